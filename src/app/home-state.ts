@@ -1,0 +1,318 @@
+import { AuthService } from '../account/auth-service';
+import type { ServerInfo } from '../backend/server-info';
+import { ServerRepository } from '../backend/server-repository';
+import type { AppConfig } from '../config/app-config';
+import { InboxService } from '../notifications/inbox-service';
+import type { AuthUser, Platform, Timer } from '../platform/ports';
+import { VpnCoreBridge } from '../vpn/core-bridge';
+import { runStartupLoad } from './startup';
+import type { UiHost } from './ui-host';
+
+export type TimerName =
+  | 'durationTimer'
+  | 'reconnectTimer'
+  | 'watchdogTimer'
+  | 'serverCheckTimer'
+  | 'serverRefreshTimer'
+  | 'usageReportTimer';
+
+export interface Popup {
+  text: string;
+  isError: boolean;
+  /** Changes with every popup shown, so a view can restart its animation on a repeat text. */
+  seq: number;
+}
+
+const POPUP_MS = 1500;
+
+/**
+ * The one long-lived controller of the home screen. Fields are public and change only through
+ * operations; every change the screen shows goes through `refresh`, which notifies once.
+ */
+export class HomeState {
+  // Services, created in this order.
+  readonly serverRepository: ServerRepository;
+  readonly vpnCore: VpnCoreBridge;
+  readonly authService: AuthService;
+  readonly inboxService: InboxService;
+
+  // Account
+  currentUser: AuthUser | null = null;
+  authResolved = false;
+  initialLoadDone = false;
+  isSigningOut = false;
+
+  // Connection
+  isConnecting = false;
+  isConnected = false;
+  isDisconnecting = false;
+  isBusy = false;
+  userStopped = false;
+  internetLost = false;
+  /** Elapsed connected time, ms. */
+  connectedDuration = 0;
+  tickCount = 0;
+  selectedServer: ServerInfo | null = null;
+  failedServerIds = new Set<string>();
+
+  // Servers
+  servers: ServerInfo[] = [];
+  serverReachable = new Map<string, boolean | null>();
+  serverLatencyMs = new Map<string, number | null>();
+  serverProbeState = new Map<string, number>();
+  isMeasuring = false;
+  measureAgain = false;
+  isLoadingServers = false;
+  serverRefreshPending = false;
+  serverListVersion: string | null = null;
+  isAutoSelecting = false;
+  serversUpdatedAt = '-';
+
+  // Location
+  publicIp = '-';
+  locationCity = '-';
+  locationRegion = '-';
+  locationCountryCode = '-';
+  locationCountryName = '-';
+  locationIsp = '-';
+
+  // App version and update
+  appVersion = '0.1.0';
+  latestVersion: string | null = null;
+  updateApkUrl: string | null = null;
+  updateSha256: string | null = null;
+  updateNotes: string | null = null;
+  updateFallbackUrl: string | null = null;
+  isCheckingUpdate = false;
+  isDownloadingUpdate = false;
+  isUpdateDialogOpen = false;
+
+  // Speed test
+  speedTestRunning = false;
+  showSpeedResults = false;
+  pingMs: number | null = null;
+  downloadMbps: number | null = null;
+  uploadMbps: number | null = null;
+  jitterMs: number | null = null;
+  speedTestPhase = 'Ready';
+  downloadSamples: number[] = [];
+  uploadSamples: number[] = [];
+  speedTestHistory: unknown[] = [];
+
+  // Settings mirrors; connectTimeoutSec is 40 only until the settings load.
+  autoConnectOnLaunch = false;
+  autoReconnect = true;
+  autoServerSelect = false;
+  showPopupMessages = true;
+  splitTunnelingEnabled = false;
+  splitBypassPackages = '';
+  connectTimeoutSec = 40;
+
+  // Split tunnelling
+  isLoadingApps = false;
+
+  // Usage reporting
+  usageReportedTotal = 0;
+
+  // Navigation
+  tabIndex = 0;
+
+  popup: Popup | null = null;
+
+  mounted = false;
+
+  private readonly listeners = new Set<() => void>();
+  private readonly timers = new Map<TimerName, Timer>();
+  private popupTimer: Timer | null = null;
+  private popupSeq = 0;
+  private readonly detachers: (() => void)[] = [];
+  private startupStarted = false;
+  /** Bumped on every refresh; the snapshot `useSyncExternalStore` compares. */
+  version = 0;
+
+  constructor(
+    readonly platform: Platform,
+    readonly config: AppConfig,
+    readonly ui: UiHost,
+  ) {
+    this.serverRepository = new ServerRepository(platform, config);
+    this.vpnCore = new VpnCoreBridge(platform, config);
+    this.authService = new AuthService(platform.auth, platform.googleSignIn);
+    this.inboxService = new InboxService();
+  }
+
+  // ---- lifecycle -------------------------------------------------------------------------
+
+  attach(): void {
+    if (this.mounted) return;
+    this.mounted = true;
+    this.detachers.push(this.platform.lifecycle.onResumed(() => void this.versionCheck()));
+    this.detachers.push(this.authService.authStateChanges((user) => this.onAuthState(user)));
+    if (!this.startupStarted) {
+      this.startupStarted = true;
+      void runStartupLoad(this).catch(() => undefined);
+    }
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    for (const d of this.detachers.splice(0)) d();
+    for (const name of [...this.timers.keys()]) this.stopTimer(name);
+    this.popupTimer?.cancel();
+    this.popupTimer = null;
+    this.vpnCore.dispose();
+    this.inboxService.dispose();
+    this.listeners.clear();
+  }
+
+  private onAuthState(user: AuthUser | null): void {
+    if (this.mounted) {
+      this.refresh(() => {
+        this.currentUser = user;
+        this.authResolved = true;
+      });
+    }
+    if (this.initialLoadDone && user) {
+      void this.fetchServersWithRetries().catch(() => undefined);
+      void this.inboxService.refresh().catch(() => undefined);
+    }
+  }
+
+  // ---- store -----------------------------------------------------------------------------
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getVersion = (): number => this.version;
+
+  /** Runs `change` and notifies subscribers once. Skipped when the screen is gone. */
+  refresh(change: () => void = () => undefined): void {
+    if (!this.mounted) return;
+    change();
+    this.version++;
+    for (const l of [...this.listeners]) l();
+  }
+
+  // ---- timers ----------------------------------------------------------------------------
+
+  /** Starts a named periodic timer, replacing one of the same name. */
+  startTimer(name: TimerName, periodMs: number, tick: () => void): void {
+    this.stopTimer(name);
+    this.timers.set(name, this.platform.clock.periodic(periodMs, tick));
+  }
+
+  stopTimer(name: TimerName): void {
+    this.timers.get(name)?.cancel();
+    this.timers.delete(name);
+  }
+
+  isTimerRunning(name: TimerName): boolean {
+    return this.timers.has(name);
+  }
+
+  // ---- popup -----------------------------------------------------------------------------
+
+  showPopupMessage(text: string, isError = false, quiet = false): void {
+    if (!this.mounted || quiet || !this.showPopupMessages) return;
+    this.popupTimer?.cancel();
+    const seq = ++this.popupSeq;
+    this.refresh(() => {
+      this.popup = { text, isError, seq };
+    });
+    this.popupTimer = this.platform.clock.once(POPUP_MS, () => {
+      if (this.popup?.seq !== seq) return;
+      this.popupTimer = null;
+      this.refresh(() => {
+        this.popup = null;
+      });
+    });
+  }
+
+  // ---- selection -------------------------------------------------------------------------
+
+  ensureSelection(): void {
+    if (this.servers.length === 0) {
+      this.selectedServer = null;
+      return;
+    }
+    const selected = this.selectedServer;
+    if (!selected || !this.servers.some((s) => s.id === selected.id)) {
+      this.selectedServer = this.servers[0] ?? null;
+    }
+  }
+
+  async restoreSelection(): Promise<void> {
+    const id = await this.platform.preferences.getString('selected_server_id');
+    if (id !== null) {
+      const match = this.servers.find((s) => s.id === id);
+      if (match) this.selectedServer = match;
+    }
+    this.ensureSelection();
+    this.refresh();
+  }
+
+  async persistSelection(): Promise<void> {
+    if (this.selectedServer) {
+      await this.platform.preferences.setString('selected_server_id', this.selectedServer.id);
+    }
+  }
+
+  // ---- servers ---------------------------------------------------------------------------
+
+  async versionCheck(force = false): Promise<void> {
+    if (!this.mounted) return;
+    if (this.isDisconnecting || this.isBusy) {
+      this.serverRefreshPending = true;
+      return;
+    }
+    const version = await this.serverRepository.fetchServerListVersion();
+    if (!this.mounted || version === null || version === '') return;
+    const changed =
+      this.serverListVersion !== null &&
+      this.serverListVersion !== '' &&
+      this.serverListVersion !== version;
+    this.serverListVersion = version;
+    if (force || changed || this.serverRefreshPending) {
+      this.serverRefreshPending = false;
+      await this.refreshServers();
+    }
+  }
+
+  async refreshServers(): Promise<void> {
+    // Filled in by the catalogue.
+  }
+
+  /** Up to three attempts while signed in, retrying only when the backend was unreachable. */
+  async fetchServersWithRetries(): Promise<void> {
+    const pauses = [700, 1400];
+    for (let attempt = 0; attempt < 3; attempt++) {
+      if (!this.mounted || !this.currentUser) return;
+      await this.refreshServers();
+      const error = this.serverRepository.lastError;
+      if (error === null || !error.includes('unreachable')) return;
+      const pause = pauses[attempt];
+      if (pause === undefined) return;
+      await this.platform.clock.delay(pause);
+    }
+  }
+
+  // ---- catalogue and usage (backend/) ------------------------------------------------------
+
+  // ---- connection (vpn/connection.ts, vpn/watchdog.ts, vpn/auto-select.ts) -----------------
+
+  // ---- location (diagnostics/location.ts) --------------------------------------------------
+
+  // ---- settings and split tunnelling (settings/, split/) ---------------------------------
+
+  // ---- self-update (update/) -------------------------------------------------------------
+
+  // ---- speed test (diagnostics/speed-test.ts) --------------------------------------------
+
+  // ---- account (account/) ----------------------------------------------------------------
+
+  // ---- navigation ------------------------------------------------------------------------
+}

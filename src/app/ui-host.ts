@@ -1,0 +1,27 @@
+/**
+ * What the controller may ask of the screen itself: dialogs it opens and waits on, and a
+ * return to the root route. The React root implements it; tests pass a scripted fake.
+ */
+export interface DialogHandle<R> {
+  readonly result: Promise<R>;
+  close(): void;
+}
+
+/** Dialog requests by kind; each subsystem adds its own. */
+export interface DialogRequests {
+  /** Placeholder kind so the map is never empty; subsystems add real ones beside it. */
+  message: { request: { title: string; text: string }; result: undefined };
+}
+
+export type DialogKind = keyof DialogRequests;
+export type DialogRequest = {
+  [K in DialogKind]: { kind: K } & DialogRequests[K]['request'];
+}[DialogKind];
+export type DialogResult<K extends DialogKind> = DialogRequests[K]['result'];
+
+export interface UiHost {
+  openDialog<K extends DialogKind>(
+    request: { kind: K } & DialogRequests[K]['request'],
+  ): DialogHandle<DialogResult<K>>;
+  popToRoot(): void;
+}

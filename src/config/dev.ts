@@ -1,0 +1,81 @@
+import type { AppConfig } from './app-config';
+
+/**
+ * Ports of the dev world on loopback. `npm start` and the browser tests choose them and pass
+ * the resulting config to the page; these defaults are what a plain `npm start` uses.
+ */
+export interface DevPorts {
+  backend: number;
+  mirror: number;
+  services: number;
+  /** The HTTP/2 + TLS stand-in (speed test, connectivity checks, update mirrors). */
+  secureServices: number;
+  nativeHost: number;
+  authEmulator: number;
+  /** A plain TCP listener standing in for the public resolvers. */
+  resolver: number;
+}
+
+export const defaultDevPorts: DevPorts = {
+  backend: 8787,
+  mirror: 8788,
+  services: 8789,
+  secureServices: 8790,
+  nativeHost: 8791,
+  authEmulator: 9099,
+  resolver: 8792,
+};
+
+/**
+ * The key is the dev world's own, not a production secret: the dev backend and the dev app
+ * agree on it so usage reports can be verified locally.
+ */
+export const DEV_SIGNING_KEY = 'vorn-dev-signing-key-not-a-secret';
+
+export function devConfig(ports: DevPorts = defaultDevPorts, host = '127.0.0.1'): AppConfig {
+  const http = (port: number) => `http://${host}:${port}`;
+  const https = `https://localhost:${ports.secureServices}`;
+  const services = http(ports.services);
+  const resolver = { host, port: ports.resolver };
+  return {
+    flavour: 'dev',
+    backendBaseUrl: http(ports.backend),
+    backendMirrorBaseUrl: http(ports.mirror),
+    requestSigningKey: DEV_SIGNING_KEY,
+    updateManifestUrls: [
+      `${services}/mirror1/update.json`,
+      `${services}/mirror2/update.json`,
+      `${services}/mirror3/update.json`,
+    ],
+    supportChatUrl: `${services}/support`,
+    speedTestBaseUrl: https,
+    lookups: {
+      ipifyV4: `${services}/ipify4`,
+      ipifyV6: `${services}/ipify6`,
+      ipinfo: `${services}/ipinfo`,
+      geoIp: `${services}/geojs`,
+      plainIp: `${services}/plain`,
+      icanhazip: `${services}/icanhazip`,
+      geoByAddress: `${services}/geo`,
+    },
+    probes: {
+      connectivityCheckUrl: `${services}/generate_204`,
+      traceUrl: `${services}/cdn-cgi/trace`,
+      cloudflareResolver: resolver,
+      googleResolver: resolver,
+      latencyResolvers: [resolver, resolver, resolver],
+    },
+    core: {
+      remoteDnsAddress: 'https://8.8.8.8/dns-query',
+      connectionTestUrl: 'http://connectivitycheck.gstatic.com/generate_204',
+    },
+    firebase: {
+      apiKey: 'demo-api-key',
+      authDomain: 'demo-vorn.firebaseapp.com',
+      projectId: 'demo-vorn',
+      appId: 'demo-vorn-app',
+      authEmulatorUrl: `http://${host}:${ports.authEmulator}`,
+    },
+    devNativeHostUrl: `ws://${host}:${ports.nativeHost}`,
+  };
+}

@@ -1,0 +1,79 @@
+import type { Preferences } from './ports';
+
+type Stored =
+  | { type: 'bool'; value: boolean }
+  | { type: 'int'; value: number }
+  | { type: 'string'; value: string }
+  | { type: 'stringList'; value: string[] };
+
+interface ValueTypes {
+  bool: boolean;
+  int: number;
+  string: string;
+  stringList: string[];
+}
+type ValueOf<T extends Stored['type']> = ValueTypes[T];
+
+export class PreferenceTypeError extends Error {
+  override readonly name = 'PreferenceTypeError';
+}
+
+/** A typed store shared by the in-memory fake and the browser adapter. */
+export class TypedPreferences implements Preferences {
+  constructor(private readonly backing: Map<string, Stored> = new Map()) {}
+
+  /** Raw view for tests. */
+  get entries(): ReadonlyMap<string, Stored> {
+    return this.backing;
+  }
+
+  async getBool(key: string): Promise<boolean | null> {
+    return this.read(key, 'bool');
+  }
+  async getInt(key: string): Promise<number | null> {
+    return this.read(key, 'int');
+  }
+  async getString(key: string): Promise<string | null> {
+    return this.read(key, 'string');
+  }
+  async getStringList(key: string): Promise<string[] | null> {
+    const v = this.read(key, 'stringList');
+    return v === null ? null : [...v];
+  }
+  async setBool(key: string, value: boolean): Promise<void> {
+    this.write(key, { type: 'bool', value });
+  }
+  async setInt(key: string, value: number): Promise<void> {
+    if (!Number.isSafeInteger(value)) throw new RangeError(`Not an integer: ${value}`);
+    this.write(key, { type: 'int', value });
+  }
+  async setString(key: string, value: string): Promise<void> {
+    this.write(key, { type: 'string', value });
+  }
+  async setStringList(key: string, value: string[]): Promise<void> {
+    this.write(key, { type: 'stringList', value: [...value] });
+  }
+  async remove(key: string): Promise<void> {
+    this.backing.delete(key);
+    this.persist();
+  }
+
+  /** Hook for stores that mirror the map somewhere durable. */
+  protected persist(): void {}
+
+  private write(key: string, v: Stored): void {
+    this.backing.set(key, v);
+    this.persist();
+  }
+
+  private read<T extends Stored['type']>(key: string, type: T): ValueOf<T> | null {
+    const v = this.backing.get(key);
+    if (v === undefined) return null;
+    if (v.type !== type) {
+      throw new PreferenceTypeError(`Preference "${key}" holds a ${v.type}, not a ${type}`);
+    }
+    return v.value as ValueOf<T>;
+  }
+}
+
+export type { Stored as StoredPreference };

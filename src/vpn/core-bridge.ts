@@ -1,0 +1,209 @@
+import type { AppConfig } from '../config/app-config';
+import { invokeChannel } from '../platform/channel-error';
+import type { Platform } from '../platform/ports';
+import { CoreOptions } from './core-options';
+import { checkInternet } from './internet-probe';
+import { TotalTraffic } from './traffic';
+
+export type ConnectionState = 'connected' | 'connecting' | 'disconnected';
+export type VpnStatus = 'stopped' | 'starting' | 'started' | 'stopping';
+export type CoreEngine = 'xray' | 'singbox';
+
+const CHANNEL = 'v2ray_box';
+const LOG_CAPACITY = 200;
+
+/** Reads a core status event; anything unexpected means the tunnel is stopped. */
+export function parseVpnStatus(event: unknown): VpnStatus {
+  const raw = isRecord(event) ? event['status'] : undefined;
+  const s = typeof raw === 'string' ? raw.toLowerCase() : '';
+  return s === 'starting' || s === 'started' || s === 'stopping' ? s : 'stopped';
+}
+
+export function connectionStateOf(status: VpnStatus): ConnectionState {
+  if (status === 'starting') return 'connecting';
+  if (status === 'started') return 'connected';
+  return 'disconnected';
+}
+
+export function logLineOf(event: unknown): string {
+  if (isRecord(event)) {
+    const line = event['line'] ?? event['message'];
+    if (line !== undefined && line !== null) return String(line).trim();
+    return JSON.stringify(event).trim();
+  }
+  return String(event).trim();
+}
+
+// The core's native side is initialised once per process, however many bridges come and go.
+const initialisedCores = new WeakSet<object>();
+
+/**
+ * The app's handle on the native tunnelling core. Native results arrive untyped; a null result
+ * reads as false, "" or an empty map, and channel failures surface as ChannelError.
+ */
+export class VpnCoreBridge {
+  connectionState: ConnectionState = 'disconnected';
+  initialized = false;
+  vpnPermissionGranted = false;
+  readonly logLines: string[] = [];
+  readonly ssconfCache = new Map<string, string>();
+  private readonly unsubscribers: (() => void)[] = [];
+  private readonly stateListeners = new Set<(s: ConnectionState) => void>();
+
+  constructor(
+    protected readonly platform: Platform,
+    protected readonly config: AppConfig,
+  ) {}
+
+  async initialize(): Promise<void> {
+    if (this.initialized) return;
+    const core = this.platform.core.methods;
+    if (!initialisedCores.has(core)) {
+      initialisedCores.add(core);
+      await this.invoke('setup');
+      const options = CoreOptions.defaults(
+        this.config.core.remoteDnsAddress,
+        this.config.core.connectionTestUrl,
+      );
+      await this.invoke('change_config_options', options.toJson());
+      await this.setNotificationStopButtonText('Disconnect');
+    }
+    await this.setCoreEngine('xray');
+    await this.setServiceMode('vpn');
+    await this.setDebugMode(true);
+    try {
+      await this.getCoreInfo();
+    } catch {
+      // Informational only; a core that cannot describe itself still tunnels.
+    }
+    this.unsubscribers.push(this.platform.core.logs.listen((e) => this.onLog(e)));
+    this.unsubscribers.push(this.platform.core.status.listen((e) => this.onStatus(e)));
+    this.initialized = true;
+  }
+
+  /** Notified on every status event, after `connectionState` has changed. */
+  onConnectionState(listener: (s: ConnectionState) => void): () => void {
+    this.stateListeners.add(listener);
+    return () => {
+      this.stateListeners.delete(listener);
+    };
+  }
+
+  dispose(): void {
+    for (const u of this.unsubscribers.splice(0)) u();
+    this.stateListeners.clear();
+  }
+
+  // One typed method per channel method.
+
+  setNotificationStopButtonText(text: string): Promise<boolean> {
+    return this.bool('set_notification_stop_button_text', text);
+  }
+  setCoreEngine(engine: CoreEngine): Promise<boolean> {
+    return this.bool('set_core_engine', engine);
+  }
+  setServiceMode(mode: 'vpn'): Promise<boolean> {
+    return this.bool('set_service_mode', mode);
+  }
+  setDebugMode(on: boolean): Promise<boolean> {
+    return this.bool('set_debug_mode', on);
+  }
+  async getCoreInfo(): Promise<Record<string, unknown>> {
+    return asRecord(await this.invoke('get_core_info'));
+  }
+  checkVpnPermission(): Promise<boolean> {
+    return this.bool('check_vpn_permission');
+  }
+  async requestVpnPermission(): Promise<void> {
+    await this.invoke('request_vpn_permission');
+  }
+  setNotificationTitle(title: string): Promise<boolean> {
+    return this.bool('set_notification_title', title);
+  }
+  start(link: string, name: string): Promise<boolean> {
+    return this.bool('start', { link, name });
+  }
+  startWithJson(config: string, name: string): Promise<boolean> {
+    return this.bool('start_with_json', { config, name });
+  }
+  async checkConfigJson(json: string): Promise<string> {
+    const r = await this.invoke('check_config_json', json);
+    return r === null || r === undefined ? '' : String(r);
+  }
+  stop(): Promise<boolean> {
+    return this.bool('stop');
+  }
+  clearLogs(): Promise<boolean> {
+    return this.bool('clear_logs');
+  }
+  async getTotalTraffic(): Promise<TotalTraffic> {
+    const m = asRecord(await this.invoke('get_total_traffic'));
+    return new TotalTraffic(toCount(m['upload']), toCount(m['download']));
+  }
+  async totalTrafficBytes(): Promise<number> {
+    return (await this.getTotalTraffic()).total;
+  }
+  async getInstalledPackages(): Promise<string> {
+    const r = await this.invoke('get_installed_packages');
+    return r === null || r === undefined ? '' : String(r);
+  }
+  setPerAppProxyList(list: string[], mode: 'exclude'): Promise<boolean> {
+    return this.bool('set_per_app_proxy_list', { list, mode });
+  }
+  setPerAppProxyMode(mode: 'off' | 'exclude'): Promise<boolean> {
+    return this.bool('set_per_app_proxy_mode', mode);
+  }
+
+  checkInternet(timeoutMs = 5000): Promise<boolean> {
+    return checkInternet(
+      {
+        fetch: this.platform.fetch,
+        tcp: this.platform.tcp,
+        clock: this.platform.clock,
+        config: this.config,
+      },
+      timeoutMs,
+    );
+  }
+
+  /** Only meaningful through a running tunnel; without one there is nothing to ask. */
+  async checkTunnelInternet(): Promise<boolean> {
+    if (this.connectionState !== 'connected') return false;
+    return this.checkInternet(3000);
+  }
+
+  protected invoke(method: string, args?: unknown): Promise<unknown> {
+    return invokeChannel(this.platform.core.methods, CHANNEL, method, args);
+  }
+
+  private async bool(method: string, args?: unknown): Promise<boolean> {
+    return (await this.invoke(method, args)) === true;
+  }
+
+  private onStatus(event: unknown): void {
+    this.connectionState = connectionStateOf(parseVpnStatus(event));
+    for (const l of [...this.stateListeners]) l(this.connectionState);
+  }
+
+  private onLog(event: unknown): void {
+    const line = logLineOf(event);
+    if (line === '') return;
+    this.logLines.push(line);
+    if (this.logLines.length > LOG_CAPACITY) {
+      this.logLines.splice(0, this.logLines.length - LOG_CAPACITY);
+    }
+  }
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function asRecord(v: unknown): Record<string, unknown> {
+  return isRecord(v) ? v : {};
+}
+
+function toCount(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v) : 0;
+  return Number.isFinite(n) && n > 0 ? Math.trunc(n) : 0;
+}

@@ -1,0 +1,63 @@
+import type { AppConfig } from '../config/app-config';
+import type { Clock, Fetch, TcpConnector } from '../platform/ports';
+
+export interface ProbeDeps {
+  fetch: Fetch;
+  tcp: TcpConnector;
+  clock: Clock;
+  config: AppConfig;
+}
+
+/**
+ * Asks the network one question: does the internet answer? Four probes in order, the first
+ * success wins. They follow whatever route the device has, so with the tunnel up they test it.
+ */
+export async function checkInternet(deps: ProbeDeps, timeoutMs = 5000): Promise<boolean> {
+  const { probes } = deps.config;
+  const steps: (() => Promise<boolean>)[] = [
+    () => httpProbe(deps, probes.connectivityCheckUrl, timeoutMs),
+    () => httpProbe(deps, probes.traceUrl, timeoutMs),
+    () => tcpProbe(deps, probes.cloudflareResolver.host, probes.cloudflareResolver.port, timeoutMs),
+    () => tcpProbe(deps, probes.googleResolver.host, probes.googleResolver.port, timeoutMs),
+  ];
+  for (const step of steps) {
+    if (await step()) return true;
+  }
+  return false;
+}
+
+/** GET that succeeds on 200 or 204, with the body drained; any failure is just false. */
+export async function httpProbe(deps: ProbeDeps, url: string, timeoutMs: number): Promise<boolean> {
+  const controller = new AbortController();
+  // One limit covers connecting, the response head and the body: abandoning the request
+  // closes whatever connection it holds.
+  const timer = deps.clock.once(timeoutMs, () => controller.abort());
+  try {
+    const response = await deps.fetch(url, {
+      method: 'GET',
+      cache: 'no-store',
+      signal: controller.signal,
+    });
+    await response.arrayBuffer();
+    return response.status === 204 || response.status === 200;
+  } catch {
+    return false;
+  } finally {
+    timer.cancel();
+    controller.abort();
+  }
+}
+
+export async function tcpProbe(
+  deps: Pick<ProbeDeps, 'tcp'>,
+  host: string,
+  port: number,
+  timeoutMs: number,
+): Promise<boolean> {
+  try {
+    await deps.tcp.connect(host, port, timeoutMs);
+    return true;
+  } catch {
+    return false;
+  }
+}
