@@ -36,6 +36,9 @@ export async function httpProbe(deps: ProbeDeps, url: string, timeoutMs: number)
     const response = await deps.fetch(url, {
       method: 'GET',
       cache: 'no-store',
+      // A probe must not leave a pooled connection behind; browsers drop this header and
+      // manage their own pool.
+      headers: { connection: 'close' },
       signal: controller.signal,
     });
     await response.arrayBuffer();

@@ -1,0 +1,119 @@
+import { describe, expect, it } from 'vitest';
+import { devConfig } from '../config/dev';
+import { ChannelError } from '../platform/channel-error';
+import { createFakePlatform } from '../platform/fake';
+import { VpnCoreBridge } from './core-bridge';
+import { CoreOptions } from './core-options';
+import { TotalTraffic } from './traffic';
+
+function bridge() {
+  const platform = createFakePlatform();
+  return { platform, core: new VpnCoreBridge(platform, devConfig()) };
+}
+
+describe('VpnCoreBridge initialisation', () => {
+  it('calls the core in order, the process-wide steps only once', async () => {
+    const { platform, core } = bridge();
+    platform.core.methods.fail('get_core_info', new Error('no info'));
+    await core.initialize();
+    expect(platform.core.methods.methods()).toEqual([
+      'setup',
+      'change_config_options',
+      'set_notification_stop_button_text',
+      'set_core_engine',
+      'set_service_mode',
+      'set_debug_mode',
+      'get_core_info',
+    ]);
+    expect(platform.core.methods.calls[1]?.args).toBe(CoreOptions.defaults().toJson());
+    expect(platform.core.methods.calls[2]?.args).toBe('Disconnect');
+    expect(platform.core.methods.calls[3]?.args).toBe('xray');
+    expect(platform.core.methods.calls[4]?.args).toBe('vpn');
+    expect(platform.core.methods.calls[5]?.args).toBe(true);
+    expect(core.initialized).toBe(true);
+    expect(platform.core.logs.listenerCount).toBe(1);
+    expect(platform.core.status.listenerCount).toBe(1);
+
+    const again = new VpnCoreBridge(platform, devConfig());
+    platform.core.methods.calls.length = 0;
+    await again.initialize();
+    expect(platform.core.methods.methods()).toEqual([
+      'set_core_engine',
+      'set_service_mode',
+      'set_debug_mode',
+      'get_core_info',
+    ]);
+  });
+
+  it('reads null results as false, "" and zero traffic; wraps failures with their cause', async () => {
+    const { platform, core } = bridge();
+    expect(await core.checkVpnPermission()).toBe(false);
+    expect(await core.checkConfigJson('{}')).toBe('');
+    expect((await core.getTotalTraffic()).total).toBe(0);
+    platform.core.methods.answer('get_total_traffic', { upload: 5, download: '7' });
+    expect(await core.totalTrafficBytes()).toBe(12);
+    const cause = new Error('boom');
+    platform.core.methods.fail('stop', cause);
+    const error = await core.stop().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ChannelError);
+    expect((error as ChannelError).cause).toBe(cause);
+  });
+});
+
+describe('VpnCoreBridge events', () => {
+  it.each([
+    [{ status: 'starting' }, 'connecting'],
+    [{ status: 'STARTED' }, 'connected'],
+    [{ status: 'Stopping' }, 'disconnected'],
+    [{ status: 'stopped' }, 'disconnected'],
+    [{ status: 'exploded' }, 'disconnected'],
+    [{}, 'disconnected'],
+    ['started', 'disconnected'],
+  ])('status %j gives %s', async (event, expected) => {
+    const { platform, core } = bridge();
+    await core.initialize();
+    platform.core.status.emit({ status: 'started' });
+    platform.core.status.emit(event);
+    expect(core.connectionState).toBe(expected);
+  });
+
+  it('keeps the last 200 non-empty log lines, read from line, message or the map', async () => {
+    const { platform, core } = bridge();
+    await core.initialize();
+    platform.core.logs.emit({ line: '  padded  ' });
+    platform.core.logs.emit({ message: 'from message' });
+    platform.core.logs.emit({ other: 1 });
+    platform.core.logs.emit({ line: '   ' });
+    expect(core.logLines).toEqual(['padded', 'from message', '{"other":1}']);
+    for (let i = 0; i < 250; i++) platform.core.logs.emit({ line: `l${i}` });
+    expect(core.logLines).toHaveLength(200);
+    expect(core.logLines[0]).toBe('l50');
+    expect(core.logLines[199]).toBe('l249');
+  });
+});
+
+describe('TotalTraffic', () => {
+  it.each([
+    [1023, 0, 'TotalTraffic(upload: 1023 B, download: 0 B, total: 1023 B)'],
+    [1024, 0, 'TotalTraffic(upload: 1.0 KB, download: 0 B, total: 1.0 KB)'],
+    [1024 * 1024 - 1, 1, 'TotalTraffic(upload: 1024.0 KB, download: 1 B, total: 1.0 MB)'],
+    [
+      1024 ** 3,
+      512 * 1024 ** 2,
+      'TotalTraffic(upload: 1.00 GB, download: 512.0 MB, total: 1.50 GB)',
+    ],
+  ])('%d up, %d down', (up, down, text) => {
+    expect(String(new TotalTraffic(up, down))).toBe(text);
+  });
+});
+
+describe('CoreOptions', () => {
+  it('serialises byte for byte as the core expects', async () => {
+    const { readFile } = await import('node:fs/promises');
+    const fixture = await readFile(
+      new URL('./fixtures/core-options.json', import.meta.url),
+      'utf8',
+    );
+    expect(CoreOptions.defaults().toJson()).toBe(fixture.trim());
+  });
+});
