@@ -5,6 +5,15 @@ import type { AppConfig } from '../config/app-config';
 import { InboxService } from '../notifications/inbox-service';
 import type { AuthUser, Platform, Timer } from '../platform/ports';
 import { VpnCoreBridge } from '../vpn/core-bridge';
+import { loadSettings, saveSettings } from '../settings/settings-store';
+import { parseBypassPackages } from '../split/installed-apps';
+import {
+  checkForUpdate,
+  downloadUpdate,
+  installUpdate,
+  openFallbackUrl,
+  showUpdateDialog,
+} from '../update/self-update';
 import { runStartupLoad } from './startup';
 import type { UiHost } from './ui-host';
 
@@ -14,7 +23,8 @@ export type TimerName =
   | 'watchdogTimer'
   | 'serverCheckTimer'
   | 'serverRefreshTimer'
-  | 'usageReportTimer';
+  | 'usageReportTimer'
+  | 'updateCheckTimer';
 
 export interface Popup {
   text: string;
@@ -205,6 +215,16 @@ export class HomeState {
     this.timers.set(name, this.platform.clock.periodic(periodMs, tick));
   }
 
+  /** Starts a named one-shot timer, replacing one of the same name; dispose cancels it. */
+  startOnce(name: TimerName, delayMs: number, fire: () => void): void {
+    this.stopTimer(name);
+    const timer = this.platform.clock.once(delayMs, () => {
+      if (this.timers.get(name) === timer) this.timers.delete(name);
+      fire();
+    });
+    this.timers.set(name, timer);
+  }
+
   stopTimer(name: TimerName): void {
     this.timers.get(name)?.cancel();
     this.timers.delete(name);
@@ -308,7 +328,39 @@ export class HomeState {
 
   // ---- settings and split tunnelling (settings/, split/) ---------------------------------
 
+  loadSettings(): Promise<void> {
+    return loadSettings(this);
+  }
+
+  saveSettings(): Promise<void> {
+    return saveSettings(this);
+  }
+
+  parseBypassPackages(): string[] {
+    return parseBypassPackages(this.splitBypassPackages);
+  }
+
   // ---- self-update (update/) -------------------------------------------------------------
+
+  checkForUpdate(): Promise<void> {
+    return checkForUpdate(this);
+  }
+
+  showUpdateDialog(): Promise<void> {
+    return showUpdateDialog(this);
+  }
+
+  downloadUpdate(): Promise<void> {
+    return downloadUpdate(this);
+  }
+
+  installUpdate(path: string): Promise<void> {
+    return installUpdate(this, path);
+  }
+
+  openFallbackUrl(): Promise<void> {
+    return openFallbackUrl(this);
+  }
 
   // ---- speed test (diagnostics/speed-test.ts) --------------------------------------------
 

@@ -1,6 +1,7 @@
 import type { HomeState } from './home-state';
 
 const AUTH_WAIT_MS = 5000;
+const UPDATE_CHECK_DELAY_MS = 4000;
 
 /** The start-up load: runs once per controller; any error ends it quietly. */
 export async function runStartupLoad(s: HomeState): Promise<void> {
@@ -17,6 +18,7 @@ export async function runStartupLoad(s: HomeState): Promise<void> {
     s.isConnected = state === 'connected';
     s.isConnecting = state === 'connecting';
   });
+  await s.loadSettings();
   s.startTimer('watchdogTimer', 2000, () => undefined);
   s.startTimer('serverCheckTimer', 300_000, () => void s.versionCheck().catch(() => undefined));
   if (s.currentUser) {
@@ -27,6 +29,9 @@ export async function runStartupLoad(s: HomeState): Promise<void> {
     });
   }
   await s.fetchServersWithRetries();
+  s.startOnce('updateCheckTimer', UPDATE_CHECK_DELAY_MS, () => {
+    if (s.mounted && !s.isUpdateDialogOpen) void s.checkForUpdate();
+  });
 }
 
 function firstAuthEvent(s: HomeState): Promise<void> {

@@ -1,3 +1,5 @@
+import type { DownloadProgress } from '../update/progress';
+
 /**
  * What the controller may ask of the screen itself: dialogs it opens and waits on, and a
  * return to the root route. The React root implements it; tests pass a scripted fake.
@@ -9,8 +11,18 @@ export interface DialogHandle<R> {
 
 /** Dialog requests by kind; each subsystem adds its own. */
 export interface DialogRequests {
-  /** Placeholder kind so the map is never empty; subsystems add real ones beside it. */
   message: { request: { title: string; text: string }; result: undefined };
+  updateAvailable: {
+    request: {
+      latestVersion: string;
+      appVersion: string;
+      notes: string | null;
+      fallbackUrl: string | null;
+    };
+    result: 'telegram' | 'later' | 'download';
+  };
+  downloadProgress: { request: { progress: DownloadProgress }; result: undefined };
+  downloadComplete: { request: { path: string }; result: 'install' | 'later' };
 }
 
 export type DialogKind = keyof DialogRequests;

@@ -1,6 +1,7 @@
 import type { AppConfig } from '../config/app-config';
 import { invokeChannel } from '../platform/channel-error';
 import type { Platform } from '../platform/ports';
+import { applySplitRules, getInstalledApps, type InstalledApp } from '../split/installed-apps';
 import { CoreOptions } from './core-options';
 import { checkInternet } from './internet-probe';
 import { TotalTraffic } from './traffic';
@@ -152,6 +153,18 @@ export class VpnCoreBridge {
   }
   setPerAppProxyMode(mode: 'off' | 'exclude'): Promise<boolean> {
     return this.bool('set_per_app_proxy_mode', mode);
+  }
+
+  getInstalledApps(): Promise<InstalledApp[]> {
+    return getInstalledApps({
+      core: this.platform.core.methods,
+      nativeApps: this.platform.nativeApps,
+      debugLog: (line) => this.platform.debugLog(line),
+    });
+  }
+
+  applySplitRules(packages: string[], enabled: boolean): Promise<void> {
+    return applySplitRules(this.platform.core.methods, packages, enabled);
   }
 
   checkInternet(timeoutMs = 5000): Promise<boolean> {

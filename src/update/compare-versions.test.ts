@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { compareVersions } from './compare-versions';
+import { progressText } from './progress';
+import { parseUpdateInfo } from './update-info';
+
+describe('compareVersions', () => {
+  it.each([
+    ['1.2', '1.2.0', 0],
+    ['1.10', '1.9', 1],
+    ['v1.10', '1.9', 1],
+    ['1.2.3-beta', '1.2.3', 0],
+    ['1.2.3rc1', '1.2.31', 0],
+    ['1.2.3+7', '1.2.3+6', 1],
+    ['1.2.3+7', '1.2.3', 1],
+    ['1.2.3', '1.2.3+1', -1],
+    ['1.2.3+0x10', '1.2.3+15', 1],
+    ['1.2.3+ 12 ', '1.2.3+12', 0],
+    ['1.2.3+abc', '1.2.3', 0],
+    ['1.4+12', '1.4.0+12', 0],
+    ['', '0', 0],
+    ['2', '10', -1],
+  ])('%s vs %s gives %d', (a, b, expected) => {
+    expect(compareVersions(a, b)).toBe(expected);
+    expect(compareVersions(b, a)).toBe(-expected || 0);
+  });
+});
+
+describe('update manifest', () => {
+  it('reads texts, falls back to checksum and telegramUrl, lower-cases the digest', () => {
+    expect(
+      parseUpdateInfo({
+        latestVersion: 2,
+        apkUrl: 'https://x/app.apk',
+        notes: '',
+        sha256: null,
+        checksum: ' ABCDEF ',
+        telegramUrl: 'https://t/x',
+      }),
+    ).toEqual({
+      latestVersion: '2',
+      apkUrl: 'https://x/app.apk',
+      notes: null,
+      sha256: ' abcdef ',
+      fallbackUrl: 'https://t/x',
+    });
+  });
+
+  it('refuses anything but an object', () => {
+    for (const bad of [[], 'x', 1, null]) expect(() => parseUpdateInfo(bad)).toThrow();
+  });
+});
+
+describe('progress text', () => {
+  it.each([
+    [0.5, true, 'Downloading 50%'],
+    [0.125, true, 'Downloading 13%'],
+    [0.994, true, 'Downloading 99%'],
+    [1.2, true, 'Downloading 120%'],
+    [0.5, false, 'Downloading...'],
+  ])('%d known=%s', (f, known, text) => expect(progressText(f, known)).toBe(text));
+});

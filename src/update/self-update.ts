@@ -1,0 +1,219 @@
+import { sha256 } from '@noble/hashes/sha2';
+import { bytesToHex } from '@noble/hashes/utils';
+import type { HomeState } from '../app/home-state';
+import { decodeBody, fetchWithTimeout, NetworkError } from '../app/http';
+import type { DialogHandle } from '../app/ui-host';
+import { compareVersions } from './compare-versions';
+import { type DownloadProgress, Observable } from './progress';
+import { parseUpdateInfo } from './update-info';
+
+const MANIFEST_TIMEOUT_MS = 8000;
+export const UPDATE_FILE_NAME = 'vorn_update.apk';
+
+/** Raised when every mirror answered, but none with 200. */
+class MirrorStatusError extends Error {
+  override readonly name = 'MirrorStatusError';
+}
+
+class DownloadError extends Error {
+  override readonly name = 'DownloadError';
+}
+
+export async function checkForUpdate(s: HomeState): Promise<void> {
+  if (s.isCheckingUpdate) return;
+  s.isCheckingUpdate = true;
+  s.refresh();
+  try {
+    let firstError: unknown = null;
+    let answer: Awaited<ReturnType<typeof fetchWithTimeout>> | null = null;
+    for (const url of s.config.updateManifestUrls) {
+      try {
+        const r = await fetchWithTimeout(s.platform, url, MANIFEST_TIMEOUT_MS);
+        if (r.status === 200) {
+          answer = r;
+          break;
+        }
+      } catch (e) {
+        firstError ??= e;
+      }
+    }
+    if (!answer) throw firstError ?? new MirrorStatusError('HTTP');
+    const info = parseUpdateInfo(JSON.parse(decodeBody(answer.headers, answer.body)));
+    if (!s.mounted) return;
+    s.refresh(() => {
+      s.latestVersion = info.latestVersion;
+      s.updateApkUrl = info.apkUrl;
+      s.updateNotes = info.notes;
+      s.updateSha256 = info.sha256;
+      s.updateFallbackUrl = info.fallbackUrl;
+    });
+    const latest = s.latestVersion;
+    if (latest !== null) {
+      const order = compareVersions(latest, s.appVersion);
+      if (order >= 1) void showUpdateDialog(s);
+      else if (order === 0) s.showPopupMessage(`You are on latest version (${latest})`);
+    }
+  } catch (e) {
+    if (s.mounted) s.showPopupMessage(checkFailureMessage(e), true);
+  } finally {
+    if (s.mounted) {
+      s.isCheckingUpdate = false;
+      s.refresh();
+    }
+  }
+}
+
+export function checkFailureMessage(e: unknown): string {
+  const t = errorText(e);
+  if (t.includes('timeout')) return 'Update check timed out. Please try again';
+  if (t.includes('socket') || t.includes('network')) {
+    return 'Network error. Please check your connection';
+  }
+  if (t.includes('http')) return 'Server temporarily unavailable';
+  return 'Cannot check for updates';
+}
+
+export function downloadFailureMessage(e: unknown): string {
+  const t = errorText(e);
+  if (t.includes('timeout')) return 'Download timed out. Please check your connection';
+  if (t.includes('socket') || t.includes('network')) return 'Network error during download';
+  if (t.includes('space') || t.includes('storage')) return 'Not enough storage space';
+  if (t.includes('integrity') || t.includes('sha256')) {
+    return 'Downloaded file is corrupted. Please try again';
+  }
+  return 'Download failed. Please try again';
+}
+
+export async function showUpdateDialog(s: HomeState): Promise<void> {
+  const latestVersion = s.latestVersion;
+  if (!s.mounted || s.isUpdateDialogOpen || latestVersion === null) return;
+  s.isUpdateDialogOpen = true;
+  s.refresh();
+  let choice: 'telegram' | 'later' | 'download' = 'later';
+  try {
+    choice = await s.ui.openDialog({
+      kind: 'updateAvailable',
+      latestVersion,
+      appVersion: s.appVersion,
+      notes: s.updateNotes,
+      fallbackUrl: s.updateFallbackUrl,
+    }).result;
+  } catch {
+    choice = 'later';
+  } finally {
+    s.isUpdateDialogOpen = false;
+    s.refresh();
+  }
+  if (choice === 'telegram') await openFallbackUrl(s);
+  else if (choice === 'download') void downloadUpdate(s);
+}
+
+export async function downloadUpdate(s: HomeState): Promise<void> {
+  const url = s.updateApkUrl;
+  if (url === null || url === '') {
+    s.showPopupMessage('No APK url found', true);
+    return;
+  }
+  if (s.isDownloadingUpdate) return;
+  const progress: DownloadProgress = {
+    fraction: new Observable(0),
+    totalKnown: new Observable(false),
+  };
+  s.isDownloadingUpdate = true;
+  s.refresh();
+  let dialog: DialogHandle<undefined> | null = null;
+  if (s.mounted) dialog = s.ui.openDialog({ kind: 'downloadProgress', progress });
+  let path: string;
+  try {
+    path = await fetchToFile(s, url, progress);
+    await verifyDigest(s, path, s.updateSha256 ?? '');
+  } catch (e) {
+    if (s.mounted) dialog?.close();
+    s.showPopupMessage(downloadFailureMessage(e), true);
+    if (s.mounted) {
+      s.isDownloadingUpdate = false;
+      s.refresh();
+    }
+    return;
+  }
+  if (!s.mounted) return;
+  dialog?.close();
+  s.isDownloadingUpdate = false;
+  s.refresh();
+  const choice = await s.ui
+    .openDialog({ kind: 'downloadComplete', path })
+    .result.catch(() => 'later' as const);
+  if (choice === 'install') await installUpdate(s, path);
+}
+
+/** Streams the package into the temporary directory, one chunk in memory at a time. */
+async function fetchToFile(s: HomeState, url: string, progress: DownloadProgress): Promise<string> {
+  let response: Response;
+  try {
+    response = await s.platform.fetch(url);
+  } catch (e) {
+    throw new NetworkError(url, e);
+  }
+  if (response.status !== 200) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new DownloadError(`HTTP ${response.status}`);
+  }
+  const files = s.platform.files;
+  const path = `${await files.tempDir()}/${UPDATE_FILE_NAME}`;
+  if (await files.exists(path)) await files.remove(path);
+  const out = await files.openWrite(path);
+  const declared = Number(response.headers.get('content-length') ?? '-1');
+  const total = Number.isFinite(declared) && declared >= 1 ? declared : -1;
+  progress.totalKnown.value = total >= 1;
+  let received = 0;
+  try {
+    const reader = response.body?.getReader();
+    for (;;) {
+      if (!reader) break;
+      let next: ReadableStreamReadResult<Uint8Array>;
+      try {
+        next = await reader.read();
+      } catch (e) {
+        throw new NetworkError(url, e);
+      }
+      if (next.done) break;
+      await out.write(next.value);
+      received += next.value.length;
+      if (total >= 1) progress.fraction.value = received / total;
+    }
+  } finally {
+    await out.close();
+  }
+  return path;
+}
+
+/**
+ * Reads the written file back in chunks and compares its digest with the manifest's, so the
+ * file handed to the installer is exactly the one checked, without holding it in memory.
+ */
+async function verifyDigest(s: HomeState, path: string, expected: string): Promise<void> {
+  const want = expected.trim().toLowerCase();
+  const hash = sha256.create();
+  for await (const chunk of s.platform.files.read(path)) hash.update(chunk);
+  const got = bytesToHex(hash.digest());
+  if (want === '' || got !== want) {
+    throw new DownloadError('APK integrity check failed (sha256 mismatch)');
+  }
+}
+
+export async function installUpdate(s: HomeState, path: string): Promise<void> {
+  const result = await s.platform.openFile(path);
+  if (s.mounted && result.kind !== 'done') {
+    s.showPopupMessage(`Install open failed: ${result.message}`, true);
+  }
+}
+
+export async function openFallbackUrl(s: HomeState): Promise<void> {
+  const url = s.updateFallbackUrl;
+  if (url === null || url === '') return;
+  await s.platform.launchUrl(url).catch(() => false);
+}
+
+function errorText(e: unknown): string {
+  return (e instanceof Error ? e.message : String(e)).toLowerCase();
+}
