@@ -1,0 +1,277 @@
+// Reading the share links the backend hands out. Everything here is pure and total: any text,
+// however broken, gives a result or null, never an exception, because the same functions run
+// in the app, in the browser and in the dev world's simulated core on untrusted input.
+
+import { decodeBase64, decodeUtf8 } from './base64';
+
+export interface ShadowsocksLink {
+  method: string;
+  password: string;
+  host: string;
+  port: number;
+  remarks: string | null;
+  plugin: Record<string, string> | null;
+}
+
+const PLUGIN_PREFIX = 'plugin=';
+
+/**
+ * A legacy "ss://" link, whose whole method:password@host:port is Base64. SIP002-style links
+ * (only the credentials encoded) give null: they go to the core as they are.
+ */
+export function parseShadowsocksLink(link: string): ShadowsocksLink | null {
+  try {
+    return parseShadowsocks(link);
+  } catch {
+    return null;
+  }
+}
+
+function parseShadowsocks(link: string): ShadowsocksLink | null {
+  if (!link.startsWith('ss://')) return null;
+  const rest = link.slice('ss://'.length);
+  const hashAt = rest.indexOf('#');
+  const fragment = hashAt >= 0 ? rest.slice(hashAt + 1) : '';
+  const beforeFragment = hashAt >= 0 ? rest.slice(0, hashAt) : rest;
+  // A "?" inside the fragment belongs to the name, not to a query.
+  const queryAt = beforeFragment.indexOf('?');
+  const encoded = queryAt >= 0 ? beforeFragment.slice(0, queryAt) : beforeFragment;
+  const query = queryAt >= 0 ? beforeFragment.slice(queryAt + 1) : '';
+
+  const bytes = decodeBase64(encoded);
+  const decoded = bytes && decodeUtf8(bytes);
+  if (decoded === null) return null;
+  const at = decoded.lastIndexOf('@');
+  if (at < 0) return null;
+  const credentials = decoded.slice(0, at);
+  const address = decoded.slice(at + 1);
+  const colon = credentials.indexOf(':');
+  const portColon = address.lastIndexOf(':');
+  if (colon < 0 || portColon < 0) return null;
+  const method = credentials.slice(0, colon);
+  const host = address.slice(0, portColon);
+  const port = parsePort(address.slice(portColon + 1));
+  if (method === '' || host === '' || port === null) return null;
+
+  const remarks = fragment === '' ? null : decodeURIComponent(fragment);
+  let plugin: Record<string, string> | null = null;
+  if (query.startsWith(PLUGIN_PREFIX)) {
+    plugin = pluginOptions(query);
+    if (plugin === null) return null;
+  }
+  return { method, password: credentials.slice(colon + 1), host, port, remarks, plugin };
+}
+
+/**
+ * The options of a "plugin=" query value: "name" first, then each option in its order. A bare
+ * option means "true"; "host=a=b" keeps "a". Undecodable text gives no options at all.
+ */
+export function parsePluginOptions(query: string): Record<string, string> {
+  try {
+    return pluginOptions(query) ?? {};
+  } catch {
+    return {};
+  }
+}
+
+function pluginOptions(query: string): Record<string, string> | null {
+  if (!query.startsWith(PLUGIN_PREFIX)) return null;
+  // The plugin value ends where the next query parameter begins; an "&" inside it is "%26".
+  const raw = query.slice(PLUGIN_PREFIX.length).split('&')[0] ?? '';
+  let text: string;
+  try {
+    text = decodeURIComponent(raw);
+  } catch {
+    return null;
+  }
+  const [name = '', ...pieces] = text.split(';');
+  const options = new Map<string, string>([['name', name]]);
+  for (const piece of pieces) {
+    if (piece === '') continue;
+    if (!piece.includes('=')) {
+      options.set(piece, 'true');
+      continue;
+    }
+    const [key = '', value = ''] = piece.split('=');
+    options.set(key, value);
+  }
+  // fromEntries defines own properties, so a key such as "__proto__" stays a plain option.
+  return Object.fromEntries(options);
+}
+
+/**
+ * The core's JSON configuration for a legacy Shadowsocks link with the v2ray-plugin, or null
+ * for any other link (which then goes to the core as a link).
+ */
+export function buildPluginConfig(link: string): string | null {
+  try {
+    const ss = parseShadowsocksLink(link);
+    const options = ss?.plugin;
+    if (!ss || !options || options['name'] !== 'v2ray-plugin') return null;
+    const has = (key: string) => Object.hasOwn(options, key);
+    const tls = has('tls');
+    const host = has('host') ? options['host'] : undefined;
+    const wsSettings: Record<string, unknown> = { path: has('path') ? options['path'] : '/' };
+    if (host !== undefined) wsSettings['headers'] = { Host: host };
+    const streamSettings: Record<string, unknown> = {
+      network: 'ws',
+      security: tls ? 'tls' : 'none',
+    };
+    if (tls) streamSettings['tlsSettings'] = { serverName: host ?? ss.host, allowInsecure: false };
+    streamSettings['wsSettings'] = wsSettings;
+    return JSON.stringify({
+      log: { loglevel: 'warning' },
+      inbounds: [{ port: 10808, listen: '127.0.0.1', protocol: 'socks', settings: { udp: true } }],
+      outbounds: [
+        {
+          protocol: 'shadowsocks',
+          settings: {
+            servers: [
+              { address: ss.host, port: ss.port, method: ss.method, password: ss.password },
+            ],
+          },
+          streamSettings,
+        },
+      ],
+    });
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The query of an address, in order, decoded ("+" is a blank). A repeated key keeps its first
+ * position and its last value. A piece whose percent-encoding is broken is kept as written.
+ */
+export function parseQuery(address: URL): Map<string, string> {
+  try {
+    return decodeQuery(address, (s) => decodeComponent(s) ?? s);
+  } catch {
+    return new Map();
+  }
+}
+
+function strictQuery(address: URL): Map<string, string> | null {
+  let broken = false;
+  const q = decodeQuery(address, (s) => {
+    const d = decodeComponent(s);
+    if (d === null) broken = true;
+    return d ?? s;
+  });
+  return broken ? null : q;
+}
+
+function decodeQuery(address: URL, decode: (s: string) => string): Map<string, string> {
+  const q = new Map<string, string>();
+  for (const piece of address.search.replace(/^\?/, '').split('&')) {
+    if (piece === '') continue;
+    const eq = piece.indexOf('=');
+    const key = eq < 0 ? piece : piece.slice(0, eq);
+    const value = eq < 0 ? '' : piece.slice(eq + 1);
+    q.set(decode(key), decode(value));
+  }
+  return q;
+}
+
+function decodeComponent(s: string): string | null {
+  try {
+    return decodeURIComponent(s.replace(/\+/g, ' '));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The first non-blank value, trimmed, among `keys` in order: an exact key wins, then the first
+ * key that matches ignoring case.
+ */
+export function firstParam(query: Map<string, string>, keys: readonly string[]): string | null {
+  try {
+    for (const key of keys) {
+      const exact = query.get(key)?.trim();
+      if (exact) return exact;
+      const lower = key.toLowerCase();
+      for (const [k, v] of query) {
+        const value = v.trim();
+        if (value !== '' && k.toLowerCase() === lower) return value;
+      }
+    }
+    return null;
+  } catch {
+    return null;
+  }
+}
+
+/** A VLESS link with REALITY security, a host and a user id; null for anything else. */
+export function parseRealityLink(
+  link: string,
+): { query: Map<string, string>; address: URL } | null {
+  try {
+    if (!link.toLowerCase().startsWith('vless://')) return null;
+    const address = new URL(link);
+    const query = strictQuery(address);
+    if (query === null) return null;
+    if (firstParam(query, ['security'])?.toLowerCase() !== 'reality') return null;
+    if (address.hostname.trim() === '' || userInfo(address).trim() === '') return null;
+    return { query, address };
+  } catch {
+    return null;
+  }
+}
+
+export function chooseEngine(link: string): 'singbox' | 'xray' {
+  return parseRealityLink(link) ? 'singbox' : 'xray';
+}
+
+/**
+ * A REALITY link rebuilt with the parameters the core expects, under their canonical names,
+ * in a fixed order and with defaults filled in. Null when the link is not REALITY or lacks the
+ * server name or public key: such a link goes to the core as it came.
+ */
+export function normalizeRealityLink(link: string): string | null {
+  try {
+    const parsed = parseRealityLink(link);
+    if (!parsed) return null;
+    const { query: q, address } = parsed;
+    const port = address.port !== '' && Number(address.port) > 0 ? Number(address.port) : 443;
+    const sni = firstParam(q, ['sni', 'serverName', 'peer']);
+    const pbk = firstParam(q, ['pbk', 'publicKey']);
+    if (sni === null || pbk === null) return null;
+
+    const entries: [string, string | null][] = [
+      ['encryption', firstParam(q, ['encryption']) ?? 'none'],
+      ['security', 'reality'],
+      ['type', firstParam(q, ['type']) ?? 'tcp'],
+      ['flow', firstParam(q, ['flow'])],
+      ['sni', sni],
+      ['pbk', pbk],
+      ['sid', firstParam(q, ['sid', 'shortId'])],
+      ['fp', firstParam(q, ['fp', 'fingerprint']) ?? 'chrome'],
+      ['spx', firstParam(q, ['spx', 'spiderX'])],
+      ['alpn', firstParam(q, ['alpn'])],
+      ['allowInsecure', firstParam(q, ['allowInsecure', 'insecure'])],
+    ];
+    const query = entries
+      .filter((e): e is [string, string] => e[1] !== null)
+      .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+      .join('&');
+    // The parser hands the fragment back still percent-encoded; decode it first so that a
+    // name is encoded exactly once.
+    const name = decodeURIComponent(address.hash.replace(/^#/, '')).trim();
+    const fragment = name === '' ? '' : `#${encodeURIComponent(name)}`;
+    return `vless://${userInfo(address)}@${address.hostname}:${port}?${query}${fragment}`;
+  } catch {
+    return null;
+  }
+}
+
+/** Everything before "@", as written (a "user:secret" pair stays whole). */
+function userInfo(address: URL): string {
+  return address.password === '' ? address.username : `${address.username}:${address.password}`;
+}
+
+function parsePort(text: string): number | null {
+  if (!/^[0-9]{1,5}$/.test(text)) return null;
+  const port = Number(text);
+  return port >= 1 && port <= 65535 ? port : null;
+}
