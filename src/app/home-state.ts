@@ -122,7 +122,8 @@ export class HomeState {
   isLoadingApps = false;
 
   // Usage reporting
-  usageReportedTotal = 0;
+  /** The core's traffic total up to which usage has been reported. */
+  reportedUsageTotal = 0;
 
   // Navigation
   tabIndex = 0;

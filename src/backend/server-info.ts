@@ -1,3 +1,5 @@
+import { JsonNumber, isJsonObject, jsonText } from './json-reader';
+
 const GIB = 1073741824;
 /** Servers whose id is not an integer sort after every numbered one. */
 const UNNUMBERED_SORT_KEY = 1073741824;
@@ -22,20 +24,21 @@ export class ServerInfo {
     readonly usedBytes: number,
   ) {}
 
+  /** Reads an object decoded by readJson (numbers as written) or a plain object. */
   static fromJson(o: Json): ServerInfo {
     const city = o['city'] ?? null;
     return new ServerInfo(
-      text(o['id']),
-      text(o['name']),
-      text(o['flag']).toLowerCase(),
-      text(o['host']),
+      jsonText(o['id']),
+      jsonText(o['name']),
+      jsonText(o['flag']).toLowerCase(),
+      jsonText(o['host']),
       integer(o['port']),
       o['active'] !== false,
       o['isPremium'] === true,
-      text(o['resolvedIp']),
-      text(o['countryCode']).toUpperCase(),
-      text(o['countryName']),
-      city === null ? text(o['cityName']) : text(city),
+      jsonText(o['resolvedIp']),
+      jsonText(o['countryCode']).toUpperCase(),
+      jsonText(o['countryName']),
+      city === null ? jsonText(o['cityName']) : jsonText(city),
       decimal(o['dataLimitGb']),
       integer(o['usedBytes']),
     );
@@ -72,10 +75,10 @@ export class ServerListParseError extends Error {
  */
 export function parseServerList(decoded: unknown): ServerInfo[] {
   let taken: unknown = decoded;
-  if (isObject(decoded)) taken = decoded['servers'];
+  if (isJsonObject(decoded)) taken = decoded['servers'];
   if (!Array.isArray(taken)) return [];
   const servers = taken.map((element, index) => {
-    if (!isObject(element)) throw new ServerListParseError(`Server ${index} is not an object`);
+    if (!isJsonObject(element)) throw new ServerListParseError(`Server ${index} is not an object`);
     return ServerInfo.fromJson(element);
   });
   return servers
@@ -95,29 +98,22 @@ function sortKey(id: string): number {
   return /^[+-]?\d+$/.test(id.trim()) ? Number.parseInt(id, 10) : UNNUMBERED_SORT_KEY;
 }
 
-function isObject(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** The text form of a JSON value: numbers in their usual notation, missing or null as "". */
-function text(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'object') return JSON.stringify(v);
-  return String(v);
-}
-
-/** Integers only: "443" and 443 read, 443.0, "443.0" and anything else give 0. */
+/** Integers only: 443 and "443" read; 443.0, "443.0" and anything else give 0. */
 function integer(v: unknown): number {
+  if (v instanceof JsonNumber) return v.isInteger && Number.isSafeInteger(v.value) ? v.value : 0;
   if (typeof v === 'number') return Number.isSafeInteger(v) ? v : 0;
-  const t = text(v).trim();
-  return /^[+-]?\d+$/.test(t) ? Number.parseInt(t, 10) : 0;
+  const t = jsonText(v).trim();
+  if (!/^[+-]?\d+$/.test(t)) return 0;
+  const n = Number.parseInt(t, 10);
+  return Number.isSafeInteger(n) ? n : 0;
 }
+
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 function decimal(v: unknown): number {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
-  const t = text(v).trim();
-  if (t === '') return 0;
-  const n = Number(t);
+  let n = 0;
+  if (v instanceof JsonNumber) n = v.value;
+  else if (typeof v === 'number') n = v;
+  else if (DECIMAL.test(jsonText(v).trim())) n = Number(jsonText(v).trim());
   return Number.isFinite(n) ? n : 0;
 }

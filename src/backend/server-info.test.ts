@@ -1,0 +1,141 @@
+import { describe, expect, it } from 'vitest';
+import { JsonNumber, JsonSyntaxError, jsonText, readJson } from './json-reader';
+import { formatGb, parseServerList, ServerInfo, ServerListParseError } from './server-info';
+
+const base = '"host":"h.example","port":443';
+
+function ids(answer: string): string[] {
+  return parseServerList(readJson(answer)).map((s) => s.id);
+}
+
+function server(members: string): ServerInfo {
+  const decoded = readJson(`{${members}}`) as Record<string, unknown>;
+  return ServerInfo.fromJson(decoded);
+}
+
+describe('readJson', () => {
+  it('keeps number texts and decodes everything else like JSON.parse', () => {
+    const text = '{"a":[1,2.50,-0,1E2,"x\\u00e9\\n",true,false,null],"b":{"__proto__":1}}';
+    const decoded = readJson(text) as { a: unknown[]; b: Record<string, unknown> };
+    expect(decoded.a.map(jsonText)).toEqual([
+      '1',
+      '2.5',
+      '0',
+      '100.0',
+      'xé\n',
+      'true',
+      'false',
+      '',
+    ]);
+    expect(Object.keys(decoded.b)).toEqual(['__proto__']);
+    expect(decoded.b['__proto__']).toBeInstanceOf(JsonNumber);
+    expect(jsonText(readJson(' [ {"k" : 12345678901234567890} ] '))).toBe(
+      '[{"k":12345678901234567890}]',
+    );
+  });
+
+  it.each(['', '{', '[1,]', '{"a":1,}', '01', '1.', '"\t"', '{"a" 1}', 'nul', '[1] x', "'a'"])(
+    'rejects %j',
+    (text) => {
+      expect(() => readJson(text)).toThrow(JsonSyntaxError);
+    },
+  );
+});
+
+describe('parseServerList', () => {
+  it('reads {"servers": [...]} and a bare array alike, and nothing else', () => {
+    const list = `[{"id":"1",${base}},{"id":"2",${base}}]`;
+    expect(ids(`{"servers":${list},"other":1}`)).toEqual(['1', '2']);
+    expect(ids(list)).toEqual(['1', '2']);
+    for (const other of ['{"servers":{}}', '{}', '"x"', '7', 'null'])
+      expect(ids(other)).toEqual([]);
+  });
+
+  it.each([
+    ['active false', `"id":"1",${base},"active":false`, false],
+    ['active missing', `"id":"1",${base}`, true],
+    ['active null', `"id":"1",${base},"active":null`, true],
+    ['empty id', `"id":"",${base}`, false],
+    ['missing id', base, false],
+    ['empty host', '"id":"1","host":"","port":443', false],
+    ['missing port', '"id":"1","host":"h"', false],
+    ['port 0', '"id":"1","host":"h","port":0', false],
+    ['port 443.0', '"id":"1","host":"h","port":443.0', false],
+    ['port "443"', '"id":"1","host":"h","port":"443"', true],
+    ['port "443.0"', '"id":"1","host":"h","port":"443.0"', false],
+    ['port -1', '"id":"1","host":"h","port":-1', false],
+  ])('keeps a server with %s: %s', (_what, members, kept) => {
+    expect(ids(`[{${members}}]`)).toEqual(kept ? ['1'] : []);
+  });
+
+  it('sorts by integer id with non-numeric ids last', () => {
+    const answer = ['"abc"', '10', '"2"', '1073741825'].map((id) => `{"id":${id},${base}}`);
+    expect(ids(`[${answer.join(',')}]`)).toEqual(['2', '10', 'abc', '1073741825']);
+  });
+
+  it('fails as a whole on an element that is not an object', () => {
+    expect(() => parseServerList(readJson(`[{"id":"1",${base}},7]`))).toThrow(ServerListParseError);
+  });
+});
+
+describe('ServerInfo', () => {
+  it('reads text forms, cases and defaults member by member', () => {
+    const s = server(
+      '"id":7,"name":null,"flag":"DE","host":"h","port":443,"isPremium":"true",' +
+        '"resolvedIp":"10.0.0.1","countryCode":"de","countryName":"Germany","cityName":"Berlin"',
+    );
+    expect({ ...s }).toEqual({
+      id: '7',
+      name: '',
+      flag: 'de',
+      host: 'h',
+      port: 443,
+      active: true,
+      isPremium: false,
+      resolvedIp: '10.0.0.1',
+      countryCode: 'DE',
+      countryName: 'Germany',
+      city: 'Berlin',
+      dataLimitGb: 0,
+      usedBytes: 0,
+    });
+  });
+
+  it.each([
+    ['"cityName":"B"', 'B'],
+    ['"city":null,"cityName":"B"', 'B'],
+    ['"city":"","cityName":"B"', ''],
+    ['"city":"A","cityName":"B"', 'A'],
+    ['', ''],
+  ])('takes the city from %s', (members, city) => {
+    expect(server(members).city).toBe(city);
+  });
+
+  it.each([
+    ['"dataLimitGb":1.5,"usedBytes":1610612736', true, 0, 1],
+    ['"dataLimitGb":1.5,"usedBytes":1610612735', false, 1 / 1073741824, 1610612735 / 1610612736],
+    ['"dataLimitGb":"2","usedBytes":"1073741824"', false, 1, 0.5],
+    ['"dataLimitGb":0,"usedBytes":999', false, 0, 0],
+    ['"dataLimitGb":"lots","usedBytes":5.0', false, 0, 0],
+    ['"dataLimitGb":1,"usedBytes":5368709120', true, 0, 1],
+  ])('derives the allowance of %s', (members, usedUp, gbLeft, fraction) => {
+    const s = server(members);
+    expect(s.isUsedUp).toBe(usedUp);
+    expect(s.gbLeft).toBeCloseTo(gbLeft, 12);
+    expect(s.usedFraction).toBeCloseTo(fraction, 12);
+  });
+
+  it('rounds the byte limit half away from zero', () => {
+    expect(server('"dataLimitGb":1.5').dataLimitBytes).toBe(1610612736);
+    expect(server('"dataLimitGb":0.0000000005').dataLimitBytes).toBe(1);
+  });
+
+  it.each([
+    ['100 GB, nothing used', 100, 0, '100', '100'],
+    ['5 GB with 1 GiB used', 5, 1073741824, '4.00', '5.00'],
+    ['12.5 GB, nothing used', 12.5, 0, '12.5', '12.5'],
+  ])('formats %s as %s of %s', (_what, limit, used, left, total) => {
+    const s = ServerInfo.fromJson({ dataLimitGb: limit, usedBytes: used });
+    expect([formatGb(s.gbLeft), formatGb(s.dataLimitGb)]).toEqual([left, total]);
+  });
+});
