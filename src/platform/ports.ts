@@ -124,6 +124,7 @@ export interface Files {
   exists(path: string): Promise<boolean>;
   remove(path: string): Promise<void>;
   openWrite(path: string): Promise<WritableFile>;
+  /** The file in chunks; a chunk may be reused, so it is valid until the next is requested. */
   read(path: string): AsyncIterable<Uint8Array>;
 }
 
