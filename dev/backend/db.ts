@@ -1,0 +1,431 @@
+import Database from 'better-sqlite3';
+import { mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+
+export const DB_FILE = 'backend.sqlite';
+
+/** How a managed server's link is built; see profiles.ts. */
+export type ProfileKind = 'ss' | 'ss-plugin' | 'ss-sip002' | 'ssconf' | 'vless-reality';
+
+export interface ServerRow {
+  id: number;
+  /** Set for servers whose endpoint and link are rebuilt at every start (seeded or admin-added). */
+  managedKey: string | null;
+  name: string;
+  flag: string;
+  countryCode: string;
+  countryName: string;
+  city: string;
+  host: string;
+  port: number;
+  resolvedIp: string;
+  isPremium: boolean;
+  active: boolean;
+  dataLimitGb: number;
+  usedBytes: number;
+  accessUrl: string;
+  profileKind: ProfileKind | null;
+  /** JSON of the link's credentials, kept so a rebuilt link stays the same apart from its endpoint. */
+  profileParams: string | null;
+}
+
+export type NewServer = Omit<ServerRow, 'id'>;
+
+export interface NotificationRow {
+  id: number;
+  /** null: addressed to every user. */
+  uid: string | null;
+  title: string | null;
+  body: string;
+  createdAt: string;
+}
+
+export interface ReleaseRow {
+  id: number;
+  version: string;
+  notes: string;
+  fileName: string;
+  sha256: string;
+  size: number;
+  createdAt: string;
+}
+
+interface RawServer {
+  id: number;
+  managed_key: string | null;
+  name: string;
+  flag: string;
+  country_code: string;
+  country_name: string;
+  city: string;
+  host: string;
+  port: number;
+  resolved_ip: string;
+  is_premium: number;
+  active: number;
+  data_limit_gb: number;
+  used_bytes: number;
+  access_url: string;
+  profile_kind: ProfileKind | null;
+  profile_params: string | null;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS servers (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  managed_key TEXT UNIQUE,
+  name TEXT NOT NULL,
+  flag TEXT NOT NULL,
+  country_code TEXT NOT NULL,
+  country_name TEXT NOT NULL,
+  city TEXT NOT NULL,
+  host TEXT NOT NULL,
+  port INTEGER NOT NULL,
+  resolved_ip TEXT NOT NULL,
+  is_premium INTEGER NOT NULL,
+  active INTEGER NOT NULL,
+  data_limit_gb REAL NOT NULL,
+  used_bytes INTEGER NOT NULL DEFAULT 0,
+  access_url TEXT NOT NULL,
+  profile_kind TEXT,
+  profile_params TEXT
+);
+CREATE TABLE IF NOT EXISTS usage_reports (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  server_id INTEGER NOT NULL REFERENCES servers(id),
+  uid TEXT NOT NULL,
+  bytes INTEGER NOT NULL,
+  reported_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS notifications (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  seed_key TEXT UNIQUE,
+  uid TEXT,
+  title TEXT,
+  body TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS notification_reads (
+  uid TEXT NOT NULL,
+  notification_id INTEGER NOT NULL REFERENCES notifications(id),
+  read_at INTEGER NOT NULL,
+  PRIMARY KEY (uid, notification_id)
+);
+CREATE TABLE IF NOT EXISTS device_tokens (
+  token TEXT PRIMARY KEY,
+  first_seen INTEGER NOT NULL,
+  last_seen INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS nonces (nonce TEXT PRIMARY KEY, expires_at INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS nonces_expiry ON nonces (expires_at);
+CREATE TABLE IF NOT EXISTS online_configs (name TEXT PRIMARY KEY, json TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS releases (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  version TEXT NOT NULL,
+  notes TEXT NOT NULL,
+  file_name TEXT NOT NULL UNIQUE,
+  sha256 TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  created_at TEXT NOT NULL
+);
+`;
+
+const SERVER_COLUMNS = `id, managed_key, name, flag, country_code, country_name, city, host, port,
+  resolved_ip, is_premium, active, data_limit_gb, used_bytes, access_url, profile_kind,
+  profile_params`;
+
+function toServer(r: RawServer): ServerRow {
+  return {
+    id: r.id,
+    managedKey: r.managed_key,
+    name: r.name,
+    flag: r.flag,
+    countryCode: r.country_code,
+    countryName: r.country_name,
+    city: r.city,
+    host: r.host,
+    port: r.port,
+    resolvedIp: r.resolved_ip,
+    isPremium: r.is_premium === 1,
+    active: r.active === 1,
+    dataLimitGb: r.data_limit_gb,
+    usedBytes: r.used_bytes,
+    accessUrl: r.access_url,
+    profileKind: r.profile_kind,
+    profileParams: r.profile_params,
+  };
+}
+
+/** The reference backend's storage: one SQLite file in the data folder. */
+export class BackendDb {
+  readonly sql: Database.Database;
+
+  constructor(readonly dataDir: string) {
+    mkdirSync(dataDir, { recursive: true });
+    this.sql = new Database(join(dataDir, DB_FILE));
+    this.sql.pragma('journal_mode = WAL');
+    this.sql.pragma('foreign_keys = ON');
+    this.sql.exec(SCHEMA);
+  }
+
+  close(): void {
+    this.sql.close();
+  }
+
+  getMeta(key: string): string | null {
+    const row = this.sql.prepare('SELECT value FROM meta WHERE key = ?').get(key) as
+      { value: string } | undefined;
+    return row?.value ?? null;
+  }
+
+  setMeta(key: string, value: string): void {
+    this.sql
+      .prepare(
+        'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+      )
+      .run(key, value);
+  }
+
+  // --- servers -----------------------------------------------------------------------------
+
+  listServers(): ServerRow[] {
+    const rows = this.sql
+      .prepare(`SELECT ${SERVER_COLUMNS} FROM servers ORDER BY id`)
+      .all() as RawServer[];
+    return rows.map(toServer);
+  }
+
+  getServer(id: number): ServerRow | null {
+    const row = this.sql.prepare(`SELECT ${SERVER_COLUMNS} FROM servers WHERE id = ?`).get(id) as
+      RawServer | undefined;
+    return row ? toServer(row) : null;
+  }
+
+  getServerByKey(managedKey: string): ServerRow | null {
+    const row = this.sql
+      .prepare(`SELECT ${SERVER_COLUMNS} FROM servers WHERE managed_key = ?`)
+      .get(managedKey) as RawServer | undefined;
+    return row ? toServer(row) : null;
+  }
+
+  insertServer(s: NewServer): ServerRow {
+    const info = this.sql
+      .prepare(
+        `INSERT INTO servers (managed_key, name, flag, country_code, country_name, city, host, port,
+           resolved_ip, is_premium, active, data_limit_gb, used_bytes, access_url, profile_kind,
+           profile_params)
+         VALUES (@managedKey, @name, @flag, @countryCode, @countryName, @city, @host, @port,
+           @resolvedIp, @isPremium, @active, @dataLimitGb, @usedBytes, @accessUrl, @profileKind,
+           @profileParams)`,
+      )
+      .run({ ...s, isPremium: s.isPremium ? 1 : 0, active: s.active ? 1 : 0 });
+    return this.getServer(Number(info.lastInsertRowid)) as ServerRow;
+  }
+
+  /** A managed server's endpoint moves with the listeners of each start; its link follows. */
+  updateServerEndpoint(
+    id: number,
+    e: { host: string; port: number; resolvedIp: string; accessUrl: string },
+  ): void {
+    this.sql
+      .prepare(
+        'UPDATE servers SET host = ?, port = ?, resolved_ip = ?, access_url = ? WHERE id = ?',
+      )
+      .run(e.host, e.port, e.resolvedIp, e.accessUrl, id);
+  }
+
+  setServerActive(id: number, active: boolean): boolean {
+    return (
+      this.sql.prepare('UPDATE servers SET active = ? WHERE id = ?').run(active ? 1 : 0, id)
+        .changes > 0
+    );
+  }
+
+  setServerUsage(id: number, usedBytes: number, dataLimitGb?: number): boolean {
+    const info =
+      dataLimitGb === undefined
+        ? this.sql.prepare('UPDATE servers SET used_bytes = ? WHERE id = ?').run(usedBytes, id)
+        : this.sql
+            .prepare('UPDATE servers SET used_bytes = ?, data_limit_gb = ? WHERE id = ?')
+            .run(usedBytes, dataLimitGb, id);
+    return info.changes > 0;
+  }
+
+  /** Adds a report to the server's shared counter and keeps who reported it. */
+  addUsage(serverId: number, uid: string, bytes: number, at: number): number {
+    return this.sql.transaction(() => {
+      this.sql
+        .prepare('UPDATE servers SET used_bytes = used_bytes + ? WHERE id = ?')
+        .run(bytes, serverId);
+      this.sql
+        .prepare(
+          'INSERT INTO usage_reports (server_id, uid, bytes, reported_at) VALUES (?, ?, ?, ?)',
+        )
+        .run(serverId, uid, bytes, at);
+      return (this.getServer(serverId) as ServerRow).usedBytes;
+    })();
+  }
+
+  usageByUser(uid: string): { serverId: number; bytes: number }[] {
+    return this.sql
+      .prepare(
+        `SELECT server_id AS serverId, SUM(bytes) AS bytes FROM usage_reports
+         WHERE uid = ? GROUP BY server_id ORDER BY server_id`,
+      )
+      .all(uid) as { serverId: number; bytes: number }[];
+  }
+
+  // --- server list version -----------------------------------------------------------------
+
+  serverListVersion(): string {
+    return this.getMeta('server_list_version') ?? '1';
+  }
+
+  setServerListVersion(version: string): void {
+    this.setMeta('server_list_version', version);
+  }
+
+  // --- notifications -----------------------------------------------------------------------
+
+  insertNotification(
+    n: Omit<NotificationRow, 'id'> & { seedKey?: string },
+  ): NotificationRow | null {
+    const info = this.sql
+      .prepare(
+        `INSERT INTO notifications (seed_key, uid, title, body, created_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT(seed_key) DO NOTHING`,
+      )
+      .run(n.seedKey ?? null, n.uid, n.title, n.body, n.createdAt);
+    if (info.changes === 0) return null;
+    return {
+      id: Number(info.lastInsertRowid),
+      uid: n.uid,
+      title: n.title,
+      body: n.body,
+      createdAt: n.createdAt,
+    };
+  }
+
+  /** Newest first, with this user's read state. */
+  notificationsFor(uid: string, limit = 100): (NotificationRow & { isRead: boolean })[] {
+    const rows = this.sql
+      .prepare(
+        `SELECT n.id, n.uid, n.title, n.body, n.created_at AS createdAt,
+                (r.notification_id IS NOT NULL) AS isRead
+         FROM notifications n
+         LEFT JOIN notification_reads r ON r.notification_id = n.id AND r.uid = ?
+         WHERE n.uid IS NULL OR n.uid = ?
+         ORDER BY n.created_at DESC, n.id DESC LIMIT ?`,
+      )
+      .all(uid, uid, limit) as (NotificationRow & { isRead: number })[];
+    return rows.map((r) => ({ ...r, isRead: r.isRead === 1 }));
+  }
+
+  /** False when the notification does not exist or is not addressed to this user. */
+  markRead(uid: string, notificationId: number, at: number): boolean {
+    const visible = this.sql
+      .prepare('SELECT 1 FROM notifications WHERE id = ? AND (uid IS NULL OR uid = ?)')
+      .get(notificationId, uid);
+    if (!visible) return false;
+    this.sql
+      .prepare(
+        `INSERT INTO notification_reads (uid, notification_id, read_at) VALUES (?, ?, ?)
+         ON CONFLICT(uid, notification_id) DO NOTHING`,
+      )
+      .run(uid, notificationId, at);
+    return true;
+  }
+
+  // --- device tokens -----------------------------------------------------------------------
+
+  registerDeviceToken(token: string, at: number): void {
+    this.sql
+      .prepare(
+        `INSERT INTO device_tokens (token, first_seen, last_seen) VALUES (?, ?, ?)
+         ON CONFLICT(token) DO UPDATE SET last_seen = excluded.last_seen`,
+      )
+      .run(token, at, at);
+  }
+
+  deviceTokens(): string[] {
+    const rows = this.sql
+      .prepare('SELECT token FROM device_tokens ORDER BY last_seen DESC')
+      .all() as { token: string }[];
+    return rows.map((r) => r.token);
+  }
+
+  // --- nonces ------------------------------------------------------------------------------
+
+  /**
+   * Records a nonce once; false when it was seen before. Nonces are kept until their request's
+   * timestamp has left the acceptance window, so a replay is caught for as long as it could
+   * otherwise pass, and the table stays small.
+   */
+  claimNonce(nonce: string, expiresAt: number, now: number): boolean {
+    this.sql.prepare('DELETE FROM nonces WHERE expires_at < ?').run(now);
+    const info = this.sql
+      .prepare('INSERT INTO nonces (nonce, expires_at) VALUES (?, ?) ON CONFLICT(nonce) DO NOTHING')
+      .run(nonce, expiresAt);
+    return info.changes === 1;
+  }
+
+  nonceCount(): number {
+    return (this.sql.prepare('SELECT COUNT(*) AS n FROM nonces').get() as { n: number }).n;
+  }
+
+  // --- online configurations ---------------------------------------------------------------
+
+  setOnlineConfig(name: string, config: Record<string, unknown>): void {
+    this.sql
+      .prepare(
+        'INSERT INTO online_configs (name, json) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET json = excluded.json',
+      )
+      .run(name, JSON.stringify(config));
+  }
+
+  onlineConfig(name: string): Record<string, unknown> | null {
+    const row = this.sql.prepare('SELECT json FROM online_configs WHERE name = ?').get(name) as
+      { json: string } | undefined;
+    return row ? (JSON.parse(row.json) as Record<string, unknown>) : null;
+  }
+
+  // --- update releases ---------------------------------------------------------------------
+
+  insertRelease(r: Omit<ReleaseRow, 'id'>): ReleaseRow {
+    const info = this.sql
+      .prepare(
+        `INSERT INTO releases (version, notes, file_name, sha256, size, created_at)
+         VALUES (@version, @notes, @fileName, @sha256, @size, @createdAt)`,
+      )
+      .run(r);
+    return { id: Number(info.lastInsertRowid), ...r };
+  }
+
+  latestRelease(): ReleaseRow | null {
+    const row = this.sql
+      .prepare(
+        `SELECT id, version, notes, file_name AS fileName, sha256, size, created_at AS createdAt
+         FROM releases ORDER BY id DESC LIMIT 1`,
+      )
+      .get() as ReleaseRow | undefined;
+    return row ?? null;
+  }
+
+  releaseByFileName(fileName: string): ReleaseRow | null {
+    const row = this.sql
+      .prepare(
+        `SELECT id, version, notes, file_name AS fileName, sha256, size, created_at AS createdAt
+         FROM releases WHERE file_name = ?`,
+      )
+      .get(fileName) as ReleaseRow | undefined;
+    return row ?? null;
+  }
+}
+
+/** Files the backend keeps in its data folder; a reset removes exactly these. */
+export function resetBackendData(dataDir: string): void {
+  for (const name of [DB_FILE, `${DB_FILE}-wal`, `${DB_FILE}-shm`, 'downloads', 'admin.json']) {
+    rmSync(join(dataDir, name), { recursive: true, force: true });
+  }
+}
