@@ -5,6 +5,7 @@ import { applySplitRules, getInstalledApps, type InstalledApp } from '../split/i
 import { CoreOptions } from './core-options';
 import { checkInternet } from './internet-probe';
 import { TotalTraffic } from './traffic';
+import * as tunnel from './tunnel-start';
 
 export type ConnectionState = 'connected' | 'connecting' | 'disconnected';
 export type VpnStatus = 'stopped' | 'starting' | 'started' | 'stopping';
@@ -165,6 +166,15 @@ export class VpnCoreBridge {
 
   applySplitRules(packages: string[], enabled: boolean): Promise<void> {
     return applySplitRules(this.platform.core.methods, packages, enabled);
+  }
+
+  /** Starts the tunnel for a connection profile; rejects with a TunnelStartError. */
+  startTunnel(link: string, name: string): Promise<void> {
+    return tunnel.startTunnel(this, link, name);
+  }
+
+  resolveOnlineConfig(link: string): Promise<string> {
+    return tunnel.resolveOnlineConfig(this.platform, this.ssconfCache, link);
   }
 
   checkInternet(timeoutMs = 5000): Promise<boolean> {
