@@ -1,0 +1,61 @@
+import type { PluginListenerHandle } from '@capacitor/core';
+import type { DeviceInfo, PackageInfo } from '../ports';
+import { listenerHandle } from './native-channels';
+
+/** The slices of @capacitor/device and @capacitor/app used here. */
+export interface DevicePlugin {
+  getInfo(): Promise<{ model: string; manufacturer: string; platform: string; osVersion: string }>;
+  getId(): Promise<{ identifier: string }>;
+}
+
+export interface AppPlugin {
+  getInfo(): Promise<{ version: string; build: string }>;
+  addListener(eventName: 'resume', listener: () => void): Promise<PluginListenerHandle>;
+  addListener(
+    eventName: 'backButton',
+    listener: (event: { canGoBack: boolean }) => void,
+  ): Promise<PluginListenerHandle>;
+  exitApp(): Promise<void>;
+}
+
+export async function packageInfo(app: AppPlugin): Promise<PackageInfo> {
+  const info = await app.getInfo();
+  return { version: info.version, buildNumber: info.build };
+}
+
+/**
+ * The device plugin has no brand or build fingerprint of its own; the manufacturer stands in
+ * for the brand and the fingerprint is composed from what it does report, which is stable for
+ * one installation.
+ */
+export async function deviceInfo(device: DevicePlugin): Promise<DeviceInfo> {
+  const [reported, id] = await Promise.all([device.getInfo(), device.getId()]);
+  const info: typeof reported & Record<string, unknown> = { ...reported };
+  const brand = typeof info['brand'] === 'string' ? info['brand'] : info.manufacturer.toLowerCase();
+  const fingerprint =
+    typeof info['fingerprint'] === 'string'
+      ? info['fingerprint']
+      : `${brand}/${info.model}/${info.platform}:${info.osVersion}`;
+  return {
+    model: info.model,
+    manufacturer: info.manufacturer,
+    brand,
+    fingerprint,
+    raw: { ...info, id: id.identifier, androidId: id.identifier },
+  };
+}
+
+export function lifecycle(app: AppPlugin) {
+  return {
+    onResumed: (listener: () => void) => listenerHandle(app.addListener('resume', listener)),
+  };
+}
+
+/** The hardware back button: the listener decides, `exitApp` leaves. */
+export function backButton(app: AppPlugin) {
+  return {
+    onBack: (listener: () => void) =>
+      listenerHandle(app.addListener('backButton', () => listener())),
+    exitApp: () => void app.exitApp(),
+  };
+}
