@@ -1,6 +1,8 @@
 import { AuthService } from '../account/auth-service';
+import { applyServerList, refreshServers, updateServersUpdatedAt } from '../backend/catalogue';
 import type { ServerInfo } from '../backend/server-info';
 import { ServerRepository } from '../backend/server-repository';
+import { reportUsage, startUsageReporting, stopUsageReporting } from '../backend/usage';
 import type { AppConfig } from '../config/app-config';
 import { InboxService } from '../notifications/inbox-service';
 import type { AuthUser, Platform, Timer } from '../platform/ports';
@@ -303,8 +305,8 @@ export class HomeState {
     }
   }
 
-  async refreshServers(): Promise<void> {
-    // Filled in by the catalogue.
+  refreshServers(): Promise<void> {
+    return refreshServers(this);
   }
 
   /** Up to three attempts while signed in, retrying only when the backend was unreachable. */
@@ -322,6 +324,26 @@ export class HomeState {
   }
 
   // ---- catalogue and usage (backend/) ------------------------------------------------------
+
+  updateServersUpdatedAt(): Promise<void> {
+    return updateServersUpdatedAt(this);
+  }
+
+  applyServerList(list: ServerInfo[]): void {
+    applyServerList(this, list);
+  }
+
+  startUsageReporting(server: ServerInfo): Promise<void> {
+    return startUsageReporting(this, server);
+  }
+
+  stopUsageReporting(flush: boolean): Promise<void> {
+    return stopUsageReporting(this, flush);
+  }
+
+  reportUsage(server: ServerInfo): Promise<void> {
+    return reportUsage(this, server);
+  }
 
   // ---- connection (vpn/connection.ts, vpn/watchdog.ts, vpn/auto-select.ts) -----------------
 

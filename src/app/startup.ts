@@ -19,6 +19,9 @@ export async function runStartupLoad(s: HomeState): Promise<void> {
     s.isConnecting = state === 'connecting';
   });
   await s.loadSettings();
+  if (!s.mounted) return;
+  await showCachedServers(s);
+  if (!s.mounted) return;
   s.startTimer('watchdogTimer', 2000, () => undefined);
   s.startTimer('serverCheckTimer', 300_000, () => void s.versionCheck().catch(() => undefined));
   if (s.currentUser) {
@@ -32,6 +35,16 @@ export async function runStartupLoad(s: HomeState): Promise<void> {
   s.startOnce('updateCheckTimer', UPDATE_CHECK_DELAY_MS, () => {
     if (s.mounted && !s.isUpdateDialogOpen) void s.checkForUpdate();
   });
+}
+
+/** The last good list, shown at once so the user need not wait for the backend. */
+async function showCachedServers(s: HomeState): Promise<void> {
+  const cached = await s.serverRepository.loadCachedServers();
+  if (!s.mounted || cached.length === 0) return;
+  s.refresh(() => s.applyServerList(cached));
+  await s.restoreSelection();
+  if (!s.mounted) return;
+  await s.updateServersUpdatedAt();
 }
 
 function firstAuthEvent(s: HomeState): Promise<void> {

@@ -2,7 +2,7 @@ import { createHmac } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { devConfig } from '../config/dev';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
-import { BackendClient, BackendTimeoutError, DEVICE_ID_KEY } from './backend-client';
+import { BackendClient, HttpTimeoutError, DEVICE_ID_KEY } from './backend-client';
 import { signRequest } from './signing';
 import { startRecordingServer, waitFor, type RecordingServer } from './test-server';
 
@@ -142,7 +142,7 @@ describe('requests', () => {
     await platform.clock.advance(7999);
     expect(settled).toBe(false);
     await platform.clock.advance(1);
-    expect(await outcome).toBeInstanceOf(BackendTimeoutError);
+    expect(await outcome).toBeInstanceOf(HttpTimeoutError);
   });
 
   it.each([

@@ -1,8 +1,10 @@
+import { decodeBody, fetchWithTimeout } from '../app/http';
 import type { AppConfig } from '../config/app-config';
 import type { Platform } from '../platform/ports';
 import { base64UrlNoPad, signRequest, type HeaderList } from './signing';
 
 export type { HeaderList } from './signing';
+export { HttpTimeoutError, NetworkError } from '../app/http';
 
 /** What the backend is told about this device. */
 export interface DeviceIdentity {
@@ -15,18 +17,8 @@ export type DeviceHeaders = Pick<DeviceIdentity, 'deviceName' | 'deviceModel'>;
 
 export interface BackendResponse {
   status: number;
-  /** The body decoded by the charset its Content-Type names (UTF-8 when it names none). */
+  /** The body decoded by the charset its Content-Type names. */
   text: string;
-}
-
-/** The request got no complete answer within its time-out. */
-export class BackendTimeoutError extends Error {
-  override readonly name = 'BackendTimeoutError';
-}
-
-/** The request could not be sent or its answer could not be read. */
-export class BackendRequestError extends Error {
-  override readonly name = 'BackendRequestError';
 }
 
 export const DEVICE_ID_KEY = 'vorn_device_id';
@@ -36,7 +28,8 @@ const encoder = new TextEncoder();
 /**
  * The building blocks every backend call picks from: the ID token, the App Check header, the
  * device identity, the request signature, and GET/POST bounded by a time-out on the platform
- * clock. Each endpoint operation assembles its own headers from these.
+ * clock (failing with HttpTimeoutError or NetworkError). Each endpoint operation assembles its
+ * own headers from these.
  */
 export class BackendClient {
   constructor(
@@ -103,8 +96,9 @@ export class BackendClient {
     );
   }
 
+  /** The time-out covers the whole exchange, reading the body included. */
   get(url: string, headers: HeaderList, timeoutMs: number): Promise<BackendResponse> {
-    return this.send('GET', url, headers, undefined, timeoutMs);
+    return this.send(url, timeoutMs, { method: 'GET', headers });
   }
 
   post(
@@ -113,57 +107,11 @@ export class BackendClient {
     body: string,
     timeoutMs: number,
   ): Promise<BackendResponse> {
-    return this.send('POST', url, headers, body, timeoutMs);
+    return this.send(url, timeoutMs, { method: 'POST', headers, body });
   }
 
-  /** The time-out covers the whole exchange, reading the body included. */
-  private async send(
-    method: 'GET' | 'POST',
-    url: string,
-    headers: HeaderList,
-    body: string | undefined,
-    timeoutMs: number,
-  ): Promise<BackendResponse> {
-    const controller = new AbortController();
-    let timedOut = false;
-    const timer = this.platform.clock.once(timeoutMs, () => {
-      timedOut = true;
-      controller.abort();
-    });
-    const what = `${method} ${pathOf(url)}`;
-    try {
-      const response = await this.platform.fetch(url, {
-        method,
-        headers,
-        body,
-        signal: controller.signal,
-      });
-      const bytes = await response.arrayBuffer();
-      return { status: response.status, text: decode(bytes, response.headers.get('content-type')) };
-    } catch (cause) {
-      if (timedOut) throw new BackendTimeoutError(`${what} timed out after ${timeoutMs} ms`);
-      throw new BackendRequestError(`${what} failed`, { cause });
-    } finally {
-      timer.cancel();
-    }
+  private async send(url: string, timeoutMs: number, init: RequestInit): Promise<BackendResponse> {
+    const r = await fetchWithTimeout(this.platform, url, timeoutMs, init);
+    return { status: r.status, text: decodeBody(r.headers, r.body) };
   }
-}
-
-function pathOf(url: string): string {
-  try {
-    return new URL(url).pathname;
-  } catch {
-    return url;
-  }
-}
-
-function decode(bytes: ArrayBuffer, contentType: string | null): string {
-  const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '')?.[1];
-  let decoder: TextDecoder;
-  try {
-    decoder = new TextDecoder(charset ?? 'utf-8');
-  } catch {
-    decoder = new TextDecoder('utf-8');
-  }
-  return decoder.decode(bytes);
 }

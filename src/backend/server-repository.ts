@@ -2,8 +2,8 @@ import type { AppConfig } from '../config/app-config';
 import type { Platform } from '../platform/ports';
 import {
   BackendClient,
-  BackendRequestError,
-  BackendTimeoutError,
+  HttpTimeoutError,
+  NetworkError,
   type BackendResponse,
   type HeaderList,
 } from './backend-client';
@@ -175,7 +175,7 @@ export class ServerRepository {
       return null;
     } catch (e) {
       this.lastError =
-        e instanceof BackendTimeoutError
+        e instanceof HttpTimeoutError
           ? 'Connection authorization timed out'
           : 'Connection authorization failed';
       return null;
@@ -220,7 +220,7 @@ export class ServerRepository {
         SERVER_LIST_TIMEOUT_MS,
       );
     } catch (e) {
-      if (!(e instanceof BackendTimeoutError || e instanceof BackendRequestError)) throw e;
+      if (!(e instanceof HttpTimeoutError || e instanceof NetworkError)) throw e;
       return this.client.get(
         `${this.config.backendMirrorBaseUrl}${path}`,
         headers,

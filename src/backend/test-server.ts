@@ -20,7 +20,8 @@ export interface ScriptedAnswer {
 
 /** "hang" never answers; "drop" closes the connection without an answer. */
 export type Answer = ScriptedAnswer | 'hang' | 'drop';
-export type Script = (request: RecordedRequest) => Answer;
+/** May answer later, to hold a request open until the test lets it go. */
+export type Script = (request: RecordedRequest) => Answer | Promise<Answer>;
 
 export interface RecordingServer {
   url: string;
@@ -71,15 +72,17 @@ export async function startRecordingServer(
         body: Buffer.concat(chunks).toString('utf8'),
       };
       requests.push(recorded);
-      const answer = handle.script(recorded);
-      if (answer === 'hang') return;
+      void Promise.resolve(handle.script(recorded)).then((answer) => reply(answer));
+    });
+    function reply(answer: Answer): void {
+      if (answer === 'hang' || res.destroyed) return;
       if (answer === 'drop') {
         req.socket.destroy();
         return;
       }
       res.writeHead(answer.status, { 'content-type': answer.contentType ?? 'text/plain' });
       res.end(answer.body ?? '');
-    });
+    }
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;

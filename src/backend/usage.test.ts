@@ -1,0 +1,175 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { HomeState } from '../app/home-state';
+import type { UiHost } from '../app/ui-host';
+import { devConfig } from '../config/dev';
+import { createFakePlatform, type FakePlatform } from '../platform/fake';
+import { ServerInfo } from './server-info';
+import {
+  json,
+  startRecordingServer,
+  waitFor,
+  type Answer,
+  type RecordingServer,
+} from './test-server';
+import { USAGE_REPORTED_TOTAL_KEY } from './usage';
+
+const ui: UiHost = {
+  openDialog: () => ({ result: Promise.resolve(undefined), close: () => undefined }),
+  popToRoot: () => undefined,
+};
+
+const serverA = ServerInfo.fromJson({ id: 'A', name: 'A', host: 'a.example', port: 443 });
+const serverB = ServerInfo.fromJson({ id: 'B', name: 'B', host: 'b.example', port: 443 });
+
+let backend: RecordingServer;
+let platform: FakePlatform;
+let s: HomeState;
+let coreTotal: number | Error;
+
+beforeEach(async () => {
+  backend = await startRecordingServer(() => json({ ok: true }));
+  platform = createFakePlatform();
+  platform.auth.addAccount('u@example.com', 'secret1');
+  platform.auth.setUser('u@example.com');
+  coreTotal = 0;
+  platform.core.methods.answer('get_total_traffic', () => {
+    if (coreTotal instanceof Error) throw coreTotal;
+    return { upload: Math.floor(coreTotal / 2), download: coreTotal - Math.floor(coreTotal / 2) };
+  });
+  s = new HomeState(platform, { ...devConfig(), backendBaseUrl: backend.url }, ui);
+  // Mounted without the start-up load; each test drives only reporting.
+  s.mounted = true;
+  s.isConnected = true;
+});
+
+afterEach(async () => {
+  s.dispose();
+  await backend.close();
+});
+
+/** The reports the backend received, as [serverId, bytes]. */
+function reports(): [string, number][] {
+  return backend.requests.map((r) => {
+    const body = JSON.parse(r.body) as { serverId: string; bytes: number };
+    return [body.serverId, body.bytes];
+  });
+}
+
+function stored(): number | null {
+  const v = platform.preferences.entries.get(USAGE_REPORTED_TOTAL_KEY);
+  return v?.type === 'int' ? v.value : null;
+}
+
+/** Lets the 30 s timer fire and waits until its report has been answered and recorded. */
+async function tick(expectedRequests: number): Promise<void> {
+  await platform.clock.advance(30_000);
+  await waitFor(() => backend.requests.length >= expectedRequests);
+  await platform.clock.settle();
+  await platform.clock.settle();
+}
+
+describe('usage reporting', () => {
+  it('stores the first total without sending, then reports each increment', async () => {
+    coreTotal = 5000;
+    await s.startUsageReporting(serverA);
+    expect(stored()).toBe(5000);
+    expect(backend.requests).toHaveLength(0);
+    coreTotal = 9000;
+    await tick(1);
+    expect(reports()).toEqual([['A', 4000]]);
+    expect(stored()).toBe(9000);
+    expect(s.reportedUsageTotal).toBe(9000);
+  });
+
+  it('carries a refused report into the next step', async () => {
+    coreTotal = 1000;
+    await s.startUsageReporting(serverA);
+    backend.script = () => ({ status: 500 });
+    coreTotal = 3000;
+    await tick(1);
+    expect(stored()).toBe(1000);
+    backend.script = () => json({ ok: true });
+    coreTotal = 3500;
+    await tick(2);
+    expect(reports()).toEqual([
+      ['A', 2000],
+      ['A', 2500],
+    ]);
+    expect(stored()).toBe(3500);
+  });
+
+  it('takes a core total below the reported one as a counter restart', async () => {
+    await platform.preferences.setInt(USAGE_REPORTED_TOTAL_KEY, 50_000);
+    coreTotal = 700;
+    await s.startUsageReporting(serverA);
+    expect(s.reportedUsageTotal).toBe(50_000);
+    await s.reportUsage(serverA);
+    expect(backend.requests).toHaveLength(0);
+    expect([s.reportedUsageTotal, stored()]).toEqual([700, 50_000]);
+    coreTotal = 1000;
+    await s.reportUsage(serverA);
+    expect(reports()).toEqual([['A', 300]]);
+  });
+
+  it('never counts bytes twice when the final report overlaps a running one', async () => {
+    coreTotal = 5000;
+    await s.startUsageReporting(serverA);
+    let release: (a: Answer) => void = () => undefined;
+    backend.script = () => new Promise<Answer>((resolve) => (release = resolve));
+    coreTotal = 9000;
+    await platform.clock.advance(30_000);
+    await waitFor(() => backend.requests.length === 1);
+    coreTotal = 12_000;
+    const final = s.stopUsageReporting(true);
+    await platform.clock.settle();
+    expect(backend.requests).toHaveLength(1);
+    backend.script = () => json({ ok: true });
+    release(json({ ok: true }));
+    await final;
+    expect(reports()).toEqual([
+      ['A', 4000],
+      ['A', 3000],
+    ]);
+    expect(stored()).toBe(12_000);
+  });
+
+  it('names the server reporting was started for in the final report of a switch', async () => {
+    coreTotal = 100;
+    await s.startUsageReporting(serverA);
+    s.selectedServer = serverB;
+    coreTotal = 600;
+    await s.stopUsageReporting(true);
+    expect(reports()).toEqual([['A', 500]]);
+  });
+
+  it('starts from the stored total when reporting never started in this run', async () => {
+    await platform.preferences.setInt(USAGE_REPORTED_TOTAL_KEY, 9000);
+    coreTotal = 9500;
+    s.selectedServer = serverB;
+    await s.stopUsageReporting(true);
+    expect(reports()).toEqual([['B', 500]]);
+  });
+
+  it.each([
+    ['a connect failure', async () => s.stopUsageReporting(false)],
+    ['the tunnel being down', async () => void (s.isConnected = false)],
+    ['the core failing to count', async () => void (coreTotal = new Error('core gone'))],
+  ])('sends nothing after %s', async (_what, arrange) => {
+    coreTotal = 100;
+    await s.startUsageReporting(serverA);
+    await arrange();
+    if (typeof coreTotal === 'number') coreTotal = 900;
+    await platform.clock.advance(90_000);
+    await platform.clock.settle();
+    expect(backend.requests).toHaveLength(0);
+    expect(stored()).toBe(100);
+  });
+
+  it('starts no timer when reporting is stopped before its start finished', async () => {
+    coreTotal = 100;
+    const starting = s.startUsageReporting(serverA);
+    await s.stopUsageReporting(false);
+    await starting;
+    expect(s.isTimerRunning('usageReportTimer')).toBe(false);
+  });
+});
