@@ -140,7 +140,10 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
   const tokens = createIdTokenVerifier(options.projectId, options.authEmulatorHost);
   const adminToken = options.adminToken ?? randomBytes(24).toString('base64url');
   const listeners: Server[] = [];
-  const shutdown = async () => {
+  let closing: Promise<void> | null = null;
+  // Closing twice (a test's cleanup after an explicit close) waits for the first close.
+  const shutdown = () => (closing ??= closeAll());
+  const closeAll = async () => {
     await Promise.all(
       listeners.map(
         (s) =>
