@@ -9,7 +9,10 @@ export interface DialogHandle<R> {
   close(): void;
 }
 
-/** Dialog requests by kind; each subsystem adds its own. */
+/**
+ * Dialog requests by kind; each subsystem adds its own. A dialog closed through its handle
+ * settles with undefined, so a caller awaiting one it may close itself allows for that.
+ */
 export interface DialogRequests {
   message: { request: { title: string; text: string }; result: undefined };
   updateAvailable: {
@@ -23,6 +26,9 @@ export interface DialogRequests {
   };
   downloadProgress: { request: { progress: DownloadProgress }; result: undefined };
   downloadComplete: { request: { path: string }; result: 'install' | 'later' };
+  /** Covers everything while signing out; only its caller closes it. */
+  signingOut: { request: object; result: undefined };
+  changePassword: { request: object; result: undefined };
 }
 
 export type DialogKind = keyof DialogRequests;

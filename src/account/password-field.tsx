@@ -1,0 +1,49 @@
+import { useId } from 'react';
+import { EyeIcon, EyeOffIcon } from '../app/icons';
+
+/** A labelled password input with a show/hide toggle at its end. */
+export function PasswordField({
+  label,
+  value,
+  onChange,
+  obscured,
+  onToggle,
+  autoComplete,
+}: {
+  label: string;
+  value: string;
+  onChange: (v: string) => void;
+  obscured: boolean;
+  onToggle?: () => void;
+  autoComplete: string;
+}) {
+  const id = useId();
+  const toggleLabel = obscured ? 'Show password' : 'Hide password';
+  return (
+    <div className="field">
+      <label htmlFor={id}>{label}</label>
+      <div className="field-row">
+        <input
+          id={id}
+          type={obscured ? 'password' : 'text'}
+          value={value}
+          autoComplete={autoComplete}
+          autoCapitalize="none"
+          spellCheck={false}
+          onChange={(e) => onChange(e.target.value)}
+        />
+        {onToggle && (
+          <button
+            type="button"
+            className="icon-button field-toggle"
+            aria-label={toggleLabel}
+            title={toggleLabel}
+            onClick={onToggle}
+          >
+            {obscured ? <EyeIcon size={20} /> : <EyeOffIcon size={20} />}
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}

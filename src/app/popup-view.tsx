@@ -1,0 +1,15 @@
+import { useHome } from './use-home';
+
+/** The transient message bar near the bottom; it goes when the controller clears it. */
+export function PopupView() {
+  const popup = useHome((s) => s.popup);
+  return (
+    <div className="popup-region" role="status" aria-live="polite">
+      {popup && (
+        <div key={popup.seq} className={popup.isError ? 'popup popup-error' : 'popup'}>
+          {popup.text}
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import type { AuthUser } from '../platform/ports';
+import { ANIMATION_FRAMES, clampTab, frameIndexAt, homeViewOf, statusWordOf } from './shell-view';
+
+const user = { uid: 'u1' } as AuthUser;
+
+describe('home gate', () => {
+  it.each([
+    [false, true, user, 'splash'],
+    [false, false, null, 'splash'],
+    [true, true, user, 'signingOut'],
+    [true, true, null, 'signingOut'],
+    [true, false, null, 'login'],
+    [true, false, user, 'main'],
+  ])(
+    'authResolved %s, signing out %s, user %o → %s',
+    (authResolved, isSigningOut, currentUser, view) => {
+      expect(homeViewOf({ authResolved, isSigningOut, currentUser })).toBe(view);
+    },
+  );
+});
+
+describe('status word', () => {
+  it.each([
+    [false, false, false, 'Disconnected', '#8D96A3'],
+    [false, true, false, 'Connecting', '#9FE8FF'],
+    [false, true, true, 'Disconnecting', '#9FE8FF'],
+    [true, false, false, 'Connected', '#39E58C'],
+    [false, false, true, 'Disconnected', '#8D96A3'],
+  ])(
+    'connected %s, connecting %s, disconnecting %s → %s',
+    (isConnected, isConnecting, isDisconnecting, text, colour) => {
+      expect(statusWordOf({ isConnected, isConnecting, isDisconnecting })).toEqual({
+        text,
+        colour,
+      });
+    },
+  );
+});
+
+describe('tab index', () => {
+  it.each([
+    [0, 0],
+    [2, 2],
+    [3, 3],
+    [4, 3],
+    [99, 3],
+    [-1, 0],
+    [1.7, 1],
+    [Number.NaN, 0],
+    [Number.POSITIVE_INFINITY, 0],
+  ])('%d shows tab %d', (index, shown) => {
+    expect(clampTab(index)).toBe(shown);
+  });
+});
+
+describe('frame animation', () => {
+  it('ping-pongs over the ten frames from 10 down to 1 and back', () => {
+    expect(ANIMATION_FRAMES).toHaveLength(20);
+    expect(ANIMATION_FRAMES.slice(0, 2)).toEqual([
+      'assets/animation/10.png',
+      'assets/animation/9.png',
+    ]);
+    expect(ANIMATION_FRAMES.slice(9, 11)).toEqual([
+      'assets/animation/1.png',
+      'assets/animation/1.png',
+    ]);
+    expect(ANIMATION_FRAMES[19]).toBe('assets/animation/10.png');
+  });
+
+  it.each([
+    [0, 0],
+    [0.049, 0],
+    [0.05, 1],
+    [0.5, 10],
+    [0.95, 19],
+    [0.9999999, 19],
+    [1, 19],
+  ])('t = %f shows entry %d', (t, index) => {
+    expect(frameIndexAt(t)).toBe(index);
+  });
+});

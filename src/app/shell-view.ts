@@ -1,0 +1,52 @@
+import type { AuthUser } from '../platform/ports';
+
+export type HomeView = 'splash' | 'signingOut' | 'login' | 'main';
+
+/** What the home screen shows, decided in this order on every build. */
+export function homeViewOf(s: {
+  authResolved: boolean;
+  isSigningOut: boolean;
+  currentUser: AuthUser | null;
+}): HomeView {
+  if (!s.authResolved) return 'splash';
+  if (s.isSigningOut) return 'signingOut';
+  if (!s.currentUser) return 'login';
+  return 'main';
+}
+
+export const STATUS_GREEN = '#39E58C';
+export const STATUS_GREY = '#8D96A3';
+export const STATUS_BLUE = '#9FE8FF';
+
+/** The app bar's status word and its colour. */
+export function statusWordOf(s: {
+  isConnected: boolean;
+  isConnecting: boolean;
+  isDisconnecting: boolean;
+}): { text: string; colour: string } {
+  if (s.isConnected) return { text: 'Connected', colour: STATUS_GREEN };
+  if (!s.isConnecting) return { text: 'Disconnected', colour: STATUS_GREY };
+  return { text: s.isDisconnecting ? 'Disconnecting' : 'Connecting', colour: STATUS_BLUE };
+}
+
+export const TABS = ['VPN', 'Regions', 'Speed Test', 'Settings'] as const;
+
+/** The tab actually shown for a stored index, whatever that index holds. */
+export function clampTab(index: number): number {
+  if (!Number.isFinite(index)) return 0;
+  return Math.min(TABS.length - 1, Math.max(0, Math.trunc(index)));
+}
+
+export const FRAME_COUNT = 20;
+
+/** The ping-pong over the ten frames: 10, 9, … 1, then 1, 2, … 10. */
+export const ANIMATION_FRAMES: readonly string[] = [
+  ...Array.from({ length: 10 }, (_, i) => `assets/animation/${10 - i}.png`),
+  ...Array.from({ length: 10 }, (_, i) => `assets/animation/${i + 1}.png`),
+];
+
+/** The entry shown at controller value t (0 ≤ t < 1). */
+export function frameIndexAt(t: number): number {
+  const i = Math.floor(t * FRAME_COUNT);
+  return Math.min(FRAME_COUNT - 1, Math.max(0, Number.isFinite(i) ? i : 0));
+}

@@ -1,0 +1,55 @@
+import { useReducer, useRef, useEffect, type ReactNode } from 'react';
+import { BackIcon } from './icons';
+import type { SubPage } from './ui-host-react';
+
+/** A full page over the home screen with a titled top bar and the usual back navigation. */
+export function SubPageFrame({
+  title,
+  onBack,
+  covered,
+  children,
+}: {
+  title: string;
+  onBack: () => void;
+  covered: boolean;
+  children: ReactNode;
+}) {
+  const heading = useRef<HTMLHeadingElement>(null);
+  useEffect(() => heading.current?.focus(), []);
+  return (
+    <section className="sub-page" inert={covered} aria-label={title}>
+      <header className="sub-page-bar">
+        <button
+          type="button"
+          className="icon-button"
+          aria-label="Back"
+          title="Back"
+          onClick={onBack}
+        >
+          <BackIcon size={22} />
+        </button>
+        <h1 className="sub-page-title" ref={heading} tabIndex={-1}>
+          {title}
+        </h1>
+      </header>
+      <div className="sub-page-body">{children}</div>
+    </section>
+  );
+}
+
+export function SubPageView({
+  page,
+  onBack,
+  covered,
+}: {
+  page: SubPage;
+  onBack: () => void;
+  covered: boolean;
+}) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  return (
+    <SubPageFrame title={page.title} onBack={onBack} covered={covered}>
+      {page.build(redraw)}
+    </SubPageFrame>
+  );
+}

@@ -1,0 +1,11 @@
+import type { HomeState } from '../app/home-state';
+
+/** The header button and the update card: refresh, then say so whatever the outcome. */
+export async function updateServers(s: HomeState): Promise<void> {
+  try {
+    await s.refreshServers();
+  } catch {
+    // The refresh keeps its own error for the screens; the popup follows regardless.
+  }
+  s.showPopupMessage('Servers updated');
+}
