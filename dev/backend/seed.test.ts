@@ -165,6 +165,17 @@ describe('storage details', () => {
     expect(db.nonceCount()).toBe(1);
   });
 
+  it('shows a notification addressed to one user to that user only', () => {
+    const { dir, remove } = tempDataDir();
+    const db = new BackendDb(dir);
+    cleanups.push(remove, () => db.close());
+    const note = db.insertNotification({ uid: 'u1', title: null, body: 'Hi', createdAt: 'x' });
+    const id = note?.id as number;
+    expect(db.notificationsFor('u1').map((n) => n.id)).toEqual([id]);
+    expect(db.notificationsFor('u2')).toEqual([]);
+    expect([db.markRead('u2', id, 0), db.markRead('u1', id, 0)]).toEqual([false, true]);
+  });
+
   it.each([1, 80, 443, 8080, 65535])(
     'writes legacy links for port %i without padding, readable by the app',
     (port) => {
