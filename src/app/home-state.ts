@@ -16,6 +16,18 @@ import {
   openFallbackUrl,
   showUpdateDialog,
 } from '../update/self-update';
+import { applyServerLocation, detectPublicLocation } from '../diagnostics/location';
+import { autoSelect, enableAutoSelect, measureServers } from '../vpn/auto-select';
+import {
+  connect,
+  disconnect,
+  markServerReachable,
+  selectServer,
+  startDurationTimer,
+  stopDurationTimer,
+  toggleConnection,
+} from '../vpn/connection';
+import { armReconnect, onTunnelCheck, reconnectTick, watchdogTick } from '../vpn/watchdog';
 import { runStartupLoad } from './startup';
 import type { UiHost } from './ui-host';
 
@@ -140,6 +152,8 @@ export class HomeState {
   private popupSeq = 0;
   private readonly detachers: (() => void)[] = [];
   private startupStarted = false;
+  /** The running start-up load, so that tests and the splash can wait for it. */
+  startupLoad: Promise<void> | null = null;
   /** Bumped on every refresh; the snapshot `useSyncExternalStore` compares. */
   version = 0;
 
@@ -163,7 +177,7 @@ export class HomeState {
     this.detachers.push(this.authService.authStateChanges((user) => this.onAuthState(user)));
     if (!this.startupStarted) {
       this.startupStarted = true;
-      void runStartupLoad(this).catch(() => undefined);
+      this.startupLoad = runStartupLoad(this).catch(() => undefined);
     }
   }
 
@@ -347,7 +361,73 @@ export class HomeState {
 
   // ---- connection (vpn/connection.ts, vpn/watchdog.ts, vpn/auto-select.ts) -----------------
 
+  connect(): Promise<void> {
+    return connect(this);
+  }
+
+  disconnect(): Promise<void> {
+    return disconnect(this);
+  }
+
+  toggleConnection(): Promise<void> {
+    return toggleConnection(this);
+  }
+
+  selectServer(server: ServerInfo, isSelected: boolean): Promise<void> {
+    return selectServer(this, server, isSelected);
+  }
+
+  startDurationTimer(): void {
+    startDurationTimer(this);
+  }
+
+  stopDurationTimer(): void {
+    stopDurationTimer(this);
+  }
+
+  markServerReachable(serverId: string, reachable: boolean, latencyMs?: number): void {
+    markServerReachable(this, serverId, reachable, latencyMs);
+  }
+
+  armReconnect(): void {
+    armReconnect(this);
+  }
+
+  watchdogTick(): Promise<void> {
+    return watchdogTick(this);
+  }
+
+  reconnectTick(): Promise<void> {
+    return reconnectTick(this);
+  }
+
+  onTunnelCheck(ok: boolean): void {
+    onTunnelCheck(this, ok);
+  }
+
+  autoSelect(): Promise<void> {
+    return autoSelect(this);
+  }
+
+  enableAutoSelect(): Promise<void> {
+    return enableAutoSelect(this);
+  }
+
+  measureServers(): Promise<void> {
+    return measureServers(this);
+  }
+
+
   // ---- location (diagnostics/location.ts) --------------------------------------------------
+
+  detectPublicLocation(): Promise<void> {
+    return detectPublicLocation(this);
+  }
+
+  applyServerLocation(server: ServerInfo | null): void {
+    applyServerLocation(this, server);
+  }
+
 
   // ---- settings and split tunnelling (settings/, split/) ---------------------------------
 

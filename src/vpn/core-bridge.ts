@@ -3,6 +3,7 @@ import { invokeChannel } from '../platform/channel-error';
 import type { Platform } from '../platform/ports';
 import { applySplitRules, getInstalledApps, type InstalledApp } from '../split/installed-apps';
 import { CoreOptions } from './core-options';
+import { ensureVpnPermission, postConnectCheck, stopCore } from './core-session';
 import { checkInternet } from './internet-probe';
 import { TotalTraffic } from './traffic';
 import * as tunnel from './tunnel-start';
@@ -193,6 +194,18 @@ export class VpnCoreBridge {
   async checkTunnelInternet(): Promise<boolean> {
     if (this.connectionState !== 'connected') return false;
     return this.checkInternet(3000);
+  }
+
+  ensureVpnPermission(): Promise<boolean> {
+    return ensureVpnPermission(this, this.platform.clock);
+  }
+
+  postConnectCheck(): Promise<boolean> {
+    return postConnectCheck(this, this.platform.clock);
+  }
+
+  stopCore(): Promise<void> {
+    return stopCore(this);
   }
 
   protected invoke(method: string, args?: unknown): Promise<unknown> {

@@ -1,0 +1,267 @@
+import type { HomeState } from '../app/home-state';
+import { decodeBody, fetchWithTimeout } from '../app/http';
+import type { ServerInfo } from '../backend/server-info';
+import type { AppConfig } from '../config/app-config';
+import type { Clock, Fetch, TcpConnector } from '../platform/ports';
+import { httpProbe } from '../vpn/internet-probe';
+
+export interface LookupDeps {
+  fetch: Fetch;
+  clock: Clock;
+}
+
+export interface LatencyDeps extends LookupDeps {
+  tcp: TcpConnector;
+  config: AppConfig;
+}
+
+type JsonObject = Record<string, unknown>;
+
+const LOOKUP_TIMEOUT_MS = 8000;
+const RESOLVER_TIMEOUT_MS = 2000;
+const CONNECTIVITY_TIMEOUT_MS = 5000;
+
+// Some of these services sit behind caches that would otherwise hand back another device's answer.
+const NO_CACHE_HEADERS = { 'Cache-Control': 'no-cache, no-store, must-revalidate', Pragma: 'no-cache' };
+
+const COUNTRY_NAMES: Readonly<Record<string, string>> = {
+  MM: 'Myanmar',
+  SG: 'Singapore',
+  US: 'United States',
+  JP: 'Japan',
+  TH: 'Thailand',
+  MY: 'Malaysia',
+  IN: 'India',
+  CN: 'China',
+};
+
+/** The few names the app knows without asking; anything else is handed back as given. */
+export function countryNameForCode(code: string): string {
+  return COUNTRY_NAMES[code.toUpperCase()] ?? code;
+}
+
+/** A JSON object from a lookup service, or null for any failure, status or shape. */
+export async function lookupJson(deps: LookupDeps, url: string): Promise<JsonObject | null> {
+  const body = await fetchBody(deps, url, NO_CACHE_HEADERS);
+  if (body === null) return null;
+  try {
+    const value: unknown = JSON.parse(body);
+    return isObject(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A plain-text answer, trimmed; null when empty or on any failure. */
+export async function lookupText(deps: LookupDeps, url: string): Promise<string | null> {
+  const body = await fetchBody(deps, url);
+  const text = body?.trim() ?? '';
+  return text === '' ? null : text;
+}
+
+/**
+ * Round trip to the public resolvers over TCP, falling back to the connectivity check over
+ * HTTP; whole ms, or null when nothing answers.
+ */
+export async function probeLatencyMs(deps: LatencyDeps): Promise<number | null> {
+  for (const resolver of deps.config.probes.latencyResolvers) {
+    const started = deps.clock.monotonic();
+    try {
+      await deps.tcp.connect(resolver.host, resolver.port, RESOLVER_TIMEOUT_MS);
+      return Math.trunc(deps.clock.monotonic() - started);
+    } catch {
+      // The next resolver may still answer.
+    }
+  }
+  const started = deps.clock.monotonic();
+  const ok = await httpProbe(deps, deps.config.probes.connectivityCheckUrl, CONNECTIVITY_TIMEOUT_MS);
+  return ok ? Math.trunc(deps.clock.monotonic() - started) : null;
+}
+
+/**
+ * The address as one path segment of a lookup-by-address URL. It comes from an outside
+ * service, so anything but an address literal (or the "-" placeholder) is percent-encoded and
+ * cannot add path segments, a query or a fragment; a segment of dots alone would still be
+ * read as "." or "..", so it is sent as the placeholder instead.
+ */
+export function addressPathSegment(ip: string): string {
+  if (ip === '-' || isIpv4(ip) || isIpv6(ip)) return ip;
+  if (/^\.+$/.test(ip)) return '-';
+  return encodeURIComponent(ip);
+}
+
+function isIpv4(s: string): boolean {
+  const parts = s.split('.');
+  return parts.length === 4 && parts.every((p) => /^\d{1,3}$/.test(p) && Number(p) <= 255);
+}
+
+function isIpv6(s: string): boolean {
+  if (!s.includes(':') || !/^[0-9A-Fa-f:.]+$/.test(s)) return false;
+  try {
+    new URL(`http://[${s}]/`);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The nine services, in the order they are asked; `ms` keeps every cache out of the way. */
+export function lookupUrls(config: AppConfig, ms: number) {
+  const l = config.lookups;
+  return {
+    ownAddressJson: [
+      `${l.ipifyV4}?format=json&t=${ms}`,
+      `${l.ipifyV6}?format=json&t=${ms}`,
+      `${l.ipinfo}/json?t=${ms}`,
+      `${l.geoIp}/geoip?t=${ms}`,
+    ],
+    ownAddressText: [`${l.plainIp}/ip?ts=${ms}`, `${l.icanhazip}?ts=${ms}`],
+    byAddress: (ip: string): string[] => {
+      const seg = addressPathSegment(ip);
+      return [
+        `${l.geoByAddress}/${seg}?ts=${ms}`,
+        `${l.ipinfo}/${seg}/json?t=${ms}`,
+        `${l.geoIp}/geoip/${seg}?t=${ms}`,
+      ];
+    },
+  };
+}
+
+interface ServerPlace {
+  ip: string;
+  code: string;
+  name: string;
+  city: string;
+}
+
+function serverPlace(server: ServerInfo): ServerPlace {
+  const code = (server.countryCode !== '' ? server.countryCode : server.flag).toUpperCase();
+  const name = server.countryName.trim();
+  return {
+    ip: server.resolvedIp.trim(),
+    code,
+    name: name !== '' ? name : countryNameForCode(code),
+    city: server.city.trim(),
+  };
+}
+
+/** Shows the server's own location at once, before any lookup has answered. */
+export function applyServerLocation(s: HomeState, server: ServerInfo | null): void {
+  if (!s.mounted || !server) return;
+  const p = serverPlace(server);
+  s.refresh(() => {
+    if (p.ip !== '') s.publicIp = p.ip;
+    if (p.code !== '') s.locationCountryCode = p.code;
+    if (p.name !== '') s.locationCountryName = p.name;
+    if (p.city !== '') s.locationCity = p.city;
+    s.locationRegion = '-';
+  });
+}
+
+async function firstJson(deps: LookupDeps, urls: string[]): Promise<JsonObject | null> {
+  for (const url of urls) {
+    const o = await lookupJson(deps, url);
+    if (o) return o;
+  }
+  return null;
+}
+
+/** Asks the lookup services where the device appears to be; never fails. */
+export async function detectPublicLocation(s: HomeState): Promise<void> {
+  const { platform, config } = s;
+  const deps: LatencyDeps = {
+    fetch: platform.fetch,
+    clock: platform.clock,
+    tcp: platform.tcp,
+    config,
+  };
+  const latency = await probeLatencyMs(deps);
+  const urls = lookupUrls(config, Math.trunc(platform.clock.now()));
+
+  const own = await firstJson(deps, urls.ownAddressJson);
+  let ip = own ? (firstText(own, ['ip', 'query']) ?? '-') : '-';
+  if (ip === '-' || ip === '') {
+    let text: string | null = null;
+    for (const url of urls.ownAddressText) {
+      text = await lookupText(deps, url);
+      if (text !== null) break;
+    }
+    ip = text ?? s.publicIp;
+  }
+  const geo = await firstJson(deps, urls.byAddress(ip));
+  if (!s.mounted) return;
+
+  let city = s.locationCity;
+  let region = s.locationRegion;
+  let code = s.locationCountryCode;
+  let name = s.locationCountryName;
+  let isp = s.locationIsp;
+  if (geo) {
+    city = firstText(geo, ['city', 'city_name']) ?? city;
+    region = firstText(geo, ['region', 'regionName']) ?? region;
+    const geoCode = firstText(geo, ['country_code', 'countryCode', 'country']);
+    const geoName = firstText(geo, ['country_name', 'countryName']);
+    // A name kept from an earlier answer would belong to another country.
+    if (geoName === null && geoCode !== null && geoCode !== code) name = '';
+    code = geoCode ?? code;
+    name = geoName ?? name;
+    isp = firstText(geo, ['org', 'isp', 'organization', 'asn']) ?? isp;
+  }
+  if (ip === '') ip = '-';
+  if (city === '') city = '-';
+  if (region === '') region = '-';
+  const shownCode = code === '' ? '-' : code;
+  // "-" is the placeholder of "not known yet", not a name.
+  if (name === '' || name === '-') name = countryNameForCode(code);
+
+  platform.debugLog(
+    `[VORN-IP-DEBUG] FINAL isConnected=${s.isConnected} ping=${latency ?? 'null'} ip=${ip}` +
+      ` city=${city} region=${region} country=${shownCode}(${name})`,
+  );
+
+  const server = s.selectedServer;
+  s.refresh(() => {
+    if (!s.isConnected || !server) {
+      s.publicIp = ip;
+      s.locationCity = city;
+      s.locationRegion = region;
+      s.locationCountryCode = shownCode;
+      s.locationCountryName = name;
+      s.locationIsp = isp === '' ? '-' : isp;
+      return;
+    }
+    const p = serverPlace(server);
+    s.publicIp = p.ip !== '' ? p.ip : ip;
+    s.locationCity = p.city !== '' ? p.city : city;
+    s.locationRegion = '-';
+    s.locationCountryCode = p.code !== '' ? p.code : shownCode;
+    s.locationCountryName = p.name !== '' ? p.name : name;
+    s.locationIsp = isp !== '' && isp !== '-' ? isp : 'VPN tunnel';
+  });
+}
+
+/** The first member present and not null, as text. */
+function firstText(o: JsonObject, keys: string[]): string | null {
+  for (const k of keys) {
+    const v = o[k];
+    if (v !== undefined && v !== null) return typeof v === 'object' ? JSON.stringify(v) : String(v);
+  }
+  return null;
+}
+
+function isObject(v: unknown): v is JsonObject {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+async function fetchBody(
+  deps: LookupDeps,
+  url: string,
+  headers?: Record<string, string>,
+): Promise<string | null> {
+  try {
+    const r = await fetchWithTimeout(deps, url, LOOKUP_TIMEOUT_MS, { method: 'GET', headers });
+    return r.status === 200 ? decodeBody(r.headers, r.body) : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,78 @@
+import type { Clock } from '../platform/ports';
+import type { ConnectionState } from './core-bridge';
+
+/** What the permission, post-connect and stop steps need of the bridge. */
+export interface CoreSession {
+  connectionState: ConnectionState;
+  vpnPermissionGranted: boolean;
+  checkVpnPermission(): Promise<boolean>;
+  requestVpnPermission(): Promise<void>;
+  checkInternet(timeoutMs: number): Promise<boolean>;
+  stop(): Promise<boolean>;
+}
+
+const PERMISSION_WAIT_MS = 12_000;
+const PERMISSION_POLL_MS = 400;
+const POST_CONNECT_WAIT_MS = 12_000;
+const POST_CONNECT_POLL_MS = 800;
+const POST_CONNECT_PROBE_MS = 3000;
+
+async function checkQuietly(core: CoreSession): Promise<boolean> {
+  try {
+    return await core.checkVpnPermission();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * True once the system lets the app run a VPN. The consent dialog answers nowhere, so after
+ * asking, the permission is polled until it shows up or 12 s have passed.
+ */
+export async function ensureVpnPermission(core: CoreSession, clock: Clock): Promise<boolean> {
+  if (core.vpnPermissionGranted) return true;
+  if (await checkQuietly(core)) {
+    core.vpnPermissionGranted = true;
+    return true;
+  }
+  try {
+    await core.requestVpnPermission();
+  } catch {
+    // The dialog's own outcome is read by polling below.
+  }
+  const deadline = clock.monotonic() + PERMISSION_WAIT_MS;
+  for (;;) {
+    if (clock.monotonic() >= deadline) return false;
+    await clock.delay(PERMISSION_POLL_MS);
+    if (await checkQuietly(core)) {
+      core.vpnPermissionGranted = true;
+      return true;
+    }
+  }
+}
+
+/**
+ * After a start was accepted: waits for the core to report the tunnel up and for the internet
+ * to answer through it. False when the core gives up or 12 s pass.
+ */
+export async function postConnectCheck(core: CoreSession, clock: Clock): Promise<boolean> {
+  const deadline = clock.monotonic() + POST_CONNECT_WAIT_MS;
+  while (clock.monotonic() < deadline) {
+    if (core.connectionState === 'disconnected') return false;
+    if (core.connectionState === 'connected' && (await core.checkInternet(POST_CONNECT_PROBE_MS))) {
+      return true;
+    }
+    await clock.delay(POST_CONNECT_POLL_MS);
+  }
+  return false;
+}
+
+/** Stops the tunnel; the screen treats it as down whatever the core answered. */
+export async function stopCore(core: CoreSession): Promise<void> {
+  try {
+    await core.stop();
+  } catch {
+    // A core that cannot be reached has no tunnel to keep up.
+  }
+  core.connectionState = 'disconnected';
+}
