@@ -417,7 +417,6 @@ export class HomeState {
     return measureServers(this);
   }
 
-
   // ---- location (diagnostics/location.ts) --------------------------------------------------
 
   detectPublicLocation(): Promise<void> {
@@ -427,7 +426,6 @@ export class HomeState {
   applyServerLocation(server: ServerInfo | null): void {
     applyServerLocation(this, server);
   }
-
 
   // ---- settings and split tunnelling (settings/, split/) ---------------------------------
 

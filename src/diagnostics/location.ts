@@ -22,7 +22,10 @@ const RESOLVER_TIMEOUT_MS = 2000;
 const CONNECTIVITY_TIMEOUT_MS = 5000;
 
 // Some of these services sit behind caches that would otherwise hand back another device's answer.
-const NO_CACHE_HEADERS = { 'Cache-Control': 'no-cache, no-store, must-revalidate', Pragma: 'no-cache' };
+const NO_CACHE_HEADERS = {
+  'Cache-Control': 'no-cache, no-store, must-revalidate',
+  Pragma: 'no-cache',
+};
 
 const COUNTRY_NAMES: Readonly<Record<string, string>> = {
   MM: 'Myanmar',
@@ -74,7 +77,11 @@ export async function probeLatencyMs(deps: LatencyDeps): Promise<number | null> 
     }
   }
   const started = deps.clock.monotonic();
-  const ok = await httpProbe(deps, deps.config.probes.connectivityCheckUrl, CONNECTIVITY_TIMEOUT_MS);
+  const ok = await httpProbe(
+    deps,
+    deps.config.probes.connectivityCheckUrl,
+    CONNECTIVITY_TIMEOUT_MS,
+  );
   return ok ? Math.trunc(deps.clock.monotonic() - started) : null;
 }
 

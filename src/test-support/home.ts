@@ -5,7 +5,10 @@ import { ScriptedUi } from './ui';
 import { TestWorld } from './world';
 
 /** A server object as the backend sends it, with test defaults for what is not given. */
-export function serverJson(id: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
+export function serverJson(
+  id: string,
+  extra: Record<string, unknown> = {},
+): Record<string, unknown> {
   return { id, name: `Server ${id}`, host: `s${id}.test`, port: 443, countryCode: 'SG', ...extra };
 }
 
@@ -105,6 +108,8 @@ export interface HomeHarness {
   core: SimulatedCore;
   /** Every popup shown, in order. */
   popups: { text: string; isError: boolean }[];
+  /** Every message handed to showPopupMessage, quiet ones included. */
+  messages: { text: string; isError: boolean; quiet: boolean }[];
   /** Moves fake time on; real HTTP in flight is waited for between steps of 10 ms. */
   advance(ms: number): Promise<void>;
   /** Drives fake time until the promise settles. */
@@ -163,6 +168,12 @@ export async function createHomeStateForTest(opts: HomeTestOptions = {}): Promis
   const ui = new ScriptedUi();
   const s = new HomeState(platform, world.config(), ui);
   const popups: HomeHarness['popups'] = [];
+  const messages: HomeHarness['messages'] = [];
+  const show = s.showPopupMessage.bind(s);
+  s.showPopupMessage = (text, isError = false, quiet = false) => {
+    messages.push({ text, isError, quiet });
+    show(text, isError, quiet);
+  };
   let lastSeq = -1;
   s.subscribe(() => {
     if (s.popup && s.popup.seq !== lastSeq) {
@@ -208,6 +219,7 @@ export async function createHomeStateForTest(opts: HomeTestOptions = {}): Promis
     ui,
     core,
     popups,
+    messages,
     advance,
     run,
     async startUp() {

@@ -15,9 +15,7 @@ export interface WorldRequest {
 
 /** What a route answers: a status with a body (JSON-encoded unless text), or a dropped socket. */
 export type Answer =
-  | { status: number; json?: unknown; text?: string; contentType?: string }
-  | 'drop'
-  | 'hang';
+  { status: number; json?: unknown; text?: string; contentType?: string } | 'drop' | 'hang';
 
 export type Route = (req: WorldRequest) => Answer;
 
@@ -49,6 +47,16 @@ export class TestWorld {
   private readonly routes = new Map<string, Route>();
 
   private constructor(private readonly server: LocalServer) {
+    this.reset();
+  }
+
+  /** Back to the defaults: no recorded requests, no extra routes, the internet up. */
+  reset(): this {
+    this.requests.length = 0;
+    this.routes.clear();
+    this.profiles.clear();
+    this.internet = true;
+    this.serverListVersion = '1';
     this.route('/auth/firebase/servers-v2', () => ({
       status: 200,
       json: { servers: this.servers },
@@ -70,6 +78,7 @@ export class TestWorld {
     this.route('/cdn-cgi/trace', () =>
       this.internet ? { status: 200, text: 'ip=203.0.113.9\n' } : { status: 503 },
     );
+    return this;
   }
 
   static async start(): Promise<TestWorld> {
@@ -147,7 +156,9 @@ export class TestWorld {
     const prefix = [...this.routes.keys()]
       .filter((p) => url.pathname.startsWith(p))
       .sort((a, b) => b.length - a.length)[0];
-    const answer: Answer = prefix ? (this.routes.get(prefix)?.(request) ?? { status: 404 }) : { status: 404 };
+    const answer: Answer = prefix
+      ? (this.routes.get(prefix)?.(request) ?? { status: 404 })
+      : { status: 404 };
     if (answer === 'hang') return;
     if (answer === 'drop') {
       req.socket.destroy();

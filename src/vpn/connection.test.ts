@@ -1,0 +1,353 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createHomeStateForTest, serverJson, type HomeHarness, type HomeTestOptions } from '../test-support/home';
+import { TestWorld, ssLink } from '../test-support/world';
+import { connectFailureMessage } from './connection';
+
+let world: TestWorld;
+let h: HomeHarness | null = null;
+
+beforeAll(async () => {
+  world = await TestWorld.start();
+});
+afterAll(() => world.close());
+afterEach(async () => {
+  await h?.dispose();
+  h = null;
+});
+
+async function home(opts: HomeTestOptions = {}): Promise<HomeHarness> {
+  world.reset();
+  h = await createHomeStateForTest({ world, ...opts });
+  return h;
+}
+
+const server = (h: HomeHarness, id: string) => {
+  const found = h.s.servers.find((x) => x.id === id);
+  if (!found) throw new Error(`no server ${id}`);
+  return found;
+};
+
+const shown = (h: HomeHarness) => {
+  const { isConnecting, isDisconnecting, isConnected, isBusy } = h.s;
+  return { isConnecting, isDisconnecting, isConnected, isBusy };
+};
+
+const DISCONNECTED = { isConnecting: false, isDisconnecting: false, isConnected: false, isBusy: false };
+const CONNECTED = { ...DISCONNECTED, isConnected: true };
+
+describe('connect', () => {
+  it('connects the selected server: profile, probe, start, check, then Connected', async () => {
+    const h = await home({ latency: { '1': 37 } });
+    await h.run(h.s.connect());
+    expect(shown(h)).toEqual(CONNECTED);
+    expect(h.core.started).toEqual([{ link: ssLink('1'), name: 'Server 1' }]);
+    expect(world.hits('/auth/firebase/connect-config')[0]?.body).toContain('"serverId":"1"');
+    expect(h.s.serverLatencyMs.get('1')).toBe(37);
+    expect(h.s.serverProbeState.get('1')).toBe(0);
+    expect(h.s.isTimerRunning('durationTimer')).toBe(true);
+    expect(await h.platform.preferences.getString('selected_server_id')).toBe('1');
+    expect(h.s.locationCountryCode).toBe('SG');
+    expect(h.messages).toContainEqual({ text: 'VPN connected', isError: false, quiet: true });
+    expect(h.popups.map((p) => p.text)).not.toContain('VPN connected');
+  });
+
+  it.each([
+    {
+      name: 'no server is selected',
+      prepare: (h: HomeHarness) => {
+        h.s.selectedServer = null;
+      },
+    },
+    {
+      name: 'a disconnect is running',
+      prepare: (h: HomeHarness) => {
+        h.s.isDisconnecting = true;
+      },
+    },
+  ])('does nothing and shows nothing when $name', async ({ prepare }) => {
+    const h = await home();
+    prepare(h);
+    const before = { calls: h.platform.core.methods.calls.length, messages: h.messages.length };
+    await h.run(h.s.connect());
+    expect(h.platform.core.methods.calls.length).toBe(before.calls);
+    expect(h.messages.length).toBe(before.messages);
+    expect(h.s.isConnecting).toBe(false);
+  });
+
+  it('does nothing while the user’s disconnect runs', async () => {
+    const h = await home();
+    await h.run(h.s.connect());
+    const disconnecting = h.s.disconnect();
+    await h.s.connect();
+    await h.run(disconnecting);
+    expect(h.core.started).toHaveLength(1);
+    expect(shown(h)).toEqual(DISCONNECTED);
+  });
+
+  it.each([
+    { limit: 1, used: 1073741824, usedUp: true },
+    { limit: 1, used: 1073741823, usedUp: false },
+    { limit: 1.5, used: 1610612736, usedUp: true },
+    { limit: 0, used: 99e12, usedUp: false },
+  ])('a limit of $limit GB with $used bytes used: used up $usedUp', async ({ limit, used, usedUp }) => {
+    const h = await home({ servers: [serverJson('1', { dataLimitGb: limit, usedBytes: used })] });
+    await h.run(h.s.connect());
+    expect(h.s.isConnected).toBe(!usedUp);
+    const popup = { text: 'Server data usage is used up', isError: true };
+    if (usedUp) expect(h.popups).toContainEqual(popup);
+    else expect(h.popups).not.toContainEqual(popup);
+  });
+
+  it.each([
+    { grantedOnPoll: 30, connected: true },
+    { grantedOnPoll: 31, connected: false },
+  ])('permission granted on poll $grantedOnPoll: connected $connected', async (c) => {
+    const h = await home();
+    // The first check comes before the system dialog is shown; the polls follow it.
+    h.core.permission = (check) => check > c.grantedOnPoll;
+    const started = h.platform.clock.monotonic();
+    await h.run(h.s.connect());
+    expect(h.s.isConnected).toBe(c.connected);
+    expect(h.core.calls('request_vpn_permission')).toBe(1);
+    if (!c.connected) {
+      expect(h.core.permissionChecks).toBe(31);
+      expect(h.platform.clock.monotonic() - started).toBeGreaterThanOrEqual(12_000);
+      expect(shown(h)).toEqual(DISCONNECTED);
+      expect(h.messages.at(-1)).toEqual({ text: 'VPN permission denied', isError: true, quiet: true });
+      expect(h.core.started).toEqual([]);
+    }
+  });
+
+  it('fails on a closed port after two probes 250 ms apart, and a later success clears it', async () => {
+    const h = await home({ latency: { '1': 'refuse' } });
+    const probes: number[] = [];
+    const connect = h.platform.tcp.connect.bind(h.platform.tcp);
+    h.platform.tcp.connect = (host, port, timeoutMs) => {
+      if (host === 's1.test') probes.push(h.platform.clock.monotonic());
+      expect(timeoutMs).toBe(4000);
+      return connect(host, port, timeoutMs);
+    };
+    await h.run(h.s.connect());
+    expect(probes).toHaveLength(2);
+    expect((probes[1] ?? 0) - (probes[0] ?? 0)).toBe(250);
+    expect(shown(h)).toEqual(DISCONNECTED);
+    expect([...h.s.failedServerIds]).toEqual(['1']);
+    expect([h.s.serverProbeState.get('1'), h.s.serverReachable.get('1')]).toEqual([2, false]);
+    expect(h.s.serverLatencyMs.get('1')).toBeNull();
+    expect(h.messages.at(-1)).toEqual({
+      text: 'Server unreachable or timed out',
+      isError: true,
+      quiet: true,
+    });
+    expect(h.core.started).toEqual([]);
+
+    h.platform.tcp.set('s1.test', 443, 20);
+    await h.run(h.s.connect());
+    expect(h.s.isConnected).toBe(true);
+    expect(h.s.failedServerIds.size).toBe(0);
+    expect(h.s.serverLatencyMs.get('1')).toBe(20);
+  });
+
+  it.each([
+    {
+      name: 'a refused profile',
+      prepare: () => world.route('/auth/firebase/connect-config', () => ({ status: 429, json: { error: 'rate_limited' } })),
+      message: 'VPN connect failed',
+    },
+    {
+      name: 'no internet before the start',
+      prepare: () => {
+        world.internet = false;
+      },
+      message: 'VPN connect failed',
+    },
+    {
+      name: 'the core refusing the start',
+      prepare: (h: HomeHarness) => {
+        h.core.acceptStart = false;
+      },
+      message: 'VPN connect failed',
+    },
+    {
+      name: 'a start that outlasts the connect time-out',
+      prepare: (h: HomeHarness) => {
+        h.platform.core.methods.answer('start', () => new Promise(() => undefined));
+      },
+      message: 'VPN connect failed',
+    },
+    {
+      name: 'a tunnel that never comes up',
+      prepare: (h: HomeHarness) => {
+        h.core.startDelayMs = null;
+      },
+      message: 'VPN connected but internet is not working',
+      stops: true,
+    },
+  ])('reduces $name to "$message"', async ({ prepare, message, stops }) => {
+    const h = await home();
+    prepare(h);
+    await h.run(h.s.connect());
+    expect(shown(h)).toEqual(DISCONNECTED);
+    expect(h.s.failedServerIds.has('1')).toBe(true);
+    expect(h.messages.at(-1)).toEqual({ text: message, isError: true, quiet: true });
+    expect(h.core.calls('stop')).toBe(stops ? 1 : 0);
+    expect(h.s.isTimerRunning('durationTimer')).toBe(false);
+  });
+
+  it.each([
+    ['Server unreachable or timed out; VPN permission denied', 'Server unreachable or timed out'],
+    [
+      'VPN connected but internet is not working (VPN permission denied)',
+      'VPN connected but internet is not working',
+    ],
+    ['core: VPN permission denied', 'VPN permission denied'],
+    ['Invalid SS config: bad method', 'VPN connect failed'],
+    ['No internet connection', 'VPN connect failed'],
+  ])('reduces "%s" to "%s"', (text, message) => {
+    expect(connectFailureMessage(new Error(text))).toBe(message);
+  });
+
+  it('replays a server refresh asked for during the connect once at its end', async () => {
+    const h = await home();
+    h.core.permission = (check) => check > 3;
+    const fetchesBefore = world.hits('/auth/firebase/servers-v2').length;
+    const connecting = h.s.connect();
+    await h.advance(100);
+    await h.s.versionCheck();
+    h.platform.lifecycle.resume();
+    await h.advance(100);
+    expect(h.s.serverRefreshPending).toBe(true);
+    expect(world.hits('/auth/firebase/servers-v2').length).toBe(fetchesBefore);
+    await h.run(connecting);
+    expect(h.s.serverRefreshPending).toBe(false);
+    expect(world.hits('/auth/firebase/servers-v2').length).toBe(fetchesBefore + 1);
+  });
+});
+
+describe('disconnect', () => {
+  it('reports usage, stops the core and clears the place, keeping address and ISP', async () => {
+    const h = await home();
+    await h.run(h.s.connect());
+    h.core.download = 5000;
+    await h.advance(30_000);
+    h.core.download = 9000;
+    Object.assign(h.s, { publicIp: '192.0.2.1', locationIsp: 'Example Net', locationCity: 'Bangkok' });
+    const states: string[] = [];
+    const off = h.s.subscribe(() => {
+      if (h.s.isDisconnecting) states.push(`${h.s.locationCity}/${h.s.publicIp}/${h.s.locationIsp}`);
+    });
+    await h.run(h.s.disconnect());
+    off();
+    expect(states[0]).toBe('-/192.0.2.1/Example Net');
+    expect(shown(h)).toEqual(DISCONNECTED);
+    expect(h.s.userStopped).toBe(true);
+    expect(h.core.calls('stop')).toBe(1);
+    expect(world.hits('/auth/client/server-usage').at(-1)?.body).toContain('"bytes":4000');
+    expect(h.messages).toContainEqual({ text: 'VPN disconnected', isError: false, quiet: true });
+    expect(h.s.connectedDuration).toBe(0);
+  });
+});
+
+describe('toggleConnection', () => {
+  it('connects, then disconnects, and ignores taps while a transition is shown', async () => {
+    const h = await home();
+    h.s.isConnecting = true;
+    await h.run(h.s.toggleConnection());
+    expect(h.core.started).toEqual([]);
+    h.s.isConnecting = false;
+    await h.run(h.s.toggleConnection());
+    expect(h.s.isConnected).toBe(true);
+    await h.run(h.s.toggleConnection());
+    expect(shown(h)).toEqual(DISCONNECTED);
+  });
+});
+
+describe('selectServer', () => {
+  it('switching while connected disconnects, waits 500 ms and connects the new server on the VPN tab', async () => {
+    const h = await home();
+    await h.run(h.s.connect());
+    h.s.tabIndex = 1;
+    const times: Record<string, number> = {};
+    const { disconnect, connect } = h.s;
+    h.s.disconnect = async () => {
+      await disconnect.call(h.s);
+      times['disconnected'] = h.platform.clock.monotonic();
+    };
+    h.s.connect = async () => {
+      times['connect'] = h.platform.clock.monotonic();
+      await connect.call(h.s);
+    };
+    await h.run(h.s.selectServer(server(h, '2'), false));
+    expect((times['connect'] ?? 0) - (times['disconnected'] ?? 0)).toBe(500);
+    expect(h.core.calls('stop')).toBe(1);
+    expect(h.core.started.map((x) => x.name)).toEqual(['Server 1', 'Server 2']);
+    expect(h.s.tabIndex).toBe(0);
+    expect(h.s.isConnected).toBe(true);
+    expect(h.popups).toContainEqual({ text: 'Switching to Server 2...', isError: false });
+    expect(await h.platform.preferences.getString('selected_server_id')).toBe('2');
+  });
+
+  it.each([
+    { auto: false, connects: false },
+    { auto: true, connects: true },
+  ])('tapping the selected server while disconnected with auto select $auto', async ({ auto, connects }) => {
+    const h = await home({ prefs: { auto_server_select: auto } });
+    // The start-up load's own auto selection is not what this is about.
+    await h.run(h.s.disconnect());
+    const startsBefore = h.core.started.length;
+    const selected = h.s.selectedServer;
+    if (!selected) throw new Error('nothing selected');
+    await h.run(h.s.selectServer(selected, true));
+    expect(h.core.started.length - startsBefore).toBe(connects ? 1 : 0);
+    expect(h.s.autoServerSelect).toBe(false);
+    if (connects) {
+      expect(await h.platform.preferences.getBool('auto_server_select')).toBe(false);
+      expect(h.popups).toContainEqual({ text: `Connecting to ${selected.name}...`, isError: false });
+    }
+  });
+
+  it('refuses a used-up server and keeps the selection', async () => {
+    const h = await home({
+      servers: [serverJson('1'), serverJson('2', { dataLimitGb: 2, usedBytes: 3e9 })],
+    });
+    await h.run(h.s.selectServer(server(h, '2'), false));
+    expect(h.s.selectedServer?.id).toBe('1');
+    expect(h.popups).toContainEqual({ text: 'Server data usage is used up', isError: true });
+  });
+});
+
+describe('duration timer', () => {
+  it('after 60 s connected has refreshed the location 6 times and checked the tunnel 10 times', async () => {
+    const h = await home();
+    await h.run(h.s.connect());
+    let detections = 0;
+    let tunnelChecks = 0;
+    const detect = h.s.detectPublicLocation.bind(h.s);
+    h.s.detectPublicLocation = () => {
+      detections++;
+      return detect();
+    };
+    const check = h.s.vpnCore.checkTunnelInternet.bind(h.s.vpnCore);
+    h.s.vpnCore.checkTunnelInternet = () => {
+      tunnelChecks++;
+      return check();
+    };
+    await h.advance(60_000);
+    expect([detections, tunnelChecks]).toEqual([6, 10]);
+    expect(h.s.connectedDuration).toBe(60_000);
+    expect(h.s.tickCount).toBe(60);
+    expect(h.s.isConnected).toBe(true);
+  });
+
+  it('counts only while connected and starts again from zero', async () => {
+    const h = await home();
+    await h.run(h.s.connect());
+    await h.advance(5000);
+    expect(h.s.connectedDuration).toBe(5000);
+    h.s.stopDurationTimer();
+    expect(h.s.connectedDuration).toBe(0);
+    expect(h.s.tickCount).toBe(5);
+    h.s.startDurationTimer();
+    expect(h.s.tickCount).toBe(0);
+  });
+});
