@@ -27,9 +27,11 @@ const ownAddress = ['/ipify4', '/ipify6', '/ipinfo/json', '/ipsb/geoip', '/plain
 const byAddress = (ip: string) => [`/ipwho/${ip}`, `/ipinfo/${ip}/json`, `/ipsb/geoip/${ip}`];
 
 /** A mounted controller whose lookups answer as given (unlisted services fail). */
-async function detectWith(routes: Record<string, Answer>): Promise<HomeHarness> {
+async function detectWith(routes: Partial<Record<string, Answer>>): Promise<HomeHarness> {
   world.reset();
-  for (const [prefix, answer] of Object.entries(routes)) world.route(prefix, () => answer);
+  for (const [prefix, answer] of Object.entries(routes)) {
+    if (answer) world.route(prefix, () => answer);
+  }
   h = await createHomeStateForTest({ world, start: false });
   h.s.mounted = true;
   return h;

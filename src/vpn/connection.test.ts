@@ -1,5 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createHomeStateForTest, serverJson, type HomeHarness, type HomeTestOptions } from '../test-support/home';
+import {
+  createHomeStateForTest,
+  serverJson,
+  type HomeHarness,
+  type HomeTestOptions,
+} from '../test-support/home';
 import { TestWorld, ssLink } from '../test-support/world';
 import { connectFailureMessage } from './connection';
 
@@ -32,7 +37,12 @@ const shown = (h: HomeHarness) => {
   return { isConnecting, isDisconnecting, isConnected, isBusy };
 };
 
-const DISCONNECTED = { isConnecting: false, isDisconnecting: false, isConnected: false, isBusy: false };
+const DISCONNECTED = {
+  isConnecting: false,
+  isDisconnecting: false,
+  isConnected: false,
+  isBusy: false,
+};
 const CONNECTED = { ...DISCONNECTED, isConnected: true };
 
 describe('connect', () => {
@@ -89,14 +99,17 @@ describe('connect', () => {
     { limit: 1, used: 1073741823, usedUp: false },
     { limit: 1.5, used: 1610612736, usedUp: true },
     { limit: 0, used: 99e12, usedUp: false },
-  ])('a limit of $limit GB with $used bytes used: used up $usedUp', async ({ limit, used, usedUp }) => {
-    const h = await home({ servers: [serverJson('1', { dataLimitGb: limit, usedBytes: used })] });
-    await h.run(h.s.connect());
-    expect(h.s.isConnected).toBe(!usedUp);
-    const popup = { text: 'Server data usage is used up', isError: true };
-    if (usedUp) expect(h.popups).toContainEqual(popup);
-    else expect(h.popups).not.toContainEqual(popup);
-  });
+  ])(
+    'a limit of $limit GB with $used bytes used: used up $usedUp',
+    async ({ limit, used, usedUp }) => {
+      const h = await home({ servers: [serverJson('1', { dataLimitGb: limit, usedBytes: used })] });
+      await h.run(h.s.connect());
+      expect(h.s.isConnected).toBe(!usedUp);
+      const popup = { text: 'Server data usage is used up', isError: true };
+      if (usedUp) expect(h.popups).toContainEqual(popup);
+      else expect(h.popups).not.toContainEqual(popup);
+    },
+  );
 
   it.each([
     { grantedOnPoll: 30, connected: true },
@@ -113,7 +126,11 @@ describe('connect', () => {
       expect(h.core.permissionChecks).toBe(31);
       expect(h.platform.clock.monotonic() - started).toBeGreaterThanOrEqual(12_000);
       expect(shown(h)).toEqual(DISCONNECTED);
-      expect(h.messages.at(-1)).toEqual({ text: 'VPN permission denied', isError: true, quiet: true });
+      expect(h.messages.at(-1)).toEqual({
+        text: 'VPN permission denied',
+        isError: true,
+        quiet: true,
+      });
       expect(h.core.started).toEqual([]);
     }
   });
@@ -151,7 +168,11 @@ describe('connect', () => {
   it.each([
     {
       name: 'a refused profile',
-      prepare: () => world.route('/auth/firebase/connect-config', () => ({ status: 429, json: { error: 'rate_limited' } })),
+      prepare: () =>
+        world.route('/auth/firebase/connect-config', () => ({
+          status: 429,
+          json: { error: 'rate_limited' },
+        })),
       message: 'VPN connect failed',
     },
     {
@@ -231,10 +252,15 @@ describe('disconnect', () => {
     h.core.download = 5000;
     await h.advance(30_000);
     h.core.download = 9000;
-    Object.assign(h.s, { publicIp: '192.0.2.1', locationIsp: 'Example Net', locationCity: 'Bangkok' });
+    Object.assign(h.s, {
+      publicIp: '192.0.2.1',
+      locationIsp: 'Example Net',
+      locationCity: 'Bangkok',
+    });
     const states: string[] = [];
     const off = h.s.subscribe(() => {
-      if (h.s.isDisconnecting) states.push(`${h.s.locationCity}/${h.s.publicIp}/${h.s.locationIsp}`);
+      if (h.s.isDisconnecting)
+        states.push(`${h.s.locationCity}/${h.s.publicIp}/${h.s.locationIsp}`);
     });
     await h.run(h.s.disconnect());
     off();
@@ -290,21 +316,27 @@ describe('selectServer', () => {
   it.each([
     { auto: false, connects: false },
     { auto: true, connects: true },
-  ])('tapping the selected server while disconnected with auto select $auto', async ({ auto, connects }) => {
-    const h = await home({ prefs: { auto_server_select: auto } });
-    // The start-up load's own auto selection is not what this is about.
-    await h.run(h.s.disconnect());
-    const startsBefore = h.core.started.length;
-    const selected = h.s.selectedServer;
-    if (!selected) throw new Error('nothing selected');
-    await h.run(h.s.selectServer(selected, true));
-    expect(h.core.started.length - startsBefore).toBe(connects ? 1 : 0);
-    expect(h.s.autoServerSelect).toBe(false);
-    if (connects) {
-      expect(await h.platform.preferences.getBool('auto_server_select')).toBe(false);
-      expect(h.popups).toContainEqual({ text: `Connecting to ${selected.name}...`, isError: false });
-    }
-  });
+  ])(
+    'tapping the selected server while disconnected with auto select $auto',
+    async ({ auto, connects }) => {
+      const h = await home({ prefs: { auto_server_select: auto } });
+      // The start-up load's own auto selection is not what this is about.
+      await h.run(h.s.disconnect());
+      const startsBefore = h.core.started.length;
+      const selected = h.s.selectedServer;
+      if (!selected) throw new Error('nothing selected');
+      await h.run(h.s.selectServer(selected, true));
+      expect(h.core.started.length - startsBefore).toBe(connects ? 1 : 0);
+      expect(h.s.autoServerSelect).toBe(false);
+      if (connects) {
+        expect(await h.platform.preferences.getBool('auto_server_select')).toBe(false);
+        expect(h.popups).toContainEqual({
+          text: `Connecting to ${selected.name}...`,
+          isError: false,
+        });
+      }
+    },
+  );
 
   it('refuses a used-up server and keeps the selection', async () => {
     const h = await home({

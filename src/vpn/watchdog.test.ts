@@ -1,0 +1,164 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  createHomeStateForTest,
+  serverJson,
+  type HomeHarness,
+  type HomeTestOptions,
+} from '../test-support/home';
+import { TestWorld } from '../test-support/world';
+
+let world: TestWorld;
+let h: HomeHarness | null = null;
+
+beforeAll(async () => {
+  world = await TestWorld.start();
+});
+afterAll(() => world.close());
+afterEach(async () => {
+  await h?.dispose();
+  h = null;
+});
+
+async function connected(opts: HomeTestOptions = {}): Promise<HomeHarness> {
+  world.reset();
+  h = await createHomeStateForTest({ world, ...opts });
+  await h.run(h.s.connect());
+  expect(h.s.isConnected).toBe(true);
+  return h;
+}
+
+describe('watchdogTick', () => {
+  it('shows a loss once, arms reconnection, and restores Connected when the internet returns', async () => {
+    const h = await connected();
+    await h.advance(3000);
+    world.internet = false;
+    await h.advance(4000);
+    expect(h.s).toMatchObject({ isConnected: false, isConnecting: false, internetLost: true });
+    expect(h.s.isTimerRunning('reconnectTimer')).toBe(true);
+    expect(h.s.isTimerRunning('durationTimer')).toBe(false);
+    const lost = h.messages.filter((m) => m.text.startsWith('Internet lost.'));
+    expect(lost).toEqual([
+      { text: 'Internet lost. Reconnecting when network returns...', isError: false, quiet: true },
+    ]);
+
+    world.internet = true;
+    await h.advance(2000);
+    expect(h.s).toMatchObject({ isConnected: true, internetLost: false, connectedDuration: 0 });
+    expect(h.s.isTimerRunning('durationTimer')).toBe(true);
+    expect(h.s.locationCountryCode).toBe('SG');
+    await h.advance(10_000);
+    // The tunnel was back before the reconnect tick, so nothing was restarted.
+    expect(h.core.started).toHaveLength(1);
+  });
+
+  it('adopts a tunnel whose start finished after the connect time-out', async () => {
+    world.reset();
+    h = await createHomeStateForTest({ world });
+    const core = h.core;
+    const clock = h.platform.clock;
+    h.platform.core.methods.answer(
+      'start',
+      () =>
+        new Promise<boolean>((resolve) =>
+          clock.once(20_000, () => {
+            core.status('started');
+            resolve(true);
+          }),
+        ),
+    );
+    await h.run(h.s.connect());
+    expect(h.s.isConnected).toBe(false);
+    expect(h.messages.at(-1)?.text).toBe('VPN connect failed');
+    await h.advance(8000);
+    expect(h.s.isConnected).toBe(true);
+    expect(h.s.isTimerRunning('durationTimer')).toBe(true);
+  });
+
+  it('says nothing while servers are being measured', async () => {
+    world.reset();
+    h = await createHomeStateForTest({ world, latency: { '1': 'hang', '2': 'hang', '3': 'hang' } });
+    const sweep = h.s.measureServers();
+    expect(h.s.isMeasuring).toBe(true);
+    h.core.status('started');
+    await h.advance(9000);
+    expect(h.s.isConnected).toBe(false);
+    await h.run(sweep);
+    await h.advance(2000);
+    expect(h.s.isConnected).toBe(true);
+  });
+
+  it.each([
+    { core: 'stopped' as const, isConnected: false },
+    { core: 'started' as const, isConnected: true },
+  ])(
+    'clears a Connecting left from launch once the core is $core',
+    async ({ core, isConnected }) => {
+      world.reset();
+      h = await createHomeStateForTest({ world, coreStatus: 'starting' });
+      expect(h.s.isConnecting).toBe(true);
+      await h.advance(2000);
+      expect(h.s.isConnecting).toBe(true);
+      h.core.status(core);
+      await h.advance(2000);
+      expect(h.s).toMatchObject({ isConnecting: false, isConnected });
+    },
+  );
+});
+
+describe('reconnection', () => {
+  it.each([
+    { autoReconnect: true, restarts: 1 },
+    { autoReconnect: false, restarts: 0 },
+  ])('after an internet loss with auto-reconnect $autoReconnect: $restarts restart', async (c) => {
+    const h = await connected({ prefs: { vpn_auto_reconnect: c.autoReconnect } });
+    world.internet = false;
+    await h.advance(3000);
+    expect(h.s.isConnected).toBe(false);
+    expect(h.s.isTimerRunning('reconnectTimer')).toBe(c.autoReconnect);
+    // The tunnel is gone too, so only a fresh connect can bring it back.
+    h.core.status('stopped');
+    world.internet = true;
+    await h.advance(20_000);
+    expect(h.core.started).toHaveLength(1 + c.restarts);
+    expect(h.s.isConnected).toBe(c.autoReconnect);
+    if (c.autoReconnect) expect(h.s.isTimerRunning('reconnectTimer')).toBe(false);
+  });
+
+  it('a failed tunnel check shows Disconnected, reports usage and arms reconnection', async () => {
+    const h = await connected();
+    h.core.download = 4096;
+    h.s.onTunnelCheck(false);
+    expect(h.s).toMatchObject({ isConnected: false, isConnecting: false, userStopped: false });
+    expect(h.s.isTimerRunning('reconnectTimer')).toBe(true);
+    expect(h.messages.at(-1)).toEqual({
+      text: 'Internet lost. Waiting to reconnect...',
+      isError: false,
+      quiet: true,
+    });
+    await h.advance(100);
+    expect(world.hits('/auth/client/server-usage').length).toBeGreaterThan(0);
+  });
+
+  it('after a user disconnect nothing re-arms, not even a tunnel check failing meanwhile', async () => {
+    const h = await connected();
+    const disconnecting = h.s.disconnect();
+    h.s.onTunnelCheck(false);
+    await h.run(disconnecting);
+    h.s.armReconnect();
+    expect(h.s.isTimerRunning('reconnectTimer')).toBe(false);
+    await h.advance(30_000);
+    expect(h.core.started).toHaveLength(1);
+    expect(h.s.isConnected).toBe(false);
+  });
+
+  it('keeps trying every 8 s while connects fail', async () => {
+    const h = await connected({ servers: [serverJson('1')] });
+    h.core.status('stopped');
+    await h.advance(2000);
+    h.core.acceptStart = false;
+    h.s.armReconnect();
+    await h.advance(24_500);
+    expect(h.core.calls('start')).toBe(1 + 3);
+    expect(h.s.isTimerRunning('reconnectTimer')).toBe(true);
+  });
+});
