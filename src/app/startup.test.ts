@@ -97,6 +97,7 @@ describe('start-up load', () => {
       'detectPublicLocation',
       'connect',
       'durationTimer',
+      'usageReportTimer',
       'checkForUpdate',
     ]);
     expect(h.s).toMatchObject({

@@ -364,7 +364,9 @@ describe('duration timer', () => {
       tunnelChecks++;
       return check();
     };
-    await h.advance(60_000);
+    // connect() itself returned 2 s into the connection, after its own detection.
+    expect(h.s.connectedDuration).toBe(2000);
+    await h.advance(58_000);
     expect([detections, tunnelChecks]).toEqual([6, 10]);
     expect(h.s.connectedDuration).toBe(60_000);
     expect(h.s.tickCount).toBe(60);
@@ -374,7 +376,7 @@ describe('duration timer', () => {
   it('counts only while connected and starts again from zero', async () => {
     const h = await home();
     await h.run(h.s.connect());
-    await h.advance(5000);
+    await h.advance(3000);
     expect(h.s.connectedDuration).toBe(5000);
     h.s.stopDurationTimer();
     expect(h.s.connectedDuration).toBe(0);

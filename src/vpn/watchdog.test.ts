@@ -43,7 +43,9 @@ describe('watchdogTick', () => {
 
     world.internet = true;
     await h.advance(2000);
-    expect(h.s).toMatchObject({ isConnected: true, internetLost: false, connectedDuration: 0 });
+    expect(h.s).toMatchObject({ isConnected: true, internetLost: false });
+    // Restarted from zero at the tick that saw the tunnel back, at most 2 s ago.
+    expect(h.s.connectedDuration).toBeLessThan(2000);
     expect(h.s.isTimerRunning('durationTimer')).toBe(true);
     expect(h.s.locationCountryCode).toBe('SG');
     await h.advance(10_000);
