@@ -1,0 +1,5 @@
+package app.vorn.vpn;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
