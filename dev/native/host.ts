@@ -1,0 +1,478 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { connect } from 'node:net';
+import { join } from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { PushMessage } from '../../src/platform/ports';
+import {
+  FILE_CHUNK_BYTES,
+  NativeChannels,
+  NativeEvents,
+  type ClientMessage,
+  type HostMessage,
+} from '../../src/platform/web/native-protocol';
+import { isFaultMode, type DevNetwork, type Egress, type FaultMode } from '../services/network';
+import { DEMO_APPS, nativeAppsList } from './apps';
+import { CoreMethodError, SimulatedCore, type CoreOptions, type PermissionPolicy } from './core';
+import { AppFiles, CACHE_DIR, FileAccessError, type InstallHandOff } from './files';
+import type { Endpoint } from './links';
+import { loadPhoneState, newPushToken, savePhoneState, type PhoneState } from './state';
+
+export interface NativeHostOptions {
+  /** The host's own folder: the phone's storage and what it remembers. */
+  dataDir: string;
+  network: DevNetwork;
+  port?: number;
+  locateServer?: (endpoint: Endpoint) => Egress | null;
+  /** Timings and rates of the simulated core. */
+  core?: Pick<
+    CoreOptions,
+    'startDelayMs' | 'stopDelayMs' | 'permissionDelayMs' | 'trafficRate'
+  >;
+  packageInfo?: { version: string; buildNumber: string };
+}
+
+export type PushOutcome = 'delivered' | 'queued' | 'unknown-token';
+
+export interface NativeHost {
+  readonly url: string;
+  readonly port: number;
+  readonly core: SimulatedCore;
+  readonly files: AppFiles;
+  setFault(mode: FaultMode): void;
+  readonly fault: FaultMode;
+  setPermissionPolicy(policy: PermissionPolicy): void;
+  revokePermission(): void;
+  readonly pushToken: string;
+  /**
+   * Delivers a push message as Cloud Messaging would: to the token's device only, into the
+   * running app, or, with no app open, kept as the notification the next launch opens.
+   */
+  push(message: PushMessage, options?: { token?: string; opened?: boolean }): PushOutcome;
+  refreshToken(): string;
+  readonly installs: readonly InstallHandOff[];
+  readonly notificationIcons: readonly string[];
+  readonly clientCount: number;
+  snapshot(): Record<string, unknown>;
+  stop(): Promise<void>;
+}
+
+interface Client {
+  socket: WebSocket;
+  events: Set<string>;
+  handles: Set<number>;
+}
+
+const LOOPBACK_HOSTS = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|localhost)$/i;
+
+export async function startNativeHost(options: NativeHostOptions): Promise<NativeHost> {
+  const { network } = options;
+  const phone: PhoneState = await loadPhoneState(options.dataDir);
+  const files = new AppFiles(join(options.dataDir, 'app'));
+  await files.init();
+  const clients = new Set<Client>();
+  const tray: PushMessage[] = [];
+  const notificationIcons: string[] = [];
+  const packageInfo = options.packageInfo ?? { version: '0.1.0', buildNumber: '1' };
+  let saving: Promise<void> = Promise.resolve();
+  const save = () => {
+    saving = saving.then(() => savePhoneState(options.dataDir, phone)).catch(() => {});
+  };
+
+  const core = new SimulatedCore({
+    ...options.core,
+    network,
+    locateServer: options.locateServer,
+    connect: tcpConnect,
+    permission: phone.permission,
+    onPermissionChange: (p) => {
+      phone.permission = p;
+      save();
+    },
+  });
+  const unsubscribeCore = core.onEvent((e) => {
+    broadcast(e.event === 'status' ? NativeEvents.status : NativeEvents.logs, e.data);
+  });
+
+  function tcpConnect(host: string, port: number, timeoutMs: number): Promise<void> {
+    if (!network.online) return Promise.reject(new Error('connect ENETUNREACH: network is down'));
+    if (!LOOPBACK_HOSTS.test(host)) {
+      return Promise.reject(new Error(`connect ENETUNREACH ${host}: the dev world is loopback only`));
+    }
+    return new Promise((resolve, reject) => {
+      const socket = connect({ host, port });
+      const timer = setTimeout(() => {
+        socket.destroy();
+        reject(new Error(`connect ETIMEDOUT ${host}:${port}`));
+      }, timeoutMs);
+      socket.once('connect', () => {
+        clearTimeout(timer);
+        socket.destroy();
+        resolve();
+      });
+      socket.once('error', (err) => {
+        clearTimeout(timer);
+        socket.destroy();
+        reject(err);
+      });
+    });
+  }
+
+  function send(client: Client, message: HostMessage): void {
+    if (client.socket.readyState === client.socket.OPEN) client.socket.send(JSON.stringify(message));
+  }
+
+  function broadcast(event: string, data: unknown): number {
+    let n = 0;
+    for (const c of clients) {
+      if (!c.events.has(event)) continue;
+      send(c, { type: 'event', event, data });
+      n++;
+    }
+    return n;
+  }
+
+  async function call(client: Client, channel: string, method: string, args: unknown) {
+    switch (channel) {
+      case NativeChannels.core:
+        return core.invoke(method, args);
+      case NativeChannels.nativeApps:
+        if (method !== 'getInstalledAppsSafe') break;
+        return nativeAppsList(DEMO_APPS);
+      case NativeChannels.tcp: {
+        if (method !== 'connect') break;
+        const a = argsRecord(args);
+        const { host, port, timeoutMs } = a;
+        if (typeof host !== 'string' || !isPort(port) || typeof timeoutMs !== 'number') {
+          throw new CoreMethodError('badArguments', 'connect: host, port and timeoutMs required');
+        }
+        await tcpConnect(host, port, Math.min(Math.max(timeoutMs, 1), 60_000));
+        return null;
+      }
+      case NativeChannels.files:
+        return fileCall(client, method, argsRecord(args));
+      case NativeChannels.opener:
+        if (method !== 'open') break;
+        return openFile(String(argsRecord(args)['path'] ?? ''));
+      case NativeChannels.messaging:
+        return messagingCall(method);
+      case NativeChannels.device:
+        if (method === 'packageInfo') return packageInfo;
+        if (method === 'deviceInfo') return deviceInfo(phone.androidId);
+        break;
+      case NativeChannels.notifications:
+        if (method !== 'initialize') break;
+        notificationIcons.push(String(argsRecord(args)['icon'] ?? ''));
+        return null;
+    }
+    throw new CoreMethodError('notImplemented', `${channel}: method ${method} is not implemented`);
+  }
+
+  async function fileCall(client: Client, method: string, a: Record<string, unknown>) {
+    const path = () => {
+      if (typeof a['path'] !== 'string') throw new FileAccessError('badArguments', 'path required');
+      return a['path'];
+    };
+    const handle = () => {
+      const h = a['handle'];
+      if (typeof h !== 'number' || !client.handles.has(h)) {
+        throw new FileAccessError('badHandle', 'No such open file');
+      }
+      return h;
+    };
+    switch (method) {
+      case 'tempDir':
+        return CACHE_DIR;
+      case 'exists':
+        return files.exists(path());
+      case 'remove':
+        await files.remove(path());
+        return null;
+      case 'openWrite': {
+        const h = await files.openWrite(path());
+        client.handles.add(h);
+        return h;
+      }
+      case 'write': {
+        const data = a['data'];
+        if (typeof data !== 'string') throw new FileAccessError('badArguments', 'data required');
+        await files.write(handle(), Buffer.from(data, 'base64'));
+        return null;
+      }
+      case 'close': {
+        const h = handle();
+        client.handles.delete(h);
+        await files.close(h);
+        return null;
+      }
+      case 'read': {
+        const offset = a['offset'];
+        const chunk = await files.read(path(), typeof offset === 'number' ? offset : -1, FILE_CHUNK_BYTES);
+        return { data: chunk.toString('base64'), eof: chunk.length < FILE_CHUNK_BYTES };
+      }
+    }
+    throw new CoreMethodError('notImplemented', `files: method ${method} is not implemented`);
+  }
+
+  async function openFile(path: string): Promise<{ kind: string; message: string }> {
+    let described: { size: number; sha256: string } | null;
+    try {
+      described = await files.describe(path);
+    } catch (e) {
+      return { kind: 'permissionDenied', message: (e as Error).message };
+    }
+    if (!described) return { kind: 'fileNotFound', message: `the ${path} file does not exist` };
+    if (!path.toLowerCase().endsWith('.apk')) {
+      return { kind: 'noAppToOpen', message: 'No app found to open this file' };
+    }
+    phone.installs.push({ path, ...described, at: new Date().toISOString() });
+    save();
+    return { kind: 'done', message: 'done' };
+  }
+
+  function messagingCall(method: string): unknown {
+    switch (method) {
+      case 'requestPermission':
+        return null;
+      case 'getToken':
+        return phone.pushToken;
+      case 'getInitialMessage': {
+        return tray.shift() ?? null;
+      }
+    }
+    throw new CoreMethodError('notImplemented', `messaging: method ${method} is not implemented`);
+  }
+
+  async function onMessage(client: Client, raw: string): Promise<void> {
+    let message: ClientMessage;
+    try {
+      message = JSON.parse(raw) as ClientMessage;
+    } catch {
+      return;
+    }
+    if (message.type === 'listen' && typeof message.event === 'string') {
+      client.events.add(message.event);
+      // A listener joining late learns where the tunnel stands, as the phone's event channel
+      // reports the current state to a new subscriber.
+      if (message.event === NativeEvents.status) {
+        send(client, { type: 'event', event: message.event, data: { status: core.status } });
+      }
+      return;
+    }
+    if (message.type !== 'call' || typeof message.id !== 'number') return;
+    try {
+      const value = await call(client, String(message.channel), String(message.method), message.args);
+      send(client, { type: 'result', id: message.id, ok: true, value: value ?? null });
+    } catch (e) {
+      const code = e instanceof CoreMethodError || e instanceof FileAccessError ? e.code : 'error';
+      const text = e instanceof Error ? e.message : String(e);
+      send(client, { type: 'result', id: message.id, ok: false, error: { code, message: text } });
+    }
+  }
+
+  const http = createServer((req, res) => void control(req, res));
+  const wss = new WebSocketServer({
+    server: http,
+    verifyClient: ({ origin }: { origin?: string }) => allowedOrigin(origin),
+    maxPayload: 8 * 1024 * 1024,
+  });
+  wss.on('connection', (socket) => {
+    const client: Client = { socket, events: new Set(), handles: new Set() };
+    clients.add(client);
+    socket.on('message', (data) => void onMessage(client, data.toString()));
+    socket.on('close', () => {
+      clients.delete(client);
+      void files.closeAll(client.handles);
+    });
+    socket.on('error', () => socket.close());
+  });
+
+  const host: NativeHost = {
+    url: '',
+    port: 0,
+    core,
+    files,
+    setFault(mode) {
+      network.setFault(mode);
+    },
+    get fault() {
+      return network.faultMode;
+    },
+    setPermissionPolicy(policy) {
+      core.setPermissionPolicy(policy);
+    },
+    revokePermission() {
+      core.revokePermission();
+    },
+    get pushToken() {
+      return phone.pushToken;
+    },
+    push(message, opts = {}) {
+      if (opts.token !== undefined && opts.token !== phone.pushToken) return 'unknown-token';
+      const event = opts.opened ? NativeEvents.pushOpened : NativeEvents.pushMessage;
+      if (broadcast(event, message) > 0) return 'delivered';
+      tray.push(message);
+      return 'queued';
+    },
+    refreshToken() {
+      phone.pushToken = newPushToken();
+      save();
+      broadcast(NativeEvents.tokenRefresh, phone.pushToken);
+      return phone.pushToken;
+    },
+    get installs() {
+      return phone.installs;
+    },
+    notificationIcons,
+    get clientCount() {
+      return clients.size;
+    },
+    snapshot() {
+      return {
+        fault: network.faultMode,
+        online: network.online,
+        egress: network.egress,
+        status: core.status,
+        engine: core.engine,
+        connection: core.connection,
+        traffic: { upload: Math.floor(core.upload), download: Math.floor(core.download) },
+        perApp: { mode: core.perAppMode, list: core.perAppList },
+        permission: core.permission,
+        pushToken: phone.pushToken,
+        pendingPushes: tray.length,
+        installs: phone.installs,
+        clients: clients.size,
+      };
+    },
+    async stop() {
+      unsubscribeCore();
+      core.dispose();
+      for (const c of clients) c.socket.terminate();
+      await new Promise<void>((r) => wss.close(() => r()));
+      await new Promise<void>((r) => http.close(() => r()));
+      http.closeAllConnections();
+      await saving;
+    },
+  };
+
+  // Control for the developer's admin command and the browser tests. JSON bodies only, which
+  // a foreign web page cannot send without a preflight this server never grants.
+  async function control(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const reply = (status: number, body: unknown) => {
+      res.writeHead(status, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(body));
+    };
+    if (!allowedOrigin(req.headers.origin)) return reply(403, { error: 'forbidden origin' });
+    const path = new URL(req.url ?? '/', 'http://host').pathname;
+    if (req.method === 'GET' && path === '/control/state') return reply(200, host.snapshot());
+    if (req.method !== 'POST' || !path.startsWith('/control/')) {
+      return reply(404, { error: 'not found' });
+    }
+    if (!String(req.headers['content-type'] ?? '').startsWith('application/json')) {
+      return reply(415, { error: 'send application/json' });
+    }
+    let body: Record<string, unknown>;
+    try {
+      let raw = '';
+      for await (const chunk of req) raw += String(chunk);
+      body = argsRecord(raw === '' ? {} : JSON.parse(raw));
+    } catch {
+      return reply(400, { error: 'body is not a JSON object' });
+    }
+    switch (path) {
+      case '/control/fault':
+        if (!isFaultMode(body['mode'])) return reply(400, { error: 'unknown fault mode' });
+        host.setFault(body['mode']);
+        return reply(200, host.snapshot());
+      case '/control/permission':
+        if (body['revoke'] === true) host.revokePermission();
+        if (body['policy'] === 'grant' || body['policy'] === 'deny') {
+          host.setPermissionPolicy(body['policy']);
+        }
+        return reply(200, host.snapshot());
+      case '/control/push': {
+        const message = pushMessageOf(body['message']);
+        if (!message) return reply(400, { error: 'message needs a data map' });
+        const token = typeof body['token'] === 'string' ? body['token'] : undefined;
+        const outcome = host.push(message, { token, opened: body['opened'] === true });
+        return reply(200, { outcome });
+      }
+      case '/control/token-refresh':
+        return reply(200, { token: host.refreshToken() });
+    }
+    return reply(404, { error: 'not found' });
+  }
+
+  const port = await new Promise<number>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(options.port ?? 0, '127.0.0.1', () => {
+      const address = http.address();
+      if (address && typeof address === 'object') resolve(address.port);
+      else reject(new Error('no port'));
+    });
+  });
+  return Object.assign(host, { url: `ws://127.0.0.1:${port}`, port });
+}
+
+/** Pages on loopback (the app, whichever port it is served on) and non-browser clients. */
+function allowedOrigin(origin: string | undefined): boolean {
+  if (origin === undefined || origin === '') return true;
+  try {
+    return LOOPBACK_HOSTS.test(new URL(origin).hostname.replace(/^\[|\]$/g, ''));
+  } catch {
+    return false;
+  }
+}
+
+function argsRecord(v: unknown): Record<string, unknown> {
+  if (v === undefined || v === null) return {};
+  if (typeof v !== 'object' || Array.isArray(v)) {
+    throw new CoreMethodError('badArguments', 'expected a map of arguments');
+  }
+  return v as Record<string, unknown>;
+}
+
+function isPort(v: unknown): v is number {
+  return Number.isInteger(v) && (v as number) >= 1 && (v as number) <= 65535;
+}
+
+export function pushMessageOf(v: unknown): PushMessage | null {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
+  const o = v as Record<string, unknown>;
+  const data: Record<string, string> = {};
+  if (o['data'] !== undefined) {
+    if (typeof o['data'] !== 'object' || o['data'] === null) return null;
+    for (const [k, val] of Object.entries(o['data'])) data[k] = String(val);
+  }
+  const message: PushMessage = { data };
+  const n = o['notification'];
+  if (typeof n === 'object' && n !== null) {
+    const { title, body } = n as Record<string, unknown>;
+    message.notification = {};
+    if (typeof title === 'string') message.notification.title = title;
+    if (typeof body === 'string') message.notification.body = body;
+  }
+  if (typeof o['sentTime'] === 'number') message.sentTime = o['sentTime'];
+  return message;
+}
+
+function deviceInfo(androidId: string): Record<string, unknown> {
+  const fingerprint = 'google/shiba/shiba:14/AP2A.240805.005/12025142:user/release-keys';
+  return {
+    model: 'Pixel 8',
+    manufacturer: 'Google',
+    brand: 'google',
+    fingerprint,
+    raw: {
+      id: 'AP2A.240805.005',
+      androidId,
+      model: 'Pixel 8',
+      manufacturer: 'Google',
+      brand: 'google',
+      device: 'shiba',
+      product: 'shiba',
+      fingerprint,
+      isPhysicalDevice: false,
+      version: { release: '14', sdkInt: 34 },
+    },
+  };
+}

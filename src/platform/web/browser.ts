@@ -1,0 +1,44 @@
+// What the browser itself provides in place of the phone: app lifecycle, opening links,
+// the debug console and randomness.
+
+/** The page becoming visible again is the web's "app resumed". */
+export function documentLifecycle(doc: Document = document): {
+  onResumed(listener: () => void): () => void;
+} {
+  return {
+    onResumed(listener) {
+      const handler = () => {
+        if (doc.visibilityState === 'visible') listener();
+      };
+      doc.addEventListener('visibilitychange', handler);
+      return () => doc.removeEventListener('visibilitychange', handler);
+    },
+  };
+}
+
+// Links come from outside (the update manifest's fallback link among them); a script or data
+// URL opened from here would run with this page's origin, so only navigable schemes pass.
+const OPENABLE = /^(https?|tg|mailto|market|intent):/i;
+
+export function openExternal(url: string, win: Pick<Window, 'open'> = window): boolean {
+  if (!OPENABLE.test(url.trim())) return false;
+  // Not "noopener": with it the browser hands back no window even when it opened one, and the
+  // answer must tell a blocked pop-up from an opened one. The link is cut off right after.
+  const opened = win.open(url, '_blank');
+  if (!opened) return false;
+  opened.opener = null;
+  return true;
+}
+
+export function consoleDebugLog(line: string): void {
+  console.log(line);
+}
+
+export function cryptoRandom(bytes: number): Uint8Array {
+  const out = new Uint8Array(bytes);
+  // getRandomValues fills at most 65,536 bytes per call.
+  for (let at = 0; at < bytes; at += 65536) {
+    globalThis.crypto.getRandomValues(out.subarray(at, Math.min(bytes, at + 65536)));
+  }
+  return out;
+}
