@@ -17,20 +17,35 @@ export const DEMO_APPS: readonly DemoApp[] = [
     isSystemApp: true,
     colour: [255, 0, 0],
   },
-  { packageName: 'com.android.settings', name: 'Settings', isSystemApp: true, colour: [96, 125, 139] },
+  {
+    packageName: 'com.android.settings',
+    name: 'Settings',
+    isSystemApp: true,
+    colour: [96, 125, 139],
+  },
   {
     packageName: 'org.telegram.messenger',
     name: 'Telegram',
     isSystemApp: false,
     colour: [42, 171, 238],
   },
-  { packageName: 'com.facebook.katana', name: 'Facebook', isSystemApp: false, colour: [24, 119, 242] },
+  {
+    packageName: 'com.facebook.katana',
+    name: 'Facebook',
+    isSystemApp: false,
+    colour: [24, 119, 242],
+  },
   { packageName: 'com.viber.voip', name: 'Viber', isSystemApp: false, colour: [115, 96, 242] },
   { packageName: 'com.whatsapp', name: 'WhatsApp', isSystemApp: false, colour: [37, 211, 102] },
   { packageName: 'com.spotify.music', name: 'Spotify', isSystemApp: false, colour: [30, 215, 96] },
   { packageName: 'com.example.banking', name: 'Demo Bank', isSystemApp: false, colour: null },
   // A label of blanks, as some apps ship: the app lists it under its package name.
-  { packageName: 'com.example.unlabelled', name: '   ', isSystemApp: false, colour: [212, 175, 55] },
+  {
+    packageName: 'com.example.unlabelled',
+    name: '   ',
+    isSystemApp: false,
+    colour: [212, 175, 55],
+  },
 ];
 
 const ICON_SIZE = 48;

@@ -119,7 +119,12 @@ export class SimulatedCore {
         this.debugMode = args === true;
         return true;
       case 'get_core_info':
-        return { core: 'vorn-dev-simulated', engine: this.engine, xray: '1.8-dev', singbox: '1.9-dev' };
+        return {
+          core: 'vorn-dev-simulated',
+          engine: this.engine,
+          xray: '1.8-dev',
+          singbox: '1.9-dev',
+        };
       case 'check_vpn_permission':
         return this.permission.granted;
       case 'request_vpn_permission':
@@ -226,7 +231,8 @@ export class SimulatedCore {
     void Promise.all([delay, reach]).then(([, reachesInternet]) => {
       if (generation !== this.generation) return;
       this.connection = { name, endpoint: checked.endpoint, engine, kind, reachesInternet };
-      const egress = this.options.locateServer?.(checked.endpoint) ?? fallbackEgress(checked.endpoint, name);
+      const egress =
+        this.options.locateServer?.(checked.endpoint) ?? fallbackEgress(checked.endpoint, name);
       this.options.network.setTunnel({ egress, reachesInternet });
       if (!reachesInternet) this.log(`[Warning] ${host}:${port}: connection refused`);
       this.setStatus('started');

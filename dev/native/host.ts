@@ -1,4 +1,4 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer } from 'node:http';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -10,7 +10,7 @@ import {
   type ClientMessage,
   type HostMessage,
 } from '../../src/platform/web/native-protocol';
-import { isFaultMode, type DevNetwork, type Egress, type FaultMode } from '../services/network';
+import { type DevNetwork, type Egress, type FaultMode } from '../services/network';
 import { DEMO_APPS, nativeAppsList } from './apps';
 import { CoreMethodError, SimulatedCore, type CoreOptions, type PermissionPolicy } from './core';
 import { AppFiles, CACHE_DIR, FileAccessError, type InstallHandOff } from './files';
@@ -24,10 +24,7 @@ export interface NativeHostOptions {
   port?: number;
   locateServer?: (endpoint: Endpoint) => Egress | null;
   /** Timings and rates of the simulated core. */
-  core?: Pick<
-    CoreOptions,
-    'startDelayMs' | 'stopDelayMs' | 'permissionDelayMs' | 'trafficRate'
-  >;
+  core?: Pick<CoreOptions, 'startDelayMs' | 'stopDelayMs' | 'permissionDelayMs' | 'trafficRate'>;
   packageInfo?: { version: string; buildNumber: string };
 }
 
@@ -96,7 +93,9 @@ export async function startNativeHost(options: NativeHostOptions): Promise<Nativ
   function tcpConnect(host: string, port: number, timeoutMs: number): Promise<void> {
     if (!network.online) return Promise.reject(new Error('connect ENETUNREACH: network is down'));
     if (!LOOPBACK_HOSTS.test(host)) {
-      return Promise.reject(new Error(`connect ENETUNREACH ${host}: the dev world is loopback only`));
+      return Promise.reject(
+        new Error(`connect ENETUNREACH ${host}: the dev world is loopback only`),
+      );
     }
     return new Promise((resolve, reject) => {
       const socket = connect({ host, port });
@@ -118,7 +117,8 @@ export async function startNativeHost(options: NativeHostOptions): Promise<Nativ
   }
 
   function send(client: Client, message: HostMessage): void {
-    if (client.socket.readyState === client.socket.OPEN) client.socket.send(JSON.stringify(message));
+    if (client.socket.readyState === client.socket.OPEN)
+      client.socket.send(JSON.stringify(message));
   }
 
   function broadcast(event: string, data: unknown): number {
@@ -206,7 +206,11 @@ export async function startNativeHost(options: NativeHostOptions): Promise<Nativ
       }
       case 'read': {
         const offset = a['offset'];
-        const chunk = await files.read(path(), typeof offset === 'number' ? offset : -1, FILE_CHUNK_BYTES);
+        const chunk = await files.read(
+          path(),
+          typeof offset === 'number' ? offset : -1,
+          FILE_CHUNK_BYTES,
+        );
         return { data: chunk.toString('base64'), eof: chunk.length < FILE_CHUNK_BYTES };
       }
     }
@@ -258,9 +262,18 @@ export async function startNativeHost(options: NativeHostOptions): Promise<Nativ
       }
       return;
     }
+    if (message.type === 'unlisten' && typeof message.event === 'string') {
+      client.events.delete(message.event);
+      return;
+    }
     if (message.type !== 'call' || typeof message.id !== 'number') return;
     try {
-      const value = await call(client, String(message.channel), String(message.method), message.args);
+      const value = await call(
+        client,
+        String(message.channel),
+        String(message.method),
+        message.args,
+      );
       send(client, { type: 'result', id: message.id, ok: true, value: value ?? null });
     } catch (e) {
       const code = e instanceof CoreMethodError || e instanceof FileAccessError ? e.code : 'error';
@@ -269,7 +282,10 @@ export async function startNativeHost(options: NativeHostOptions): Promise<Nativ
     }
   }
 
-  const http = createServer((req, res) => void control(req, res));
+  const http = createServer((_req, res) => {
+    res.writeHead(426, { 'content-type': 'text/plain' });
+    res.end('The dev native host speaks WebSocket only\n');
+  });
   const wss = new WebSocketServer({
     server: http,
     verifyClient: ({ origin }: { origin?: string }) => allowedOrigin(origin),
@@ -354,54 +370,6 @@ export async function startNativeHost(options: NativeHostOptions): Promise<Nativ
     },
   };
 
-  // Control for the developer's admin command and the browser tests. JSON bodies only, which
-  // a foreign web page cannot send without a preflight this server never grants.
-  async function control(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const reply = (status: number, body: unknown) => {
-      res.writeHead(status, { 'content-type': 'application/json' });
-      res.end(JSON.stringify(body));
-    };
-    if (!allowedOrigin(req.headers.origin)) return reply(403, { error: 'forbidden origin' });
-    const path = new URL(req.url ?? '/', 'http://host').pathname;
-    if (req.method === 'GET' && path === '/control/state') return reply(200, host.snapshot());
-    if (req.method !== 'POST' || !path.startsWith('/control/')) {
-      return reply(404, { error: 'not found' });
-    }
-    if (!String(req.headers['content-type'] ?? '').startsWith('application/json')) {
-      return reply(415, { error: 'send application/json' });
-    }
-    let body: Record<string, unknown>;
-    try {
-      let raw = '';
-      for await (const chunk of req) raw += String(chunk);
-      body = argsRecord(raw === '' ? {} : JSON.parse(raw));
-    } catch {
-      return reply(400, { error: 'body is not a JSON object' });
-    }
-    switch (path) {
-      case '/control/fault':
-        if (!isFaultMode(body['mode'])) return reply(400, { error: 'unknown fault mode' });
-        host.setFault(body['mode']);
-        return reply(200, host.snapshot());
-      case '/control/permission':
-        if (body['revoke'] === true) host.revokePermission();
-        if (body['policy'] === 'grant' || body['policy'] === 'deny') {
-          host.setPermissionPolicy(body['policy']);
-        }
-        return reply(200, host.snapshot());
-      case '/control/push': {
-        const message = pushMessageOf(body['message']);
-        if (!message) return reply(400, { error: 'message needs a data map' });
-        const token = typeof body['token'] === 'string' ? body['token'] : undefined;
-        const outcome = host.push(message, { token, opened: body['opened'] === true });
-        return reply(200, { outcome });
-      }
-      case '/control/token-refresh':
-        return reply(200, { token: host.refreshToken() });
-    }
-    return reply(404, { error: 'not found' });
-  }
-
   const port = await new Promise<number>((resolve, reject) => {
     http.once('error', reject);
     http.listen(options.port ?? 0, '127.0.0.1', () => {
@@ -433,26 +401,6 @@ function argsRecord(v: unknown): Record<string, unknown> {
 
 function isPort(v: unknown): v is number {
   return Number.isInteger(v) && (v as number) >= 1 && (v as number) <= 65535;
-}
-
-export function pushMessageOf(v: unknown): PushMessage | null {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
-  const o = v as Record<string, unknown>;
-  const data: Record<string, string> = {};
-  if (o['data'] !== undefined) {
-    if (typeof o['data'] !== 'object' || o['data'] === null) return null;
-    for (const [k, val] of Object.entries(o['data'])) data[k] = String(val);
-  }
-  const message: PushMessage = { data };
-  const n = o['notification'];
-  if (typeof n === 'object' && n !== null) {
-    const { title, body } = n as Record<string, unknown>;
-    message.notification = {};
-    if (typeof title === 'string') message.notification.title = title;
-    if (typeof body === 'string') message.notification.body = body;
-  }
-  if (typeof o['sentTime'] === 'number') message.sentTime = o['sentTime'];
-  return message;
 }
 
 function deviceInfo(androidId: string): Record<string, unknown> {

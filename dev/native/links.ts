@@ -168,7 +168,8 @@ function shadowsocksOutbound(outbound: Record<string, unknown>, i: number): Chec
   if (typeof address !== 'string' || typeof method !== 'string' || typeof password !== 'string') {
     return { ok: false, error: `outbounds[${i}]: server needs address, method and password` };
   }
-  if (typeof port !== 'number') return { ok: false, error: `outbounds[${i}]: port is not a number` };
+  if (typeof port !== 'number')
+    return { ok: false, error: `outbounds[${i}]: port is not a number` };
   return shadowsocksServer(method, password, address, port);
 }
 
@@ -184,12 +185,18 @@ function streamProblem(stream: unknown): string | null {
   }
   if (security === 'tls' && stream['tlsSettings'] !== undefined) {
     const tls = stream['tlsSettings'];
-    if (!isObject(tls) || (tls['serverName'] !== undefined && typeof tls['serverName'] !== 'string')) {
+    if (
+      !isObject(tls) ||
+      (tls['serverName'] !== undefined && typeof tls['serverName'] !== 'string')
+    ) {
       return 'tlsSettings.serverName is not text';
     }
   }
   const ws = stream['wsSettings'];
-  if (ws !== undefined && (!isObject(ws) || (ws['path'] !== undefined && typeof ws['path'] !== 'string'))) {
+  if (
+    ws !== undefined &&
+    (!isObject(ws) || (ws['path'] !== undefined && typeof ws['path'] !== 'string'))
+  ) {
     return 'wsSettings.path is not text';
   }
   return null;

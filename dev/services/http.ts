@@ -13,6 +13,7 @@ export interface HttpResponse {
   write(chunk: Uint8Array): boolean;
   end(chunk?: Uint8Array | string): unknown;
   once(event: 'drain' | 'close', listener: () => void): unknown;
+  removeListener(event: 'drain' | 'close', listener: () => void): unknown;
   readonly destroyed: boolean;
 }
 
@@ -29,8 +30,7 @@ export function corsHeaders(req: HttpRequest): OutgoingHttpHeaders {
   };
   if (req.method === 'OPTIONS') {
     headers['access-control-allow-methods'] = 'GET, POST, OPTIONS';
-    headers['access-control-allow-headers'] =
-      req.headers['access-control-request-headers'] ?? '*';
+    headers['access-control-allow-headers'] = req.headers['access-control-request-headers'] ?? '*';
     headers['access-control-max-age'] = '600';
   }
   return headers;
@@ -69,18 +69,15 @@ export function writeChunk(res: HttpResponse, chunk: Uint8Array): Promise<void> 
   if (res.destroyed) return Promise.reject(new Error('response closed'));
   if (res.write(chunk)) return Promise.resolve();
   return new Promise((resolve, reject) => {
-    let done = false;
-    res.once('drain', () => {
-      if (!done) {
-        done = true;
-        resolve();
-      }
-    });
-    res.once('close', () => {
-      if (!done) {
-        done = true;
-        reject(new Error('response closed'));
-      }
-    });
+    const settle = (error: Error | null) => {
+      res.removeListener('drain', onDrain);
+      res.removeListener('close', onClose);
+      if (error) reject(error);
+      else resolve();
+    };
+    const onDrain = () => settle(null);
+    const onClose = () => settle(new Error('response closed'));
+    res.once('drain', onDrain);
+    res.once('close', onClose);
   });
 }

@@ -64,9 +64,11 @@ export async function startServices(options: ServicesOptions): Promise<ServiceSt
     ...options.sources,
   };
 
-  const resolvers = (options.ports?.resolvers ?? [0, 0, 0]).map(
-    (p) => new ResolverListener(p),
-  ) as [ResolverListener, ResolverListener, ResolverListener];
+  const resolvers = (options.ports?.resolvers ?? [0, 0, 0]).map((p) => new ResolverListener(p)) as [
+    ResolverListener,
+    ResolverListener,
+    ResolverListener,
+  ];
   await Promise.all(resolvers.map((r) => r.setOpen(network.online)));
   const unwatch = network.onChange(() => {
     for (const r of resolvers) void r.setOpen(network.online);
@@ -113,7 +115,12 @@ export async function startServices(options: ServicesOptions): Promise<ServiceSt
 
     if (path === '/generate_204') return send(req, res, 204);
     if (path === '/cdn-cgi/trace') {
-      return send(req, res, 200, traceText(egress, String(req.headers['user-agent'] ?? ''), scheme));
+      return send(
+        req,
+        res,
+        200,
+        traceText(egress, String(req.headers['user-agent'] ?? ''), scheme),
+      );
     }
     if (first === 'ipify4' || first === 'ipify6') {
       if (segments.length !== 1) return send(req, res, 404, 'Not Found');
@@ -122,7 +129,8 @@ export async function startServices(options: ServicesOptions): Promise<ServiceSt
         : send(req, res, 200, egress.ip);
     }
     if (first === 'ipinfo') {
-      if (segments.length === 2 && second === 'json') return send(req, res, 200, ipinfoJson(egress));
+      if (segments.length === 2 && second === 'json')
+        return send(req, res, 200, ipinfoJson(egress));
       if (segments.length === 3 && third === 'json' && second) {
         const known = network.locate(second);
         return known
@@ -141,7 +149,8 @@ export async function startServices(options: ServicesOptions): Promise<ServiceSt
     if (first === 'plain' && second === 'ip' && segments.length === 2) {
       return send(req, res, 200, `${egress.ip}\n`);
     }
-    if (first === 'icanhazip' && segments.length === 1) return send(req, res, 200, `${egress.ip}\n`);
+    if (first === 'icanhazip' && segments.length === 1)
+      return send(req, res, 200, `${egress.ip}\n`);
     if (first === 'geo' && second && segments.length === 2) {
       const ip = decodeURIComponent(second);
       return send(req, res, 200, geoByAddressJson(ip, network.locate(ip)));

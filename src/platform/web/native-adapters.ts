@@ -56,7 +56,8 @@ export function hostFiles(client: NativeHostClient): Files {
     },
     async openWrite(path): Promise<WritableFile> {
       const handle = await call('openWrite', { path });
-      if (typeof handle !== 'number') throw new NativeHostError('badAnswer', 'openWrite: no handle');
+      if (typeof handle !== 'number')
+        throw new NativeHostError('badAnswer', 'openWrite: no handle');
       return {
         async write(chunk) {
           for (let at = 0; at < chunk.length; at += FILE_CHUNK_BYTES) {
@@ -167,7 +168,8 @@ export function toPushMessage(v: unknown): PushMessage | null {
     if (typeof title === 'string') m.notification.title = title;
     if (typeof body === 'string') m.notification.body = body;
   }
-  if (typeof o['sentTime'] === 'number' && Number.isFinite(o['sentTime'])) m.sentTime = o['sentTime'];
+  if (typeof o['sentTime'] === 'number' && Number.isFinite(o['sentTime']))
+    m.sentTime = o['sentTime'];
   return m;
 }
 

@@ -95,6 +95,9 @@ export class NativeHostClient {
     set.add(listener);
     return () => {
       set.delete(listener);
+      if (set.size > 0 || this.listeners.get(event) !== set) return;
+      this.listeners.delete(event);
+      this.sendListen(event, 'unlisten');
     };
   }
 
@@ -139,9 +142,9 @@ export class NativeHostClient {
     }, delay);
   }
 
-  private sendListen(event: string): void {
+  private sendListen(event: string, type: 'listen' | 'unlisten' = 'listen'): void {
     if (this.socket?.readyState !== OPEN) return;
-    const message: ClientMessage = { type: 'listen', event };
+    const message: ClientMessage = { type, event };
     this.socket.send(JSON.stringify(message));
   }
 

@@ -33,8 +33,9 @@ export interface CallMessage {
   args?: unknown;
 }
 
+/** Subscribes to an event stream, or ends the subscription when the last listener leaves. */
 export interface ListenMessage {
-  type: 'listen';
+  type: 'listen' | 'unlisten';
   event: string;
 }
 

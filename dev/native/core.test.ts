@@ -1,0 +1,247 @@
+import { createServer, type Server } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildPluginConfig, normalizeRealityLink } from '../../src/vpn/share-links';
+import { nodeTcpConnector } from '../../src/platform/node/tcp';
+import { DevNetwork, HOME_EGRESS, type Egress } from '../services/network';
+import { SimulatedCore, type CoreEvent } from './core';
+
+let server: Server;
+let port = 0;
+let deadPort = 0;
+
+beforeAll(async () => {
+  server = createServer((s) => s.destroy());
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  port = (server.address() as { port: number }).port;
+  const dead = createServer();
+  await new Promise<void>((r) => dead.listen(0, '127.0.0.1', r));
+  deadPort = (dead.address() as { port: number }).port;
+  await new Promise<void>((r) => dead.close(() => r()));
+});
+afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+const b64 = (s: string) => Buffer.from(s).toString('base64');
+const UUID = '0b8f5c7e-3a4d-4f61-9e2a-7c1d2b3e4f50';
+const singapore: Egress = {
+  ...HOME_EGRESS,
+  ip: '198.51.100.7',
+  countryCode: 'SG',
+  countryName: 'Singapore',
+  city: 'Singapore',
+};
+
+const cores: SimulatedCore[] = [];
+afterEach(() => {
+  for (const c of cores.splice(0)) c.dispose();
+});
+
+function makeCore(network = new DevNetwork()) {
+  const core = new SimulatedCore({
+    network,
+    connect: (h, p, t) => nodeTcpConnector.connect(h, p, t),
+    locateServer: (e) => (e.port === port ? singapore : null),
+    startDelayMs: 20,
+    stopDelayMs: 10,
+    permissionDelayMs: 10,
+    trafficRate: { upload: 40_000, download: 400_000 },
+    permission: { policy: 'grant', granted: true },
+  });
+  cores.push(core);
+  const events: CoreEvent[] = [];
+  core.onEvent((e) => events.push(e));
+  const statuses = () => events.filter((e) => e.event === 'status').map((e) => e.data['status']);
+  return { core, network, statuses };
+}
+
+async function until(check: () => boolean, ms = 3000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+describe('simulated core: what it accepts', () => {
+  const links = () => ({
+    legacy: `ss://${b64(`chacha20-ietf-poly1305:secret@127.0.0.1:${port}`)}#Singapore`,
+    sip002: `ss://${Buffer.from('aes-256-gcm:secret').toString('base64url')}@127.0.0.1:${port}#LA`,
+    reality: normalizeRealityLink(
+      `vless://${UUID}@127.0.0.1:${port}?security=reality&pbk=abc&sni=www.example.com#Tokyo`,
+    ) as string,
+    realityWithoutName: `vless://${UUID}@127.0.0.1:${port}?security=REALITY&publicKey=abc`,
+    plainVless: `vless://${UUID}@127.0.0.1:${port}?security=tls&type=ws`,
+  });
+
+  it.each(['legacy', 'sip002', 'reality', 'realityWithoutName', 'plainVless'] as const)(
+    'starts a %s link: starting, then started, tunnelled to its server',
+    async (kind) => {
+      const { core, network, statuses } = makeCore();
+      expect(await core.invoke('start', { link: links()[kind], name: 'x' })).toBe(true);
+      expect(statuses()).toEqual(['starting']);
+      await until(() => core.status === 'started');
+      expect(statuses()).toEqual(['starting', 'started']);
+      expect(core.connection?.endpoint).toEqual({ host: '127.0.0.1', port });
+      expect(network.egress.countryCode).toBe('SG');
+    },
+  );
+
+  it.each([
+    ['an unknown scheme', 'trojan://pw@127.0.0.1:443'],
+    ['a legacy link with an unknown cipher', `ss://${b64('rot13:pw@127.0.0.1:8388')}`],
+    ['a legacy link without a port', `ss://${b64('aes-256-gcm:pw@127.0.0.1')}`],
+    ['credentials that are not method:password', `ss://${b64('garbage')}@127.0.0.1:8388`],
+    ['a vless link whose user is not a UUID', 'vless://someone@127.0.0.1:443?security=none'],
+    ['REALITY without a public key', `vless://${UUID}@127.0.0.1:443?security=reality&sni=a.b`],
+    ['a port out of range', `vless://${UUID}@127.0.0.1:70000?security=none`],
+  ])('refuses %s without a status change', async (_name, link) => {
+    const { core, statuses } = makeCore();
+    expect(await core.invoke('start', { link, name: 'x' })).toBe(false);
+    expect(statuses()).toEqual([]);
+    expect(core.logs.at(-1)).toMatch(/^\[Error\]/);
+  });
+
+  it('validates generated configurations and starts a valid one', async () => {
+    const { core } = makeCore();
+    const link = `ss://${b64(`aes-256-gcm:pw@127.0.0.1:${port}`)}?plugin=${encodeURIComponent('v2ray-plugin;tls;host=cdn.example.com;path=/ws')}#NY`;
+    const config = buildPluginConfig(link) as string;
+    expect(config).not.toBeNull();
+    expect(await core.invoke('check_config_json', config)).toBe('');
+    const broken = (edit: (o: Record<string, unknown>) => void) => {
+      const o = JSON.parse(config) as Record<string, unknown>;
+      edit(o);
+      return JSON.stringify(o);
+    };
+    const outbound = (o: Record<string, unknown>) =>
+      (o['outbounds'] as Record<string, Record<string, unknown>>[])[0] as Record<
+        string,
+        Record<string, unknown>
+      >;
+    const server = (o: Record<string, unknown>) =>
+      (outbound(o)['settings'] as { servers: Record<string, unknown>[] }).servers[0] as Record<
+        string,
+        unknown
+      >;
+    for (const bad of [
+      '{not json',
+      '[]',
+      broken((o) => delete o['outbounds']),
+      broken((o) => (server(o)['port'] = String(port))),
+      broken((o) => (server(o)['method'] = 'rot13')),
+      broken(
+        (o) =>
+          ((outbound(o)['streamSettings'] as Record<string, unknown>)['network'] =
+            'carrier-pigeon'),
+      ),
+    ]) {
+      expect(await core.invoke('check_config_json', bad)).not.toBe('');
+      expect(await core.invoke('start_with_json', { config: bad, name: 'NY' })).toBe(false);
+    }
+    expect(await core.invoke('start_with_json', { config, name: 'NY' })).toBe(true);
+    await until(() => core.status === 'started');
+    expect(core.connection?.kind).toBe('json');
+  });
+
+  it('answers the setting calls and refuses unknown values and methods', async () => {
+    const { core } = makeCore();
+    expect(await core.invoke('set_core_engine', 'singbox')).toBe(true);
+    expect(core.engine).toBe('singbox');
+    expect(await core.invoke('set_core_engine', 'v2fly')).toBe(false);
+    expect(await core.invoke('change_config_options', '{"mode":"vpn"}')).toBe(true);
+    expect(await core.invoke('change_config_options', 'nope')).toBe(false);
+    expect(await core.invoke('set_per_app_proxy_mode', 'include')).toBe(false);
+    expect(await core.invoke('set_per_app_proxy_list', { list: ['a.b'], mode: 'exclude' })).toBe(
+      true,
+    );
+    expect(core.perAppList).toEqual(['a.b']);
+    const packages = JSON.parse(
+      String(await core.invoke('get_installed_packages', null)),
+    ) as unknown[];
+    expect(packages[0]).toEqual(expect.objectContaining({ 'package-name': expect.any(String) }));
+    await expect(core.invoke('teleport', null)).rejects.toThrow(/not implemented/);
+    await expect(core.invoke('start', 'ss://x')).rejects.toThrow(/expected a map/);
+  });
+});
+
+describe('simulated core: tunnel, traffic and faults', () => {
+  const link = () => `ss://${b64(`aes-256-gcm:pw@127.0.0.1:${port}`)}#SG`;
+
+  it('counts traffic while started, stops counting when the network goes, resets per start', async () => {
+    const { core, network } = makeCore();
+    await core.invoke('start', { link: link(), name: 'SG' });
+    await until(() => core.status === 'started');
+    const total = async () => {
+      const t = (await core.invoke('get_total_traffic', null)) as {
+        upload: number;
+        download: number;
+      };
+      return t.upload + t.download;
+    };
+    await until(() => core.download > 0);
+    const first = await total();
+    await new Promise((r) => setTimeout(r, 600));
+    const second = await total();
+    expect(second).toBeGreaterThan(first);
+    network.setFault('no-network');
+    await new Promise((r) => setTimeout(r, 300));
+    const frozen = await total();
+    await new Promise((r) => setTimeout(r, 600));
+    expect(await total()).toBe(frozen);
+    network.setFault('none');
+    await core.invoke('stop', null);
+    await until(() => core.status === 'stopped');
+    expect(network.egress).toEqual(HOME_EGRESS);
+    await core.invoke('start', { link: link(), name: 'SG' });
+    expect(await total()).toBe(0);
+  });
+
+  it.each([
+    ['none', true, true, true],
+    ['no-network', true, false, false],
+    ['tunnel-no-internet', true, true, false],
+    ['core-refuses', false, true, true],
+  ] as const)(
+    'fault %s: start accepted %s, online before %s, online while up %s',
+    async (mode, accepted, onlineBefore, onlineUp) => {
+      const { core, network } = makeCore();
+      network.setFault(mode);
+      expect(network.online).toBe(onlineBefore);
+      expect(await core.invoke('start', { link: link(), name: 'SG' })).toBe(accepted);
+      if (!accepted) return expect(core.status).toBe('stopped');
+      await until(() => core.status === 'started');
+      expect(network.online).toBe(onlineUp);
+      network.setFault('none');
+      expect(network.online).toBe(true);
+    },
+  );
+
+  it('comes up without internet when its server does not answer', async () => {
+    const { core, network } = makeCore();
+    await core.invoke('start', {
+      link: `ss://${b64(`aes-256-gcm:pw@127.0.0.1:${deadPort}`)}`,
+      name: 'LA',
+    });
+    await until(() => core.status === 'started');
+    expect(core.connection?.reachesInternet).toBe(false);
+    expect(network.online).toBe(false);
+    expect(network.egress.countryCode).toBe('ZZ');
+  });
+
+  it.each([
+    ['grant', true],
+    ['deny', false],
+  ] as const)('VPN consent answered "%s" leaves the permission %s', async (policy, granted) => {
+    const network = new DevNetwork();
+    const core = new SimulatedCore({
+      network,
+      connect: async () => {},
+      permissionDelayMs: 5,
+      permission: { policy, granted: false },
+    });
+    cores.push(core);
+    expect(await core.invoke('check_vpn_permission', null)).toBe(false);
+    await core.invoke('request_vpn_permission', null);
+    await new Promise((r) => setTimeout(r, 40));
+    expect(await core.invoke('check_vpn_permission', null)).toBe(granted);
+    expect(await core.invoke('start', { link: link(), name: 'SG' })).toBe(granted);
+  });
+});
