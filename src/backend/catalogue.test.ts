@@ -5,7 +5,7 @@ import { devConfig } from '../config/dev';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { ServerInfo } from './server-info';
 import { SERVERS_CACHE_KEY, SERVERS_UPDATED_AT_KEY } from './server-repository';
-import { json, startRecordingServer, type RecordingServer } from './test-server';
+import { json, startRecordingServer, waitFor, type RecordingServer } from './test-server';
 
 const ui: UiHost = {
   openDialog: () => ({ result: Promise.resolve(undefined), close: () => undefined }),
@@ -187,23 +187,20 @@ describe('start-up load', () => {
 
   it('retries an unreachable backend after 0.7 s and 1.4 s, then stops', async () => {
     primary.script = () => 'drop';
+    // Each attempt ends with the mirror refusing too.
+    const attemptDone = (n: number) =>
+      waitFor(() => mirror.requests.length === n && !s.isLoadingServers);
     s.attach();
-    const attempts = async () => {
-      await platform.clock.settle();
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      await platform.clock.settle();
-      return primary.requests.length;
-    };
-    expect(await attempts()).toBe(1);
+    await attemptDone(1);
     await platform.clock.advance(699);
-    expect(await attempts()).toBe(1);
+    expect(primary.requests).toHaveLength(1);
     await platform.clock.advance(1);
-    expect(await attempts()).toBe(2);
+    await attemptDone(2);
     await platform.clock.advance(1400);
-    expect(await attempts()).toBe(3);
+    await attemptDone(3);
     await platform.clock.advance(30_000);
-    expect(await attempts()).toBe(3);
-    expect(mirror.requests).toHaveLength(3);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(primary.requests).toHaveLength(3);
     expect(s.isTimerRunning('serverRefreshTimer')).toBe(true);
   });
 

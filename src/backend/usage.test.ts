@@ -60,12 +60,10 @@ function stored(): number | null {
   return v?.type === 'int' ? v.value : null;
 }
 
-/** Lets the 30 s timer fire and waits until its report has been answered and recorded. */
-async function tick(expectedRequests: number): Promise<void> {
+/** Lets the 30 s timer fire and waits, in real time, until `done` holds. */
+async function tick(done: () => boolean): Promise<void> {
   await platform.clock.advance(30_000);
-  await waitFor(() => backend.requests.length >= expectedRequests);
-  await platform.clock.settle();
-  await platform.clock.settle();
+  await waitFor(done);
 }
 
 describe('usage reporting', () => {
@@ -75,7 +73,7 @@ describe('usage reporting', () => {
     expect(stored()).toBe(5000);
     expect(backend.requests).toHaveLength(0);
     coreTotal = 9000;
-    await tick(1);
+    await tick(() => stored() === 9000);
     expect(reports()).toEqual([['A', 4000]]);
     expect(stored()).toBe(9000);
     expect(s.reportedUsageTotal).toBe(9000);
@@ -86,11 +84,12 @@ describe('usage reporting', () => {
     await s.startUsageReporting(serverA);
     backend.script = () => ({ status: 500 });
     coreTotal = 3000;
-    await tick(1);
+    await tick(() => backend.requests.length === 1);
     expect(stored()).toBe(1000);
     backend.script = () => json({ ok: true });
     coreTotal = 3500;
-    await tick(2);
+    // The second step waits for the first, refused one to finish.
+    await tick(() => stored() === 3500);
     expect(reports()).toEqual([
       ['A', 2000],
       ['A', 2500],
@@ -121,7 +120,7 @@ describe('usage reporting', () => {
     await waitFor(() => backend.requests.length === 1);
     coreTotal = 12_000;
     const final = s.stopUsageReporting(true);
-    await platform.clock.settle();
+    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(backend.requests).toHaveLength(1);
     backend.script = () => json({ ok: true });
     release(json({ ok: true }));
@@ -160,7 +159,7 @@ describe('usage reporting', () => {
     await arrange();
     if (typeof coreTotal === 'number') coreTotal = 900;
     await platform.clock.advance(90_000);
-    await platform.clock.settle();
+    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(backend.requests).toHaveLength(0);
     expect(stored()).toBe(100);
   });
