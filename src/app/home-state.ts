@@ -9,6 +9,7 @@ import type { AuthUser, Platform, Timer } from '../platform/ports';
 import { VpnCoreBridge } from '../vpn/core-bridge';
 import { loadSettings, saveSettings } from '../settings/settings-store';
 import { parseBypassPackages } from '../split/installed-apps';
+import { onBypassSelectionApplied, onSplitTunnelingToggled } from '../split/split-rules';
 import {
   checkForUpdate,
   downloadUpdate,
@@ -439,6 +440,14 @@ export class HomeState {
 
   parseBypassPackages(): string[] {
     return parseBypassPackages(this.splitBypassPackages);
+  }
+
+  onSplitTunnelingToggled(enabled: boolean): Promise<void> {
+    return onSplitTunnelingToggled(this, enabled);
+  }
+
+  onBypassSelectionApplied(selected: ReadonlySet<string>): Promise<void> {
+    return onBypassSelectionApplied(this, selected);
   }
 
   // ---- self-update (update/) -------------------------------------------------------------
