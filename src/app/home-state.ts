@@ -4,8 +4,17 @@ import type { ServerInfo } from '../backend/server-info';
 import { ServerRepository } from '../backend/server-repository';
 import { reportUsage, startUsageReporting, stopUsageReporting } from '../backend/usage';
 import type { AppConfig } from '../config/app-config';
+import {
+  clearSpeedTestHistory,
+  loadSpeedTestHistory,
+  recordSpeedTestResult,
+  runSpeedTest,
+  saveSpeedTestHistory,
+  speedTestBackToStart,
+  type SpeedTestRecord,
+} from '../diagnostics/speed-test';
 import { InboxService } from '../notifications/inbox-service';
-import type { AuthUser, Platform, Timer } from '../platform/ports';
+import type { AuthUser, Platform, Preferences, Timer } from '../platform/ports';
 import { VpnCoreBridge } from '../vpn/core-bridge';
 import { loadSettings, saveSettings } from '../settings/settings-store';
 import { parseBypassPackages } from '../split/installed-apps';
@@ -122,7 +131,7 @@ export class HomeState {
   speedTestPhase = 'Ready';
   downloadSamples: number[] = [];
   uploadSamples: number[] = [];
-  speedTestHistory: unknown[] = [];
+  speedTestHistory: SpeedTestRecord[] = [];
 
   // Settings mirrors; connectTimeoutSec is 40 only until the settings load.
   autoConnectOnLaunch = false;
@@ -473,6 +482,31 @@ export class HomeState {
   }
 
   // ---- speed test (diagnostics/speed-test.ts) --------------------------------------------
+
+  runSpeedTest(): Promise<void> {
+    return runSpeedTest(this);
+  }
+
+  /** The back control of the speed test screen: hide the results, empty the charts. */
+  speedTestBackToStart(): void {
+    speedTestBackToStart(this);
+  }
+
+  recordSpeedTestResult(): void {
+    recordSpeedTestResult(this);
+  }
+
+  saveSpeedTestHistory(): Promise<void> {
+    return saveSpeedTestHistory(this);
+  }
+
+  loadSpeedTestHistory(store: Preferences): Promise<void> {
+    return loadSpeedTestHistory(this, store);
+  }
+
+  clearSpeedTestHistory(): Promise<void> {
+    return clearSpeedTestHistory(this);
+  }
 
   // ---- account (account/) ----------------------------------------------------------------
 

@@ -29,6 +29,11 @@ export interface DialogRequests {
   /** Covers everything while signing out; only its caller closes it. */
   signingOut: { request: object; result: undefined };
   changePassword: { request: object; result: undefined };
+  /** True for "Clear" (drawn in the red accent), false for "Cancel", undefined when dismissed. */
+  clearSpeedTestHistory: {
+    request: { title: string; text: string; cancelLabel: string; confirmLabel: string };
+    result: boolean | undefined;
+  };
 }
 
 export type DialogKind = keyof DialogRequests;
