@@ -221,14 +221,33 @@ async function downloadPhase(s: SpeedTestHost): Promise<void> {
   });
 }
 
+/**
+ * The pauses between upload chunks. Timers fire late, a little every time; taking the last
+ * lateness off the next pause keeps the pauses at 8 ms on average, so the upload's ceiling
+ * stays where it is designed to be instead of sinking with the timer's slack.
+ */
+class Pacer {
+  private late = 0;
+  constructor(private readonly clock: Clock) {}
+
+  async next(): Promise<void> {
+    const want = UPLOAD_PAUSE_MS - this.late;
+    const started = this.clock.monotonic();
+    await this.clock.delay(want);
+    const over = this.clock.monotonic() - started - want;
+    this.late = Math.min(UPLOAD_PAUSE_MS, Math.max(0, over));
+  }
+}
+
 type StreamingInit = RequestInit & { duplex: 'half' };
 
 async function uploadPhase(s: SpeedTestHost): Promise<void> {
   const { clock } = s.platform;
   const block = new Uint8Array(UPLOAD_CHUNK_BYTES);
   const meter = new RateMeter(clock);
+  const pause = new Pacer(clock);
   while (meter.elapsedMs() < PHASE_MS && meter.bytes < PHASE_BYTES) {
-    await uploadBlock(s, block, (n) => {
+    await uploadBlock(s, block, pause, (n) => {
       const rate = meter.add(n);
       if (rate !== null) publishUpload(s, rate);
     });
@@ -248,6 +267,7 @@ async function uploadPhase(s: SpeedTestHost): Promise<void> {
 async function uploadBlock(
   s: SpeedTestHost,
   chunk: Uint8Array,
+  pause: Pacer,
   onSent: (bytes: number) => void,
 ): Promise<void> {
   const { clock, fetch } = s.platform;
@@ -284,7 +304,7 @@ async function uploadBlock(
       checkMounted(s);
       onSent(chunk.byteLength);
       allWritten = i === CHUNKS_PER_BLOCK - 1;
-      await unless(interrupted, clock.delay(UPLOAD_PAUSE_MS));
+      await unless(interrupted, pause.next());
       checkMounted(s);
     }
     await unless(interrupted, writer.close());
