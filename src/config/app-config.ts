@@ -24,13 +24,21 @@ export interface AppConfig {
   updateManifestUrls: [string, string, string];
   supportChatUrl: string;
   speedTestBaseUrl: string;
+  /** Base URLs of the public IP lookups; the location detection appends each one's path. */
   lookups: {
+    /** "?format=json": own address. */
     ipifyV4: string;
+    /** "?format=json": own address, IPv6 when the device has one. */
     ipifyV6: string;
+    /** "/json" for the own address, "/<ip>/json" by address. */
     ipinfo: string;
+    /** "/geoip" for the own address, "/geoip/<ip>" by address. */
     geoIp: string;
+    /** "/ip": own address as plain text. */
     plainIp: string;
+    /** Own address as plain text, at the base URL itself. */
     icanhazip: string;
+    /** "/<ip>": location by address. */
     geoByAddress: string;
   };
   probes: {

@@ -40,7 +40,7 @@ export function productionConfig(env: Env): AppConfig {
       ipifyV4: optional(env, 'VITE_LOOKUP_IPIFY_V4', 'https://api.ipify.org'),
       ipifyV6: optional(env, 'VITE_LOOKUP_IPIFY_V6', 'https://api64.ipify.org'),
       ipinfo: optional(env, 'VITE_LOOKUP_IPINFO', 'https://ipinfo.io'),
-      geoIp: optional(env, 'VITE_LOOKUP_GEOIP', 'https://get.geojs.io/v1/ip'),
+      geoIp: optional(env, 'VITE_LOOKUP_GEOIP', 'https://api.ip.sb'),
       plainIp: optional(env, 'VITE_LOOKUP_PLAIN_IP', 'https://ifconfig.me'),
       icanhazip: optional(env, 'VITE_LOOKUP_ICANHAZIP', 'https://icanhazip.com'),
       geoByAddress: optional(env, 'VITE_LOOKUP_GEO_BY_ADDRESS', 'https://ipwho.is'),
