@@ -1,3 +1,4 @@
+import type { InstalledApp } from '../split/installed-apps';
 import type { DownloadProgress } from '../update/progress';
 
 /**
@@ -33,6 +34,23 @@ export interface DialogRequests {
   clearSpeedTestHistory: {
     request: { title: string; text: string; cancelLabel: string; confirmLabel: string };
     result: boolean | undefined;
+  };
+  /** Edits the settings fields in place; Save persists them and closes it. */
+  vpnSettings: { request: object; result: undefined };
+  /** The update fields as they stood when it opened. */
+  about: {
+    request: {
+      appVersion: string;
+      latestVersion: string | null;
+      updateFallbackUrl: string | null;
+      isCheckingUpdate: boolean;
+    };
+    result: 'telegram' | 'check';
+  };
+  /** The bottom sheet of installed apps; answers the ticked package names on Apply. */
+  appPicker: {
+    request: { apps: readonly InstalledApp[]; selected: readonly string[] };
+    result: string[];
   };
 }
 
