@@ -4,6 +4,7 @@ import type { ServerInfo } from './server-info';
 /**
  * Moves a new catalogue onto the screen: the cached list first, so the user sees servers at
  * once, then the backend's. An unreachable backend with nothing cached leaves the list shown.
+ * Ends with a latency sweep of whatever list is shown.
  */
 export async function refreshServers(s: HomeState): Promise<void> {
   if (s.isDisconnecting || s.isBusy) {
@@ -49,6 +50,7 @@ export async function refreshServers(s: HomeState): Promise<void> {
       s.isLoadingServers = false;
     }
   }
+  if (s.mounted) await s.measureServers();
 }
 
 /** "2024-05-01 09:07" in local time, or "-" before the first good list. */
