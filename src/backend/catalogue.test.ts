@@ -52,10 +52,19 @@ function ids(servers: ServerInfo[]): string[] {
   return servers.map((x) => x.id);
 }
 
+/**
+ * Runs a refresh until its list is on screen. The latency sweep it ends with probes on the
+ * fake clock and is left running.
+ */
+async function refreshed(): Promise<void> {
+  void s.refreshServers();
+  await waitFor(() => !s.isLoadingServers);
+}
+
 /** A state already showing servers 1 and 2 with 2 selected, backed by a cache of them. */
 async function showing(): Promise<void> {
   s.mounted = true;
-  await s.refreshServers();
+  await refreshed();
   s.selectedServer = s.servers[1] ?? null;
   await s.persistSelection();
 }
@@ -65,7 +74,7 @@ describe('refreshServers', () => {
     await platform.preferences.setString('selected_server_id', '2');
     primary.script = () => json(list('3', '2', '1'));
     s.mounted = true;
-    await s.refreshServers();
+    await refreshed();
     expect(ids(s.servers)).toEqual(['1', '2', '3']);
     expect(s.selectedServer?.id).toBe('2');
     expect(s.isLoadingServers).toBe(false);
@@ -76,7 +85,7 @@ describe('refreshServers', () => {
   it('empties the list, the selection and the cache on 401 even with a cache', async () => {
     await showing();
     primary.script = () => json({}, 401);
-    await s.refreshServers();
+    await refreshed();
     expect([s.servers, s.selectedServer]).toEqual([[], null]);
     expect(await platform.preferences.getString(SERVERS_CACHE_KEY)).toBeNull();
     expect(s.serverRepository.lastError).toBe('Firebase login expired');
@@ -86,7 +95,7 @@ describe('refreshServers', () => {
     await showing();
     await platform.preferences.remove(SERVERS_CACHE_KEY);
     primary.script = () => 'drop';
-    await s.refreshServers();
+    await refreshed();
     expect(ids(s.servers)).toEqual(['1', '2']);
     expect(s.selectedServer?.id).toBe('2');
     expect(s.serverRepository.lastError).toBe('Server gateway unreachable');
@@ -95,7 +104,7 @@ describe('refreshServers', () => {
   it('empties the list on a 200 with an empty list, and caches that answer', async () => {
     await showing();
     primary.script = () => json({ servers: [] });
-    await s.refreshServers();
+    await refreshed();
     expect([s.servers, s.selectedServer]).toEqual([[], null]);
     expect(await s.serverRepository.loadCachedServers()).toEqual([]);
     expect(await platform.preferences.getString(SERVERS_CACHE_KEY)).toBe('{"servers":[]}');
@@ -116,11 +125,25 @@ describe('refreshServers', () => {
   it('logs an error, and still ends loading', async () => {
     s.mounted = true;
     await platform.preferences.setInt('selected_server_id', 3);
-    await s.refreshServers();
+    await refreshed();
     expect(platform.debugLines).toEqual([
       expect.stringMatching(/^LOAD SERVER ERROR: .*selected_server_id/),
     ]);
     expect(s.isLoadingServers).toBe(false);
+  });
+
+  it('ends with a latency sweep of the new list', async () => {
+    platform.tcp.set('1.example', 443, 30).set('2.example', 443, 'refuse');
+    s.mounted = true;
+    const done = s.refreshServers();
+    await waitFor(() => !s.isLoadingServers);
+    await platform.clock.advance(1000);
+    await done;
+    expect([...s.serverLatencyMs]).toEqual([
+      ['1', 30],
+      ['2', null],
+    ]);
+    expect(s.serverReachable.get('2')).toBe(false);
   });
 
   it('keeps the probe maps to the ids of the new list', () => {
