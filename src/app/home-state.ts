@@ -1,3 +1,4 @@
+import { requestSignOut } from '../account/account-actions';
 import { AuthService } from '../account/auth-service';
 import { applyServerList, refreshServers, updateServersUpdatedAt } from '../backend/catalogue';
 import type { ServerInfo } from '../backend/server-info';
@@ -509,6 +510,11 @@ export class HomeState {
   }
 
   // ---- account (account/) ----------------------------------------------------------------
+
+  /** Never fails towards its caller; a failure shows as a popup. */
+  requestSignOut(): Promise<void> {
+    return requestSignOut(this);
+  }
 
   // ---- navigation ------------------------------------------------------------------------
 }

@@ -1,0 +1,61 @@
+import type { HomeState } from '../app/home-state';
+import { validateNewPassword } from './login-form';
+
+/**
+ * Signs out: the signing-out dialog covers everything, a running tunnel is stopped first,
+ * and the home screen (now the login screen) comes back on top. A failure leaves the user
+ * signed in and says so.
+ */
+export async function requestSignOut(s: HomeState): Promise<void> {
+  if (s.isSigningOut) return;
+  s.refresh(() => (s.isSigningOut = true));
+  const dialog = s.ui.openDialog({ kind: 'signingOut' });
+  let dialogOpen = true;
+  try {
+    if (s.isConnected || s.isConnecting) await s.disconnect();
+    await s.authService.signOut();
+    if (!s.mounted) return;
+    dialog.close();
+    dialogOpen = false;
+    s.refresh(() => (s.isSigningOut = false));
+    s.ui.popToRoot();
+  } catch {
+    if (!s.mounted) return;
+    if (dialogOpen) dialog.close();
+    s.refresh(() => (s.isSigningOut = false));
+    s.showPopupMessage('Sign out failed. Please try again.', true);
+  }
+}
+
+/** Opens the change-password dialog; completes when it closes. */
+export async function showChangePasswordDialog(s: HomeState): Promise<void> {
+  await s.ui.openDialog({ kind: 'changePassword' }).result;
+}
+
+export interface ChangePasswordView {
+  setError(text: string): void;
+  close(): void;
+}
+
+/** "Save" of the change-password dialog. It has no busy guard: each tap is its own attempt. */
+export async function saveNewPassword(
+  s: HomeState,
+  newPassword: string,
+  confirm: string,
+  view: ChangePasswordView,
+): Promise<void> {
+  const invalid = validateNewPassword(newPassword, confirm);
+  if (invalid !== null) {
+    view.setError(invalid);
+    return;
+  }
+  try {
+    await s.authService.changePassword(newPassword);
+  } catch (error) {
+    view.setError(s.authService.authErrorMessage(error));
+    return;
+  }
+  if (!s.mounted) return;
+  view.close();
+  s.showPopupMessage('Password changed');
+}

@@ -1,0 +1,79 @@
+import { useState } from 'react';
+import { ChevronRightIcon, LockIcon, LogoutIcon, PersonIcon } from '../app/icons';
+import { Spinner } from '../app/spinner';
+import { useHome, useHomeState } from '../app/use-home';
+import { showChangePasswordDialog } from './account-actions';
+
+function Avatar({ photoUrl }: { photoUrl: string }) {
+  // The person icon shows until the photo has loaded, and stays when it cannot be loaded.
+  const [loaded, setLoaded] = useState<string | null>(null);
+  const [failed, setFailed] = useState<string | null>(null);
+  const tryPhoto = photoUrl !== '' && failed !== photoUrl;
+  return (
+    <span className="avatar" aria-hidden="true">
+      {loaded !== photoUrl && <PersonIcon size={34} />}
+      {tryPhoto && (
+        <img
+          src={photoUrl}
+          alt=""
+          referrerPolicy="no-referrer"
+          style={loaded === photoUrl ? undefined : { opacity: 0 }}
+          onLoad={() => setLoaded(photoUrl)}
+          onError={() => setFailed(photoUrl)}
+        />
+      )}
+    </span>
+  );
+}
+
+/** Who is signed in, the password change for e-mail accounts, and sign-out. */
+export function AccountPage() {
+  const s = useHomeState();
+  const view = useHome((h) => ({
+    photo: h.currentUser?.photoURL ?? '',
+    name: h.currentUser?.displayName ?? '',
+    email: h.currentUser?.email ?? '',
+    hasPassword: h.currentUser?.providerIds.includes('password') ?? false,
+    signingOut: h.isSigningOut,
+  }));
+  return (
+    <div className="tab-page account-page">
+      <h2 className="tab-heading">Account</h2>
+      <section className="card profile-card" aria-label="Profile">
+        <Avatar photoUrl={view.photo} />
+        <span className="card-text">
+          <span className="profile-name">{view.name !== '' ? view.name : 'Signed in'}</span>
+          <span className="profile-email">{view.email}</span>
+        </span>
+      </section>
+      {view.hasPassword && (
+        <button
+          type="button"
+          className="card card-button"
+          onClick={() => void showChangePasswordDialog(s)}
+        >
+          <span className="badge">
+            <LockIcon size={20} />
+          </span>
+          <span className="card-title">Change password</span>
+          <ChevronRightIcon size={20} className="chevron" />
+        </button>
+      )}
+      <button
+        type="button"
+        className="card card-button"
+        disabled={view.signingOut}
+        onClick={() => void s.requestSignOut()}
+      >
+        <span className="badge">
+          {view.signingOut ? <Spinner size={18} /> : <LogoutIcon size={20} />}
+        </span>
+        {view.signingOut ? (
+          <span className="card-title signing-out-text">Signing out…</span>
+        ) : (
+          <span className="card-title">Sign out</span>
+        )}
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,34 @@
+import { useEffect } from 'react';
+import { LoginScreen } from '../account/login-screen';
+import { MainLayout } from './main-layout';
+import { homeViewOf } from './shell-view';
+import { Spinner } from './spinner';
+import { SplashScreen } from './splash-screen';
+import { useHome, useHomeState } from './use-home';
+
+export function SigningOutView() {
+  return (
+    <div className="signing-out" role="status">
+      <Spinner size={22} />
+      <span>Signing out…</span>
+    </div>
+  );
+}
+
+/** The gate: splash until the first auth state, then signing out, login or the tabs. */
+export function HomeScreen() {
+  const view = useHome((s) => homeViewOf(s));
+  const home = useHomeState();
+  // Attaching twice is harmless; the composition root disposes when the page goes.
+  useEffect(() => home.attach(), [home]);
+  switch (view) {
+    case 'splash':
+      return <SplashScreen />;
+    case 'signingOut':
+      return <SigningOutView />;
+    case 'login':
+      return <LoginScreen />;
+    case 'main':
+      return <MainLayout />;
+  }
+}
