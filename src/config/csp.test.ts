@@ -30,7 +30,7 @@ describe('content security policy', () => {
       productionConfig({
         VITE_BACKEND_BASE_URL: 'https://api.example.com',
         VITE_BACKEND_MIRROR_BASE_URL: 'https://mirror.example.net',
-        VITE_REQUEST_SIGNING_KEY: 'k',
+        VITE_REQUEST_SIGNING_KEY: 'ab'.repeat(32),
         VITE_UPDATE_MANIFEST_URL_1: 'https://mirror.example.net/update.json',
         VITE_UPDATE_MANIFEST_URL_2: 'https://api.example.com/update.json',
         VITE_UPDATE_MANIFEST_URL_3: 'https://www.example.org/update.json',
@@ -46,5 +46,28 @@ describe('content security policy', () => {
     );
     expect(csp).toContain('https://identitytoolkit.googleapis.com');
     expect(csp).not.toContain('*');
+  });
+});
+
+describe('production settings', () => {
+  it('refuse a signing key that is not 64 hexadecimal characters', () => {
+    const env = {
+      VITE_BACKEND_BASE_URL: 'https://api.example.com',
+      VITE_UPDATE_MANIFEST_URL_1: 'https://a/update.json',
+      VITE_UPDATE_MANIFEST_URL_2: 'https://b/update.json',
+      VITE_UPDATE_MANIFEST_URL_3: 'https://c/update.json',
+      VITE_SUPPORT_CHAT_URL: 'https://t.me/x',
+      VITE_FIREBASE_API_KEY: 'a',
+      VITE_FIREBASE_AUTH_DOMAIN: 'b',
+      VITE_FIREBASE_PROJECT_ID: 'c',
+      VITE_FIREBASE_APP_ID: 'd',
+    };
+    expect(() => productionConfig({ ...env, VITE_REQUEST_SIGNING_KEY: 'short' })).toThrow(
+      /64 hexadecimal/,
+    );
+    expect(() => productionConfig(env)).toThrow(/VITE_REQUEST_SIGNING_KEY/);
+    expect(
+      productionConfig({ ...env, VITE_REQUEST_SIGNING_KEY: 'F0'.repeat(32) }).requestSigningKey,
+    ).toHaveLength(64);
   });
 });

@@ -30,7 +30,7 @@ export const defaultDevPorts: DevPorts = {
  * The key is the dev world's own, not a production secret: the dev backend and the dev app
  * agree on it so usage reports can be verified locally.
  */
-export const DEV_SIGNING_KEY = 'vorn-dev-signing-key-not-a-secret';
+export const DEV_SIGNING_KEY = '646576206b6579206f6620746865206c6f63616c20776f726c64206f6e6c7921';
 
 export function devConfig(ports: DevPorts = defaultDevPorts, host = '127.0.0.1'): AppConfig {
   const http = (port: number) => `http://${host}:${port}`;

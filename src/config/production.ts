@@ -17,6 +17,14 @@ function optional(env: Env, key: string, fallback: string): string {
   return v === undefined || v === '' ? fallback : v;
 }
 
+/** The backend expects exactly 64 hexadecimal characters, used as text. */
+function signingKey(key: string): string {
+  if (!/^[0-9a-fA-F]{64}$/.test(key)) {
+    throw new ConfigError('VITE_REQUEST_SIGNING_KEY must be 64 hexadecimal characters');
+  }
+  return key;
+}
+
 /**
  * The production flavour reads its secrets and backend addresses from the build environment
  * (VITE_* variables), so none of them lives in the repository. The public internet services
@@ -28,7 +36,7 @@ export function productionConfig(env: Env): AppConfig {
     flavour: 'production',
     backendBaseUrl: backend,
     backendMirrorBaseUrl: optional(env, 'VITE_BACKEND_MIRROR_BASE_URL', backend),
-    requestSigningKey: required(env, 'VITE_REQUEST_SIGNING_KEY'),
+    requestSigningKey: signingKey(required(env, 'VITE_REQUEST_SIGNING_KEY')),
     updateManifestUrls: [
       required(env, 'VITE_UPDATE_MANIFEST_URL_1'),
       required(env, 'VITE_UPDATE_MANIFEST_URL_2'),
