@@ -153,9 +153,11 @@ describe('server list', () => {
     const dead = await unreachableUrl();
     Object.assign(a.home.config, { backendBaseUrl: dead, backendMirrorBaseUrl: dead });
     fireEvent.click(screen.getByRole('button', { name: /Update server list/ }));
-    await waitFor(() =>
-      expect(screen.getByRole('status', { name: '' }).textContent).toBe('Servers updated'),
-    );
+    // The refresh ends with a latency sweep, which runs on the fake clock.
+    await waitFor(async () => {
+      await a.advance(50);
+      expect(screen.getByRole('status', { name: '' }).textContent).toBe('Servers updated');
+    });
     // The cached list stays on screen.
     expect(cards()).toHaveLength(5);
     await a.advance(1500);
