@@ -74,6 +74,8 @@ export async function startNativeHost(options: NativeHostOptions): Promise<Nativ
   const save = () => {
     saving = saving.then(() => savePhoneState(options.dataDir, phone)).catch(() => {});
   };
+  // The phone's identity (its Android id, its push token) is fixed from the first start on.
+  save();
 
   const core = new SimulatedCore({
     ...options.core,

@@ -5,18 +5,24 @@ import type { AppConfig } from './app-config';
  * the resulting config to the page; these defaults are what a plain `npm start` uses.
  */
 export interface DevPorts {
+  /** The built web app. */
+  web: number;
   backend: number;
   mirror: number;
+  /** Plain HTTP stand-ins: connectivity checks, lookups, update mirrors, support page. */
   services: number;
-  /** The HTTP/2 + TLS stand-in (speed test, connectivity checks, update mirrors). */
+  /** The HTTP/2 + TLS stand-in: speed endpoints and online Shadowsocks configurations. */
   secureServices: number;
   nativeHost: number;
   authEmulator: number;
-  /** A plain TCP listener standing in for the public resolvers. */
+  /** TCP listeners standing in for Cloudflare's, Google's and Cloudflare's second resolver. */
   resolver: number;
+  googleResolver: number;
+  secondaryResolver: number;
 }
 
 export const defaultDevPorts: DevPorts = {
+  web: 8780,
   backend: 8787,
   mirror: 8788,
   services: 8789,
@@ -24,6 +30,8 @@ export const defaultDevPorts: DevPorts = {
   nativeHost: 8791,
   authEmulator: 9099,
   resolver: 8792,
+  googleResolver: 8793,
+  secondaryResolver: 8794,
 };
 
 /**
@@ -34,9 +42,13 @@ export const DEV_SIGNING_KEY = '646576206b6579206f6620746865206c6f63616c20776f72
 
 export function devConfig(ports: DevPorts = defaultDevPorts, host = '127.0.0.1'): AppConfig {
   const http = (port: number) => `http://${host}:${port}`;
-  const https = `https://localhost:${ports.secureServices}`;
+  // The certificate of the secure stand-in names 127.0.0.1 as well as localhost; the address
+  // avoids a resolver lookup that may prefer ::1, where nothing listens.
+  const https = `https://${host}:${ports.secureServices}`;
   const services = http(ports.services);
-  const resolver = { host, port: ports.resolver };
+  const cloudflare = { host, port: ports.resolver };
+  const google = { host, port: ports.googleResolver };
+  const secondary = { host, port: ports.secondaryResolver };
   return {
     flavour: 'dev',
     backendBaseUrl: http(ports.backend),
@@ -61,9 +73,9 @@ export function devConfig(ports: DevPorts = defaultDevPorts, host = '127.0.0.1')
     probes: {
       connectivityCheckUrl: `${services}/generate_204`,
       traceUrl: `${services}/cdn-cgi/trace`,
-      cloudflareResolver: resolver,
-      googleResolver: resolver,
-      latencyResolvers: [resolver, resolver, resolver],
+      cloudflareResolver: cloudflare,
+      googleResolver: google,
+      latencyResolvers: [cloudflare, google, secondary],
     },
     core: {
       remoteDnsAddress: 'https://8.8.8.8/dns-query',

@@ -1,0 +1,127 @@
+// `npm start`: the whole app on this machine. See the README's "Dev world" section.
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { defaultDevPorts, type DevPorts } from '../src/config/dev';
+import { REPO_ROOT } from './web-server';
+import { startDevWorld, type DevWorld } from './world';
+
+const PORT_ORDER: (keyof DevPorts)[] = [
+  'web',
+  'backend',
+  'mirror',
+  'services',
+  'secureServices',
+  'nativeHost',
+  'authEmulator',
+  'resolver',
+  'googleResolver',
+  'secondaryResolver',
+];
+
+export function portsFrom(first: number): DevPorts {
+  if (!Number.isInteger(first) || first < 1024 || first + PORT_ORDER.length > 65535) {
+    throw new Error(`--ports-from takes a port between 1024 and ${65535 - PORT_ORDER.length}`);
+  }
+  const ports = { ...defaultDevPorts };
+  PORT_ORDER.forEach((name, i) => (ports[name] = first + i));
+  return ports;
+}
+
+function usage(): string {
+  return `Usage: npm start -- [--reset] [--ports-from N] [--data-dir DIR] [--no-build]
+
+  --reset         wipe the data folder first (accounts, backend data, the phone's state)
+  --ports-from N  use ports N…N+${PORT_ORDER.length - 1} instead of the defaults (env VORN_DEV_PORTS_FROM)
+  --data-dir DIR  where the dev world keeps its data (env VORN_DEV_DATA; default .dev-data)
+  --no-build      serve the existing build instead of building the web app first`;
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      reset: { type: 'boolean', default: false },
+      'ports-from': { type: 'string' },
+      'data-dir': { type: 'string' },
+      'no-build': { type: 'boolean', default: false },
+      help: { type: 'boolean', short: 'h', default: false },
+    },
+  });
+  if (values.help) {
+    console.log(usage());
+    return;
+  }
+  const from = values['ports-from'] ?? process.env['VORN_DEV_PORTS_FROM'];
+  const ports = from === undefined ? defaultDevPorts : portsFrom(Number(from));
+  const dataDir =
+    values['data-dir'] ?? process.env['VORN_DEV_DATA'] ?? join(REPO_ROOT, '.dev-data');
+
+  console.log(`Starting the dev world (data in ${dataDir}${values.reset ? ', reset' : ''})…`);
+  let world: DevWorld;
+  try {
+    world = await startDevWorld({
+      dataDir,
+      ports,
+      reset: values.reset,
+      build: values['no-build'] ? 'if-missing' : 'always',
+      log: (line) => console.log(line),
+    });
+  } catch (e) {
+    const busy = (e as NodeJS.ErrnoException).code === 'EADDRINUSE';
+    console.error(`Could not start the dev world: ${(e as Error).message}`);
+    if (busy) console.error('A port is taken; choose others with --ports-from N.');
+    process.exitCode = 1;
+    return;
+  }
+  printSummary(world);
+
+  let stopping: Promise<void> | null = null;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    console.log(`\n${signal}: stopping the dev world…`);
+    stopping = world.stop().then(
+      () => {
+        console.log('Stopped.');
+        process.exit(0);
+      },
+      (e: unknown) => {
+        console.error(`Stopping failed: ${String(e)}`);
+        process.exit(1);
+      },
+    );
+    // Whatever hangs, the terminal comes back.
+    setTimeout(() => process.exit(1), 20_000).unref();
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+function printSummary(world: DevWorld): void {
+  const p = world.ports;
+  const rows: [string, string][] = [
+    ['Web app', world.appUrl],
+    [
+      'Backend (and mirror)',
+      `${world.config.backendBaseUrl}  ${world.config.backendMirrorBaseUrl}`,
+    ],
+    ['Auth emulator', world.emulator.url],
+    ['Service stand-ins', world.services.httpBase],
+    ['Speed test, ssconf (HTTP/2 + TLS)', world.services.httpsBase],
+    ['Dev native host', world.host.url],
+    ['Resolver stand-ins', `${p.resolver}, ${p.googleResolver}, ${p.secondaryResolver} (TCP)`],
+  ];
+  const width = Math.max(...rows.map(([k]) => k.length));
+  console.log('\nThe dev world is up:\n');
+  for (const [k, v] of rows) console.log(`  ${k.padEnd(width)}  ${v}`);
+  console.log(`
+Open ${world.appUrl} in Chromium. The speed test and the online configurations are served
+over HTTPS with a certificate made for this machine; let the browser trust it, either by
+opening ${world.services.httpsBase}/ once and accepting it, or by starting Chromium with
+  chromium --user-data-dir=/tmp/vorn-chromium ${world.chromiumArgs.join(' ')} ${world.appUrl}
+
+Admin commands (servers, notifications, pushes, updates, fault modes):
+  npm run dev:admin -- <command> …
+
+Press Ctrl-C to stop everything.`);
+}
+
+await main();
