@@ -176,7 +176,7 @@ export class HomeState {
     this.serverRepository = new ServerRepository(platform, config);
     this.vpnCore = new VpnCoreBridge(platform, config);
     this.authService = new AuthService(platform.auth, platform.googleSignIn);
-    this.inboxService = new InboxService();
+    this.inboxService = new InboxService(platform, config, this.serverRepository.client);
   }
 
   // ---- lifecycle -------------------------------------------------------------------------
@@ -212,7 +212,7 @@ export class HomeState {
     }
     if (this.initialLoadDone && user) {
       void this.fetchServersWithRetries().catch(() => undefined);
-      void this.inboxService.refresh().catch(() => undefined);
+      void this.inboxService.refreshInbox().catch(() => undefined);
     }
   }
 

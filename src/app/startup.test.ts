@@ -53,8 +53,8 @@ function trace(s: HomeState, names: Traced[]): string[] {
   const { vpnCore, inboxService, serverRepository } = s;
   const init = vpnCore.initialize.bind(vpnCore);
   vpnCore.initialize = () => (note('initialize'), init());
-  const inbox = inboxService.start.bind(inboxService);
-  inboxService.start = () => (note('inbox'), inbox());
+  const inbox = inboxService.startInbox.bind(inboxService);
+  inboxService.startInbox = () => (note('inbox'), inbox());
   const cached = serverRepository.loadCachedServers.bind(serverRepository);
   serverRepository.loadCachedServers = () => (note('cached'), cached());
   const startTimer = s.startTimer.bind(s);
@@ -143,8 +143,8 @@ describe('start-up load', () => {
     expect(h.s.isTimerRunning('watchdogTimer')).toBe(true);
 
     let inboxRefreshes = 0;
-    const refresh = h.s.inboxService.refresh.bind(h.s.inboxService);
-    h.s.inboxService.refresh = () => (inboxRefreshes++, refresh());
+    const refresh = h.s.inboxService.refreshInbox.bind(h.s.inboxService);
+    h.s.inboxService.refreshInbox = () => (inboxRefreshes++, refresh());
     h.platform.auth.addAccount('late@example.com', 'password1');
     h.platform.auth.setUser('late@example.com');
     await h.advance(100);

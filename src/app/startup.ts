@@ -15,7 +15,7 @@ export async function runStartupLoad(s: HomeState): Promise<void> {
   s.currentUser = s.authService.currentUser();
   s.authResolved = true;
   s.initialLoadDone = true;
-  void s.inboxService.start().catch(() => undefined);
+  void s.inboxService.startInbox().catch(() => undefined);
   if (!s.mounted) return;
 
   // A tunnel may still be running from before the app was closed; the screen starts from it.

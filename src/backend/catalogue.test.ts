@@ -195,6 +195,10 @@ describe('updateServersUpdatedAt', () => {
 });
 
 describe('start-up load', () => {
+  // The inbox registers the device and fetches notifications from the same backend.
+  const listRequests = () =>
+    primary.requests.filter((r) => r.path.startsWith('/auth/firebase/servers-v2'));
+
   it('shows the cached list and selection before the backend answers', async () => {
     await platform.preferences.setString(SERVERS_CACHE_KEY, JSON.stringify(list('4', '5')));
     await platform.preferences.setString(SERVERS_UPDATED_AT_KEY, '2024-05-01T09:07:00.000Z');
@@ -216,14 +220,14 @@ describe('start-up load', () => {
     s.attach();
     await attemptDone(1);
     await platform.clock.advance(699);
-    expect(primary.requests).toHaveLength(1);
+    expect(listRequests()).toHaveLength(1);
     await platform.clock.advance(1);
     await attemptDone(2);
     await platform.clock.advance(1400);
     await attemptDone(3);
     await platform.clock.advance(30_000);
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(primary.requests).toHaveLength(3);
+    expect(listRequests()).toHaveLength(3);
     expect(s.isTimerRunning('serverRefreshTimer')).toBe(true);
   });
 
@@ -231,7 +235,7 @@ describe('start-up load', () => {
     platform.auth.setUser(null);
     s.attach();
     await platform.clock.advance(120_000);
-    expect(primary.requests).toHaveLength(0);
+    expect(listRequests()).toHaveLength(0);
     expect(s.isTimerRunning('serverRefreshTimer')).toBe(false);
     expect(s.isTimerRunning('serverCheckTimer')).toBe(true);
   });
