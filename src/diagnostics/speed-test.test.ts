@@ -267,6 +267,13 @@ describe('download', () => {
   it.each([
     { name: 'refuses', down: refuse },
     { name: 'never answers', down: () => undefined },
+    {
+      name: 'answers with an error page',
+      down: (_req: http.IncomingMessage, res: http.ServerResponse) => {
+        res.statusCode = 503;
+        res.end(Buffer.alloc(MiB));
+      },
+    },
   ])('gives no value when the service $name, and nothing is recorded', async ({ down }) => {
     const server = await startSpeedServer({ down, up: refuse });
     const { s, p } = homeState(server.baseUrl);

@@ -175,6 +175,13 @@ async function openWithin(
   }
 }
 
+/** An error page is not the service's data: measuring it would report a made-up rate. */
+function refuseErrorAnswer(response: Response): void {
+  if (response.ok) return;
+  void response.body?.cancel().catch(() => undefined);
+  throw new SpeedTestError(`The speed service answered ${response.status}`);
+}
+
 /** Reads a body to its end, counting each chunk as it arrives. */
 async function drain(
   s: SpeedTestHost,
@@ -209,6 +216,7 @@ async function downloadPhase(s: SpeedTestHost): Promise<void> {
       HEAD_TIMEOUT_MS,
     );
     checkMounted(s);
+    refuseErrorAnswer(response);
     await drain(s, response, (n) => {
       const rate = meter.add(n);
       if (rate !== null) publishDownload(s, rate);
@@ -315,6 +323,7 @@ async function uploadBlock(
     const response = await responded;
     timer.cancel();
     checkMounted(s);
+    refuseErrorAnswer(response);
     await drain(s, response, () => undefined);
   } catch (e) {
     controller.abort();
