@@ -1,5 +1,5 @@
 // `npm start`: the whole app on this machine. See the README's "Dev world" section.
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { defaultDevPorts, type DevPorts } from '../src/config/dev';
 import { REPO_ROOT } from './web-server';
@@ -72,7 +72,7 @@ async function main(): Promise<void> {
     process.exitCode = 1;
     return;
   }
-  printSummary(world);
+  printSummary(world, dataDir);
 
   let stopping: Promise<void> | null = null;
   const stop = (signal: string) => {
@@ -95,7 +95,7 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => stop('SIGTERM'));
 }
 
-function printSummary(world: DevWorld): void {
+function printSummary(world: DevWorld, dataDir: string): void {
   const p = world.ports;
   const rows: [string, string][] = [
     ['Web app', world.appUrl],
@@ -110,6 +110,9 @@ function printSummary(world: DevWorld): void {
     ['Resolver stand-ins', `${p.resolver}, ${p.googleResolver}, ${p.secondaryResolver} (TCP)`],
   ];
   const width = Math.max(...rows.map(([k]) => k.length));
+  const defaultData = resolve(REPO_ROOT, '.dev-data');
+  const adminDirHint =
+    resolve(dataDir) === defaultData ? '' : ` --data-dir ${join(resolve(dataDir), 'backend')}`;
   console.log('\nThe dev world is up:\n');
   for (const [k, v] of rows) console.log(`  ${k.padEnd(width)}  ${v}`);
   console.log(`
@@ -119,7 +122,7 @@ opening ${world.services.httpsBase}/ once and accepting it, or by starting Chrom
   chromium --user-data-dir=/tmp/vorn-chromium ${world.chromiumArgs.join(' ')} ${world.appUrl}
 
 Admin commands (servers, notifications, pushes, updates, fault modes):
-  npm run dev:admin -- <command> …
+  npm run dev:admin -- <command> …${adminDirHint}
 
 Press Ctrl-C to stop everything.`);
 }

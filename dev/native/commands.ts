@@ -15,7 +15,7 @@ export function handleHostCommand(host: NativeHost, command: ForwardedCommand): 
   const args = command.args;
   switch (command.command) {
     case 'fault': {
-      const mode = args['mode'];
+      const mode = args['mode'] === 'no-internet' ? 'tunnel-no-internet' : args['mode'];
       if (!isFaultMode(mode)) {
         throw new AdminInputError(`mode is one of ${FAULT_MODES.join(', ')}`);
       }
