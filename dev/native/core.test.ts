@@ -65,6 +65,9 @@ describe('simulated core: what it accepts', () => {
   const links = () => ({
     legacy: `ss://${b64(`chacha20-ietf-poly1305:secret@127.0.0.1:${port}`)}#Singapore`,
     sip002: `ss://${Buffer.from('aes-256-gcm:secret').toString('base64url')}@127.0.0.1:${port}#LA`,
+    // What the app makes of an online configuration: standard Base64, "=" removed; this
+    // password puts a "/" and a "+" into it.
+    resolvedOnline: `ss://${Buffer.from('aes-256-gcm:a?>b~?').toString('base64').replace(/=/g, '')}@127.0.0.1:${port}#Yangon`,
     reality: normalizeRealityLink(
       `vless://${UUID}@127.0.0.1:${port}?security=reality&pbk=abc&sni=www.example.com#Tokyo`,
     ) as string,
@@ -72,18 +75,22 @@ describe('simulated core: what it accepts', () => {
     plainVless: `vless://${UUID}@127.0.0.1:${port}?security=tls&type=ws`,
   });
 
-  it.each(['legacy', 'sip002', 'reality', 'realityWithoutName', 'plainVless'] as const)(
-    'starts a %s link: starting, then started, tunnelled to its server',
-    async (kind) => {
-      const { core, network, statuses } = makeCore();
-      expect(await core.invoke('start', { link: links()[kind], name: 'x' })).toBe(true);
-      expect(statuses()).toEqual(['starting']);
-      await until(() => core.status === 'started');
-      expect(statuses()).toEqual(['starting', 'started']);
-      expect(core.connection?.endpoint).toEqual({ host: '127.0.0.1', port });
-      expect(network.egress.countryCode).toBe('SG');
-    },
-  );
+  it.each([
+    'legacy',
+    'sip002',
+    'resolvedOnline',
+    'reality',
+    'realityWithoutName',
+    'plainVless',
+  ] as const)('starts a %s link: starting, then started, tunnelled to its server', async (kind) => {
+    const { core, network, statuses } = makeCore();
+    expect(await core.invoke('start', { link: links()[kind], name: 'x' })).toBe(true);
+    expect(statuses()).toEqual(['starting']);
+    await until(() => core.status === 'started');
+    expect(statuses()).toEqual(['starting', 'started']);
+    expect(core.connection?.endpoint).toEqual({ host: '127.0.0.1', port });
+    expect(network.egress.countryCode).toBe('SG');
+  });
 
   it.each([
     ['an unknown scheme', 'trojan://pw@127.0.0.1:443'],

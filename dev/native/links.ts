@@ -50,21 +50,28 @@ export function checkLink(link: string): Checked {
 function checkShadowsocks(link: string): Checked {
   const legacy = parseShadowsocksLink(link);
   if (legacy) return shadowsocksServer(legacy.method, legacy.password, legacy.host, legacy.port);
-  let url: URL;
+  // SIP002: credentials@host:port[/][?query][#tag]. Read by hand, not as a URL: standard
+  // Base64 credentials may hold "/" and "+", which a URL parser takes for a path or a blank.
+  const body = link.slice('ss://'.length).split('#')[0]?.split('?')[0]?.replace(/\/$/, '') ?? '';
+  const at = body.lastIndexOf('@');
+  if (at < 0) return { ok: false, error: 'ss: malformed link' };
+  let userInfo: string;
   try {
-    url = new URL(link);
+    userInfo = decodeURIComponent(body.slice(0, at));
   } catch {
-    return { ok: false, error: 'ss: malformed link' };
+    return { ok: false, error: 'ss: malformed credentials' };
   }
-  const userInfo = decodeURIComponent(url.username);
   const decoded = userInfo.includes(':') ? userInfo : Buffer.from(userInfo, 'base64').toString();
   const colon = decoded.indexOf(':');
   if (colon < 0) return { ok: false, error: 'ss: credentials are not method:password' };
+  const hostPort = body.slice(at + 1);
+  const portAt = hostPort.lastIndexOf(':');
+  const portText = portAt < 0 ? '' : hostPort.slice(portAt + 1);
   return shadowsocksServer(
     decoded.slice(0, colon),
     decoded.slice(colon + 1),
-    url.hostname.replace(/^\[|\]$/g, ''),
-    url.port === '' ? NaN : Number(url.port),
+    (portAt < 0 ? hostPort : hostPort.slice(0, portAt)).replace(/^\[|\]$/g, ''),
+    /^\d{1,5}$/.test(portText) ? Number(portText) : NaN,
   );
 }
 
