@@ -1,13 +1,14 @@
 import type { ReactNode } from 'react';
 
-// Line icons drawn for the app on a 24-unit grid; they take the text colour.
+// Line icons drawn for the app on a 24-unit grid; they take the text colour. Screens draw
+// their own with `icon` beside them.
 
 interface IconProps {
   size?: number;
   className?: string;
 }
 
-function icon(paths: ReactNode, filled = false) {
+export function icon(paths: ReactNode, filled = false) {
   return function Icon({ size = 24, className }: IconProps) {
     return (
       <svg

@@ -33,3 +33,9 @@ export async function pickBypassApps(s: HomeState): Promise<Set<string> | null> 
     });
   }
 }
+
+/** The "Select apps" button: pick, then store and send the selection on Apply. */
+export async function selectBypassApps(s: HomeState): Promise<void> {
+  const chosen = await pickBypassApps(s);
+  if (chosen !== null && s.mounted) await s.onBypassSelectionApplied(chosen);
+}

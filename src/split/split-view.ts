@@ -75,3 +75,25 @@ export function avatarLetter(displayName: string): string {
   const first = [...displayName][0];
   return first === undefined ? '?' : first.toUpperCase();
 }
+
+const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+
+// Leading Base64 of the image formats an app icon comes in; the browser checks the rest.
+const IMAGE_PREFIXES: [string, string][] = [
+  ['iVBORw0KGgo', 'image/png'],
+  ['/9j/', 'image/jpeg'],
+  ['R0lGOD', 'image/gif'],
+  ['UklGR', 'image/webp'],
+];
+
+/**
+ * A data URL for the delivered icon, or null when there is none or it is not Base64 of the
+ * standard alphabet; the row then shows the letter avatar, as it does when the image fails.
+ */
+export function iconSource(iconBase64: string | null): string | null {
+  if (iconBase64 === null) return null;
+  const text = iconBase64.replace(/\s+/g, '');
+  if (text === '' || text.length % 4 === 1 || !BASE64.test(text)) return null;
+  const type = IMAGE_PREFIXES.find(([prefix]) => text.startsWith(prefix))?.[1] ?? 'image/png';
+  return `data:${type};base64,${text}`;
+}

@@ -1,0 +1,156 @@
+import { memo, useEffect, useRef, type CSSProperties } from 'react';
+import type { SpeedTestRecord } from './speed-test-history';
+import { paintSpeedChart } from './speed-test-chart';
+import { ArrowDownIcon, ArrowUpIcon } from './speed-test-icons';
+import {
+  CARD_FRAME_COLOUR,
+  directionColour,
+  formatAgo,
+  historyPing,
+  oneDecimal,
+  peakAndAverage,
+  SPEED_COLOURS,
+  speedCardStatus,
+  tileValue,
+  type Direction,
+} from './speed-test-view';
+
+/** The rate chart, painted on a canvas sized to its box at the screen's pixel density. */
+export const SpeedChart = memo(function SpeedChart({
+  samples,
+  active,
+  label,
+}: {
+  samples: readonly number[];
+  active: boolean;
+  label: string;
+}) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  useEffect(() => {
+    const el = canvas.current;
+    if (!el) return;
+    const paint = () => {
+      const ctx = el.getContext('2d');
+      if (!ctx) return;
+      const width = el.clientWidth || 300;
+      const height = el.clientHeight || 150;
+      const ratio = globalThis.devicePixelRatio || 1;
+      el.width = Math.round(width * ratio);
+      el.height = Math.round(height * ratio);
+      ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+      paintSpeedChart(ctx, samples, active, width, height);
+    };
+    paint();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(paint);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [samples, active]);
+  const peak = samples.length === 0 ? 0 : Math.max(...samples);
+  return (
+    <canvas
+      ref={canvas}
+      className="speed-chart"
+      role="img"
+      aria-label={`${label} chart, ${samples.length} points, highest ${oneDecimal(peak)} Mbps`}
+    />
+  );
+});
+
+function frame(colour: string): CSSProperties {
+  return { '--frame': colour } as CSSProperties;
+}
+
+/** One direction: header with its status, the live chart, and peak and average of the samples. */
+export function SpeedCard({
+  direction,
+  active,
+  value,
+  samples,
+}: {
+  direction: Direction;
+  active: boolean;
+  value: number | null;
+  samples: readonly number[];
+}) {
+  const colour = directionColour(direction);
+  const { peak, average } = peakAndAverage(samples);
+  return (
+    <section className="speed-card framed" style={frame(CARD_FRAME_COLOUR)} aria-label={direction}>
+      <header className="speed-card-header">
+        <span className="speed-dot" style={{ background: colour }} aria-hidden="true" />
+        <span className="speed-card-title">{direction}</span>
+        <span className="speed-card-status" style={{ color: colour }} aria-live="polite">
+          {speedCardStatus(direction, active, value)}
+        </span>
+      </header>
+      <SpeedChart samples={samples} active={active} label={direction} />
+      <footer className="speed-card-footer">
+        {(
+          [
+            ['Peak', peak],
+            ['Average', average],
+          ] as const
+        ).map(([label, v]) => (
+          <div key={label} className="speed-figure">
+            <span className="speed-figure-label" style={{ color: colour }}>
+              {label}
+            </span>
+            <span className="speed-figure-value">{`${oneDecimal(v)} Mbps`}</span>
+          </div>
+        ))}
+      </footer>
+    </section>
+  );
+}
+
+export function ResultTile({
+  label,
+  value,
+  colour,
+  unit = 'Mbps',
+}: {
+  label: string;
+  value: number | null;
+  colour: string;
+  unit?: string;
+}) {
+  return (
+    <div className="result-tile framed" style={frame(colour)} role="group" aria-label={label}>
+      <span className="result-label" style={{ color: colour }}>
+        {label}
+      </span>
+      <span className="result-value">{tileValue(value, unit)}</span>
+    </div>
+  );
+}
+
+export function HistoryRow({ record, nowMs }: { record: SpeedTestRecord; nowMs: number }) {
+  return (
+    <li className="history-row">
+      <div className="history-main">
+        <span className="history-ago">{formatAgo(record.time, nowMs)}</span>
+        <div className="history-rates">
+          <span className="history-rate">
+            <span style={{ color: SPEED_COLOURS.download }}>
+              <ArrowDownIcon size={14} />
+            </span>
+            <span className="sr-only">Download </span>
+            {`${oneDecimal(record.download)} Mbps`}
+          </span>
+          <span className="history-rate">
+            <span style={{ color: SPEED_COLOURS.upload }}>
+              <ArrowUpIcon size={14} />
+            </span>
+            <span className="sr-only">Upload </span>
+            {`${oneDecimal(record.upload)} Mbps`}
+          </span>
+        </div>
+      </div>
+      <div className="history-ping">
+        <span className="history-ping-label">Ping</span>
+        <span style={{ color: SPEED_COLOURS.latency }}>{historyPing(record.ping)}</span>
+      </div>
+    </li>
+  );
+}

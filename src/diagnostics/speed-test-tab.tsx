@@ -1,0 +1,119 @@
+import { BackIcon } from '../app/icons';
+import { useHome, useHomeState } from '../app/use-home';
+import { HistoryRow, ResultTile, SpeedCard } from './speed-test-parts';
+import { TrashIcon } from './speed-test-icons';
+import { mainButtonLabel, resultHeaderStatus, SPEED_COLOURS } from './speed-test-view';
+import './speed-test.css';
+
+function Results() {
+  const s = useHomeState();
+  const v = useHome((h) => ({
+    running: h.speedTestRunning,
+    phase: h.speedTestPhase,
+    pingMs: h.pingMs,
+    jitterMs: h.jitterMs,
+    downloadMbps: h.downloadMbps,
+    uploadMbps: h.uploadMbps,
+    downloadSamples: h.downloadSamples,
+    uploadSamples: h.uploadSamples,
+  }));
+  return (
+    <>
+      <div className="speed-header">
+        <button
+          type="button"
+          className="icon-button"
+          aria-label="Back to start test"
+          title="Back to start test"
+          disabled={v.running}
+          onClick={() => s.speedTestBackToStart()}
+        >
+          <BackIcon size={22} />
+        </button>
+        <h2 className="tab-heading">Speed Test</h2>
+        <span className="speed-header-status" aria-live="polite">
+          {resultHeaderStatus(v.running)}
+        </span>
+      </div>
+      <SpeedCard
+        direction="Download"
+        active={v.running && v.phase === 'Download'}
+        value={v.downloadMbps}
+        samples={v.downloadSamples}
+      />
+      <SpeedCard
+        direction="Upload"
+        active={v.running && v.phase === 'Upload'}
+        value={v.uploadMbps}
+        samples={v.uploadSamples}
+      />
+      <div className="tile-row">
+        <ResultTile label="Download" value={v.downloadMbps} colour={SPEED_COLOURS.download} />
+        <ResultTile label="Upload" value={v.uploadMbps} colour={SPEED_COLOURS.upload} />
+      </div>
+      <div className="tile-row">
+        <ResultTile label="Latency" value={v.pingMs} colour={SPEED_COLOURS.latency} unit="ms" />
+        <ResultTile label="Jitter" value={v.jitterMs} colour={SPEED_COLOURS.jitter} unit="ms" />
+      </div>
+    </>
+  );
+}
+
+function History() {
+  const s = useHomeState();
+  const history = useHome((h) => h.speedTestHistory, Object.is);
+  // Read at each rebuild, as the screen redraws after every change of the home state.
+  const nowMs = s.platform.clock.now();
+  return (
+    <section className="history" aria-labelledby="history-heading">
+      <div className="history-header">
+        <h2 id="history-heading" className="history-heading">
+          Test History
+        </h2>
+        {history.length > 0 && (
+          <button
+            type="button"
+            className="button-text history-clear"
+            onClick={() => void s.clearSpeedTestHistory().catch(() => undefined)}
+          >
+            <TrashIcon size={16} />
+            Clear
+          </button>
+        )}
+      </div>
+      {history.length > 0 ? (
+        <ul className="history-list">
+          {history.map((record, i) => (
+            <HistoryRow key={`${record.time.epochMs}-${i}`} record={record} nowMs={nowMs} />
+          ))}
+        </ul>
+      ) : (
+        <p className="history-empty">No tests yet</p>
+      )}
+    </section>
+  );
+}
+
+/** The third tab: start a test, watch it run, read the results and the saved history. */
+export default function SpeedTestTab() {
+  const s = useHomeState();
+  const v = useHome((h) => ({ running: h.speedTestRunning, showResults: h.showSpeedResults }));
+  return (
+    <div className="tab-page speed-page">
+      {v.showResults ? (
+        <Results />
+      ) : (
+        <h2 className="speed-intro">Check your connection speed</h2>
+      )}
+      <button
+        type="button"
+        className="button-primary speed-start"
+        disabled={v.running}
+        onClick={() => void s.runSpeedTest().catch(() => undefined)}
+      >
+        {mainButtonLabel(v.running, v.showResults)}
+      </button>
+      <History />
+    </div>
+  );
+}
