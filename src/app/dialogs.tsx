@@ -1,6 +1,18 @@
+import { lazy, type ComponentType } from 'react';
 import { ChangePasswordDialog, SigningOutDialog } from '../account/account-dialogs';
 import { DialogFrame } from './dialog-frame';
 import { registerDialog, type DialogProps } from './dialog-registry';
+import type { DialogKind } from './ui-host';
+
+/** A dialog view from a module fetched the first time one of its kind opens. */
+function lazyDialog<K extends DialogKind, M>(
+  load: () => Promise<M>,
+  pick: (m: M) => ComponentType<DialogProps<K>>,
+): ComponentType<DialogProps<K>> {
+  return lazy(async () => ({ default: pick(await load()) }));
+}
+
+const updateDialogs = () => import('../update/update-dialogs');
 
 function MessageDialog({ request, close }: DialogProps<'message'>) {
   return (
@@ -24,3 +36,43 @@ function MessageDialog({ request, close }: DialogProps<'message'>) {
 registerDialog('message', { render: MessageDialog, dismissible: true });
 registerDialog('signingOut', { render: SigningOutDialog, dismissible: false });
 registerDialog('changePassword', { render: ChangePasswordDialog, dismissible: true });
+registerDialog('vpnSettings', {
+  render: lazyDialog(
+    () => import('../settings/vpn-settings-dialog'),
+    (m) => m.VpnSettingsDialog,
+  ),
+  dismissible: true,
+});
+registerDialog('about', {
+  render: lazyDialog(
+    () => import('../settings/about-dialog'),
+    (m) => m.AboutDialog,
+  ),
+  dismissible: true,
+});
+registerDialog('appPicker', {
+  render: lazyDialog(
+    () => import('../split/app-picker-sheet'),
+    (m) => m.AppPickerSheet,
+  ),
+  dismissible: true,
+});
+registerDialog('updateAvailable', {
+  render: lazyDialog(updateDialogs, (m) => m.UpdateAvailableDialog),
+  dismissible: false,
+});
+registerDialog('downloadProgress', {
+  render: lazyDialog(updateDialogs, (m) => m.DownloadProgressDialog),
+  dismissible: false,
+});
+registerDialog('downloadComplete', {
+  render: lazyDialog(updateDialogs, (m) => m.DownloadCompleteDialog),
+  dismissible: true,
+});
+registerDialog('clearSpeedTestHistory', {
+  render: lazyDialog(
+    () => import('../diagnostics/speed-test-clear-dialog'),
+    (m) => m.ClearHistoryDialog,
+  ),
+  dismissible: true,
+});

@@ -100,11 +100,7 @@ export default function SpeedTestTab() {
   const v = useHome((h) => ({ running: h.speedTestRunning, showResults: h.showSpeedResults }));
   return (
     <div className="tab-page speed-page">
-      {v.showResults ? (
-        <Results />
-      ) : (
-        <h2 className="speed-intro">Check your connection speed</h2>
-      )}
+      {v.showResults ? <Results /> : <h2 className="speed-intro">Check your connection speed</h2>}
       <button
         type="button"
         className="button-primary speed-start"

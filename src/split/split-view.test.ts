@@ -4,6 +4,7 @@ import {
   avatarColour,
   avatarLetter,
   bypassCountLine,
+  iconSource,
   searchTextOf,
   sortInstalledApps,
   stringHash32,
@@ -93,5 +94,19 @@ describe('letter avatars', () => {
     ['ünal', 'Ü'],
   ])('letter of %j is %s', (name, letter) => {
     expect(avatarLetter(name)).toBe(letter);
+  });
+});
+
+describe('iconSource', () => {
+  it.each([
+    [null, null],
+    ['', null],
+    ['not base64!', null],
+    ['abcde', null],
+    ['iVBORw0KGgoAAAANSUhEUg==', 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUg=='],
+    ['/9j/4AAQSkZJRg==', 'data:image/jpeg;base64,/9j/4AAQSkZJRg=='],
+    ['UklGRiQAAABXRUJQ\nVlA4', 'data:image/webp;base64,UklGRiQAAABXRUJQVlA4'],
+  ])('%j gives %s', (icon, src) => {
+    expect(iconSource(icon)).toBe(src);
   });
 });

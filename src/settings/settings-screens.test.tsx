@@ -1,0 +1,195 @@
+// @vitest-environment jsdom
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installCanvasRecorder, startApp, type AppUnderTest } from '../test-support/app';
+import { SETTINGS_KEYS } from './settings-store';
+
+let app: AppUnderTest | null = null;
+beforeEach(() => {
+  installCanvasRecorder();
+});
+afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+
+async function openSettingsTab(): Promise<AppUnderTest> {
+  app = await startApp({ user: { email: 'ann@example.com' } });
+  const a = app;
+  // Past the start-up update check (no mirror answers 200 here) and the popup it leaves.
+  await a.advance(4000);
+  await waitFor(() => expect(manifestRequests(a)).toBe(3));
+  await waitFor(() => expect(a.home.isCheckingUpdate).toBe(false));
+  await a.advance(2000);
+  act(() => a.home.refresh(() => (a.home.tabIndex = 3)));
+  await screen.findByRole('button', { name: 'About app' });
+  return a;
+}
+
+const manifestRequests = (a: AppUnderTest) =>
+  a.backend.requests.filter((r) => r.path.endsWith('/update.json')).length;
+
+async function openDialog(entry: string, title: string): Promise<HTMLElement> {
+  fireEvent.click(screen.getByRole('button', { name: entry }));
+  return screen.findByRole('dialog', { name: title });
+}
+
+const popupText = () =>
+  screen
+    .getAllByRole('status')
+    .map((e) => e.textContent ?? '')
+    .join('');
+
+describe('settings menu', () => {
+  it('lists the five entries in order', async () => {
+    await openSettingsTab();
+    const entries = within(screen.getByRole('list')).getAllByRole('button');
+    expect(entries.map((b) => b.textContent)).toEqual([
+      'Account',
+      'Split Tunneling',
+      'VPN Settings',
+      'Support Center',
+      'About app',
+    ]);
+  });
+
+  it('opens the support chat in an external app', async () => {
+    const a = await openSettingsTab();
+    fireEvent.click(screen.getByRole('button', { name: 'Support Center' }));
+    await waitFor(() => expect(a.platform.launched).toEqual([a.home.config.supportChatUrl]));
+  });
+
+  it('opens split tunnelling in a titled sub-page', async () => {
+    await openSettingsTab();
+    fireEvent.click(screen.getByRole('button', { name: 'Split Tunneling' }));
+    const page = await screen.findByRole('region', { name: 'Split Tunneling' });
+    expect(await within(page).findByText('All traffic goes through VPN')).toBeTruthy();
+  });
+});
+
+describe('VPN settings dialog', () => {
+  const stored = (a: AppUnderTest) => [...a.platform.preferences.entries.keys()];
+
+  it('changes the fields at once; Cancel closes and writes nothing', async () => {
+    const a = await openSettingsTab();
+    const dialog = await openDialog('VPN Settings', 'VPN Settings');
+    expect(within(dialog).getByText('Connection preferences')).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole('switch', { name: 'Auto reconnect when dropped' }));
+    fireEvent.click(within(dialog).getByRole('switch', { name: 'Auto-connect on app start' }));
+    fireEvent.change(within(dialog).getByRole('combobox', { name: 'Connect timeout' }), {
+      target: { value: '20' },
+    });
+    expect([a.home.autoReconnect, a.home.autoConnectOnLaunch, a.home.connectTimeoutSec]).toEqual([
+      false,
+      true,
+      20,
+    ]);
+    expect(
+      within(dialog).getByRole<HTMLInputElement>('switch', { name: 'Auto reconnect when dropped' })
+        .checked,
+    ).toBe(false);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(a.home.autoReconnect).toBe(false);
+    expect(stored(a).filter((k) => Object.values(SETTINGS_KEYS).includes(k as never))).toEqual([]);
+  });
+
+  it('Save writes all seven settings, closes and says so', async () => {
+    const a = await openSettingsTab();
+    const dialog = await openDialog('VPN Settings', 'VPN Settings');
+    fireEvent.click(within(dialog).getByRole('switch', { name: 'Auto reconnect when dropped' }));
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    const p = a.platform.preferences;
+    expect(await p.getBool(SETTINGS_KEYS.autoReconnect)).toBe(false);
+    expect(await p.getInt(SETTINGS_KEYS.connectTimeoutSec)).toBe(15);
+    expect(await p.getBool(SETTINGS_KEYS.showPopupMessages)).toBe(true);
+    expect(Object.values(SETTINGS_KEYS).filter((k) => p.entries.has(k))).toHaveLength(7);
+    expect(popupText()).toBe('VPN settings saved');
+  });
+
+  it('shows a stored time-out outside the choices as it is, with the four choices', async () => {
+    const a = await openSettingsTab();
+    act(() => a.home.refresh(() => (a.home.connectTimeoutSec = 30)));
+    const dialog = await openDialog('VPN Settings', 'VPN Settings');
+    const select = within(dialog).getByRole<HTMLSelectElement>('combobox', {
+      name: 'Connect timeout',
+    });
+    expect(select.value).toBe('30');
+    expect([...select.options].map((o) => o.text)).toEqual([
+      '10 s',
+      '15 s',
+      '20 s',
+      '25 s',
+      '30 s',
+    ]);
+  });
+
+  it('keeps the dialog open and claims nothing when the store refuses the write', async () => {
+    const a = await openSettingsTab();
+    a.platform.preferences.setBool = () => Promise.reject(new Error('disk full'));
+    const dialog = await openDialog('VPN Settings', 'VPN Settings');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(popupText()).toBe('VPN settings could not be saved'));
+    expect(screen.getByRole('dialog', { name: 'VPN Settings' })).toBeTruthy();
+    expect(within(dialog).getByRole<HTMLButtonElement>('button', { name: 'Save' }).disabled).toBe(
+      false,
+    );
+  });
+});
+
+describe('About dialog', () => {
+  type Fields = { latestVersion: string | null; updateFallbackUrl: string | null };
+
+  it.each<[string, Fields, string | null, boolean]>([
+    ['before any check', { latestVersion: null, updateFallbackUrl: null }, null, false],
+    ['up to date', { latestVersion: '1.2.3+45', updateFallbackUrl: '' }, null, false],
+    ['older manifest', { latestVersion: '1.2.0', updateFallbackUrl: null }, null, false],
+    [
+      'newer version with a link',
+      { latestVersion: '1.3.0', updateFallbackUrl: 'https://t.me/vorn' },
+      'Update available: 1.3.0',
+      true,
+    ],
+    ['only a link', { latestVersion: null, updateFallbackUrl: 'https://t.me/vorn' }, null, true],
+  ])('%s', async (_, fields, updateLine, telegram) => {
+    const a = await openSettingsTab();
+    act(() => a.home.refresh(() => Object.assign(a.home, fields)));
+    const dialog = await openDialog('About app', 'About Vorn VPN');
+    expect(within(dialog).getByText(`Version: ${a.home.appVersion}`)).toBeTruthy();
+    expect(within(dialog).getByText('Check for updates')).toBeTruthy();
+    expect(within(dialog).queryByText(/^Update available: /)?.textContent ?? null).toBe(updateLine);
+    expect(
+      within(dialog)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(telegram ? ['Telegram', 'Check', 'Close'] : ['Check', 'Close']);
+  });
+
+  it('Telegram closes and opens the fallback link', async () => {
+    const a = await openSettingsTab();
+    act(() => a.home.refresh(() => (a.home.updateFallbackUrl = 'https://t.me/vorn')));
+    const dialog = await openDialog('About app', 'About Vorn VPN');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Telegram' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await waitFor(() => expect(a.platform.launched).toEqual(['https://t.me/vorn']));
+  });
+
+  it('Check closes and asks the mirrors; during a running check it shows a spinner and starts none', async () => {
+    const a = await openSettingsTab();
+    const before = manifestRequests(a);
+    let dialog = await openDialog('About app', 'About Vorn VPN');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Check' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await waitFor(() => expect(manifestRequests(a)).toBe(before + 3));
+    await waitFor(() => expect(a.home.isCheckingUpdate).toBe(false));
+
+    act(() => a.home.refresh(() => (a.home.isCheckingUpdate = true)));
+    dialog = await openDialog('About app', 'About Vorn VPN');
+    expect(within(dialog).getByRole('progressbar', { name: 'Checking for updates' })).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Check' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await a.advance(100);
+    expect(manifestRequests(a)).toBe(before + 3);
+  });
+});
