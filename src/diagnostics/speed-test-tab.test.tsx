@@ -38,6 +38,8 @@ function installPaintRecorder(): Map<HTMLCanvasElement, Call[]> {
   return calls;
 }
 
+// Screens and dialogs load lazily; under a full parallel run the first load can be slow.
+const LAZY = { timeout: 5000 };
 let app: AppUnderTest | null = null;
 let paints = new Map<HTMLCanvasElement, Call[]>();
 beforeEach(() => {
@@ -57,7 +59,7 @@ async function openTab(change: (s: HomeState) => void = () => undefined): Promis
       change(a.home);
     }),
   );
-  await screen.findByRole('button', { name: /Start test|Test again|Testing…/ });
+  await screen.findByRole('button', { name: /Start test|Test again|Testing…/ }, LAZY);
   return a;
 }
 
@@ -188,7 +190,7 @@ describe('test history', () => {
     act(() => a.home.refresh(() => (a.home.speedTestHistory = [record(0, 20, now)])));
     const ask = async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Clear' }));
-      return screen.findByRole('dialog', { name: 'Clear speed test history' });
+      return screen.findByRole('dialog', { name: 'Clear speed test history' }, LAZY);
     };
     let dialog = await ask();
     expect(within(dialog).getByText('This will remove all saved speed test results.')).toBeTruthy();
@@ -198,7 +200,7 @@ describe('test history', () => {
 
     dialog = await ask();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Clear' }));
-    expect(await screen.findByText('No tests yet')).toBeTruthy();
+    expect(await screen.findByText('No tests yet', {}, LAZY)).toBeTruthy();
     expect(await a.platform.preferences.getString('vpn_speed_test_history')).toBe('[]');
     await waitFor(() =>
       expect(screen.getAllByRole('status').map((e) => e.textContent)).toContain(

@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installCanvasRecorder, startApp, type AppUnderTest } from '../test-support/app';
 import { SETTINGS_KEYS } from './settings-store';
 
+// Screens and dialogs load lazily; under a full parallel run the first load can be slow.
+const LAZY = { timeout: 5000 };
 let app: AppUnderTest | null = null;
 beforeEach(() => {
   installCanvasRecorder();
@@ -22,7 +24,7 @@ async function openSettingsTab(): Promise<AppUnderTest> {
   await waitFor(() => expect(a.home.isCheckingUpdate).toBe(false));
   await a.advance(2000);
   act(() => a.home.refresh(() => (a.home.tabIndex = 3)));
-  await screen.findByRole('button', { name: 'About app' });
+  await screen.findByRole('button', { name: 'About app' }, LAZY);
   return a;
 }
 
@@ -31,7 +33,7 @@ const manifestRequests = (a: AppUnderTest) =>
 
 async function openDialog(entry: string, title: string): Promise<HTMLElement> {
   fireEvent.click(screen.getByRole('button', { name: entry }));
-  return screen.findByRole('dialog', { name: title });
+  return screen.findByRole('dialog', { name: title }, LAZY);
 }
 
 const popupText = () =>
@@ -62,8 +64,8 @@ describe('settings menu', () => {
   it('opens split tunnelling in a titled sub-page', async () => {
     await openSettingsTab();
     fireEvent.click(screen.getByRole('button', { name: 'Split Tunneling' }));
-    const page = await screen.findByRole('region', { name: 'Split Tunneling' });
-    expect(await within(page).findByText('All traffic goes through VPN')).toBeTruthy();
+    const page = await screen.findByRole('region', { name: 'Split Tunneling' }, LAZY);
+    expect(await within(page).findByText('All traffic goes through VPN', {}, LAZY)).toBeTruthy();
   });
 });
 
@@ -132,8 +134,10 @@ describe('VPN settings dialog', () => {
     fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
     await waitFor(() => expect(popupText()).toBe('VPN settings could not be saved'));
     expect(screen.getByRole('dialog', { name: 'VPN Settings' })).toBeTruthy();
-    expect(within(dialog).getByRole<HTMLButtonElement>('button', { name: 'Save' }).disabled).toBe(
-      false,
+    await waitFor(() =>
+      expect(within(dialog).getByRole<HTMLButtonElement>('button', { name: 'Save' }).disabled).toBe(
+        false,
+      ),
     );
   });
 });

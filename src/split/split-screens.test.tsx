@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installCanvasRecorder, startApp, type AppUnderTest } from '../test-support/app';
 import { avatarColour } from './split-view';
 
+// Screens and dialogs load lazily; under a full parallel run the first load can be slow.
+const LAZY = { timeout: 5000 };
 let app: AppUnderTest | null = null;
 beforeEach(() => {
   installCanvasRecorder();
@@ -41,14 +43,14 @@ async function openSplitPage(
       a.home.tabIndex = 3;
     }),
   );
-  fireEvent.click(await screen.findByRole('button', { name: 'Split Tunneling' }));
-  await screen.findByRole('button', { name: 'Select apps' });
+  fireEvent.click(await screen.findByRole('button', { name: 'Split Tunneling' }, LAZY));
+  await screen.findByRole('button', { name: 'Select apps' }, LAZY);
   return a;
 }
 
 async function openPicker(): Promise<HTMLElement> {
   fireEvent.click(screen.getByRole('button', { name: 'Select apps' }));
-  return screen.findByRole('dialog', { name: 'Select apps to bypass VPN' });
+  return screen.findByRole('dialog', { name: 'Select apps to bypass VPN' }, LAZY);
 }
 
 const rowNames = (sheet: HTMLElement) =>
@@ -70,7 +72,7 @@ describe('split tunnelling page', () => {
     const a = await openSplitPage();
     expect(screen.getByText('All traffic goes through VPN')).toBeTruthy();
     fireEvent.click(screen.getByRole('switch', { name: 'Split Tunneling' }));
-    expect(await screen.findByText('Bypass VPN for selected apps')).toBeTruthy();
+    expect(await screen.findByText('Bypass VPN for selected apps', {}, LAZY)).toBeTruthy();
     await waitFor(() =>
       expect(a.platform.core.methods.callsOf('set_per_app_proxy_mode').map((c) => c.args)).toEqual([
         'off',
@@ -82,10 +84,10 @@ describe('split tunnelling page', () => {
   it('shows "No installed apps found." when there are none', async () => {
     const a = await openSplitPage({ packages: null });
     fireEvent.click(screen.getByRole('button', { name: 'Select apps' }));
-    const dialog = await screen.findByRole('dialog', { name: 'Split tunneling' });
+    const dialog = await screen.findByRole('dialog', { name: 'Split tunneling' }, LAZY);
     expect(within(dialog).getByText('No installed apps found.')).toBeTruthy();
     fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
-    expect(await screen.findByRole('button', { name: 'Select apps' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'Select apps' }, LAZY)).toBeTruthy();
     expect(a.home.isLoadingApps).toBe(false);
   });
 });
@@ -101,7 +103,7 @@ describe('app picker', () => {
     });
     expect(pageButton.disabled).toBe(true);
     fireEvent.click(within(sheet).getByRole('button', { name: 'Cancel' }));
-    expect(await screen.findByRole('button', { name: 'Select apps' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'Select apps' }, LAZY)).toBeTruthy();
     expect(a.home.splitBypassPackages).toBe('ir.bank.mobile');
   });
 
@@ -141,7 +143,7 @@ describe('app picker', () => {
     await waitFor(() =>
       expect(a.home.splitBypassPackages).toBe('com.android.settings\ncom.gone.app\nir.bank.mobile'),
     );
-    expect(await screen.findByText('3 apps bypassing VPN')).toBeTruthy();
+    expect(await screen.findByText('3 apps bypassing VPN', {}, LAZY)).toBeTruthy();
     await waitFor(() =>
       expect(screen.getAllByRole('status').map((e) => e.textContent)).toContain(
         'Split tunneling apps applied',

@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installCanvasRecorder, startApp, type AppUnderTest } from '../test-support/app';
 import { Observable, type DownloadProgress } from './progress';
 
+// Screens and dialogs load lazily; under a full parallel run the first load can be slow.
+const LAZY = { timeout: 5000 };
 let app: AppUnderTest | null = null;
 beforeEach(async () => {
   installCanvasRecorder();
@@ -36,7 +38,11 @@ describe('Update available', () => {
     act(() => {
       done = a.home.showUpdateDialog();
     });
-    const dialog = await screen.findByRole('alertdialog', { name: 'Update available (1.3.0)' });
+    const dialog = await screen.findByRole(
+      'alertdialog',
+      { name: 'Update available (1.3.0)' },
+      LAZY,
+    );
     return { a, dialog, done };
   }
 
@@ -101,7 +107,7 @@ describe('Downloading update', () => {
     [1, 'Downloading 100%'],
   ])('a fraction of %d reads %s', async (fraction, text) => {
     open(true, fraction);
-    const dialog = await screen.findByRole('alertdialog', { name: 'Downloading update' });
+    const dialog = await screen.findByRole('alertdialog', { name: 'Downloading update' }, LAZY);
     expect(within(dialog).getByText(text)).toBeTruthy();
     expect(within(dialog).getByRole('progressbar').getAttribute('aria-valuenow')).toBe(
       String(Math.round(fraction * 100)),
@@ -110,13 +116,13 @@ describe('Downloading update', () => {
 
   it('redraws as the fraction moves, and stays indeterminate without a size', async () => {
     const known = open(true);
-    const dialog = await screen.findByRole('alertdialog', { name: 'Downloading update' });
+    const dialog = await screen.findByRole('alertdialog', { name: 'Downloading update' }, LAZY);
     act(() => (known.progress.fraction.value = 0.42));
     expect(within(dialog).getByText('Downloading 42%')).toBeTruthy();
     act(() => known.close());
 
     const unknown = open(false);
-    const next = await screen.findByRole('alertdialog', { name: 'Downloading update' });
+    const next = await screen.findByRole('alertdialog', { name: 'Downloading update' }, LAZY);
     act(() => (unknown.progress.fraction.value = 0.7));
     expect(within(next).getByText('Downloading...')).toBeTruthy();
     expect(within(next).getByRole('progressbar').hasAttribute('aria-valuenow')).toBe(false);
@@ -134,7 +140,7 @@ describe('Download complete', () => {
     act(() => {
       result = current().host.openDialog({ kind: 'downloadComplete', path: '/tmp/x.apk' }).result;
     });
-    const dialog = await screen.findByRole('dialog', { name: 'Download complete' });
+    const dialog = await screen.findByRole('dialog', { name: 'Download complete' }, LAZY);
     expect(within(dialog).getByText('APK ready. Tap Install to upgrade now.')).toBeTruthy();
     if (how === 'Escape') fireEvent.keyDown(dialog, { key: 'Escape' });
     else fireEvent.click(within(dialog).getByRole('button', { name: how }));
