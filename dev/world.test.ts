@@ -196,6 +196,12 @@ describe('the dev world, wired together', () => {
       await until(() => received.length === 1);
       expect(received[0]?.notification).toEqual({ title: 'Maintenance', body: 'Tonight at two.' });
       expect(received[0]?.data['notificationId']).toMatch(/^\d+$/);
+      // As the admin command line sends it: the message as JSON text.
+      const local = { data: { title: 'Data only', body: 'No notification part' } };
+      await world.admin('push-local', { message: JSON.stringify(local) });
+      await until(() => received.length === 2);
+      expect(received[1]).toEqual(local);
+      await expect(world.admin('push-local', { message: '{oops' })).rejects.toThrow(/400/);
     } finally {
       client.close();
     }

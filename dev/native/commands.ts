@@ -34,7 +34,16 @@ export function handleHostCommand(host: NativeHost, command: ForwardedCommand): 
     case 'push-local': {
       // A push straight to the simulated phone, past the backend's inbox (a data-only message,
       // for instance); "opened" delivers it as a tapped notification.
-      const message = toPushMessage(args['message']);
+      const raw = args['message'];
+      let parsed: unknown = raw;
+      if (typeof raw === 'string') {
+        try {
+          parsed = JSON.parse(raw);
+        } catch {
+          throw new AdminInputError('message is JSON text of a push message');
+        }
+      }
+      const message = toPushMessage(parsed);
       if (!message) throw new AdminInputError('message is an object with a data map');
       const opened = args['opened'] === true || args['opened'] === 'true';
       return { outcome: host.push(message, { opened }) };
