@@ -1,7 +1,7 @@
 import { memo, Suspense, type ComponentType } from 'react';
 import { ServerListTab } from '../backend/server-list';
 import { HomeTab } from '../vpn/home-tab';
-import { NotificationBellPlaceholder } from './bell-placeholder';
+import { NotificationBell } from '../notifications/notification-bell';
 import { FrameAnimation } from './frame-animation';
 import { GaugeIcon, GlobeIcon, SettingsIcon, ShieldIcon } from './icons';
 import { SettingsTab, SpeedTestTab } from './lazy-screens';
@@ -34,7 +34,7 @@ function AppBar() {
         <StatusWord />
       </div>
       <div className="app-bar-actions">
-        <NotificationBellPlaceholder />
+        <NotificationBell />
       </div>
     </header>
   );
