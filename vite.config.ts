@@ -1,5 +1,6 @@
 import { cpSync, existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { contentSecurityPolicy } from './src/config/csp';
@@ -15,13 +16,47 @@ function bundledImages(): Plugin {
     name: 'vorn-bundled-images',
     apply: 'build',
     configResolved(config) {
-      outDir = join(config.root, config.build.outDir);
+      outDir = resolve(config.root, config.build.outDir);
     },
     writeBundle() {
       for (const folder of ['animation', 'flags']) {
         const from = join('assets', folder);
         if (existsSync(from)) cpSync(from, join(outDir, 'assets', folder), { recursive: true });
       }
+    },
+  };
+}
+
+const INITIAL_JS_BUDGET_KB = 170;
+
+/**
+ * The JavaScript a first visit downloads before anything shows: the entry chunk and every
+ * chunk it imports statically. Lazy screens are left out. Over the budget, the build fails.
+ */
+function initialJsBudget(): Plugin {
+  return {
+    name: 'vorn-initial-js-budget',
+    apply: 'build',
+    generateBundle(_, bundle) {
+      const chunks = new Map<string, { code: string; imports: string[] }>();
+      for (const [file, out] of Object.entries(bundle)) {
+        if (out.type === 'chunk') chunks.set(file, { code: out.code, imports: out.imports });
+      }
+      const initial = new Set<string>();
+      const visit = (file: string) => {
+        if (initial.has(file)) return;
+        initial.add(file);
+        for (const dep of chunks.get(file)?.imports ?? []) visit(dep);
+      };
+      for (const [file, out] of Object.entries(bundle)) {
+        if (out.type === 'chunk' && out.isEntry) visit(file);
+      }
+      let bytes = 0;
+      for (const file of initial) bytes += gzipSync(chunks.get(file)?.code ?? '').length;
+      const kb = bytes / 1000;
+      const line = `initial JavaScript: ${kb.toFixed(1)} KB gzip (budget ${INITIAL_JS_BUDGET_KB} KB)`;
+      if (kb > INITIAL_JS_BUDGET_KB) this.error(line);
+      this.info(line);
     },
   };
 }
@@ -48,7 +83,7 @@ function contentSecurityPolicyMeta(env: Record<string, string>): Plugin {
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {
-    plugins: [react(), bundledImages(), contentSecurityPolicyMeta(env)],
+    plugins: [react(), bundledImages(), initialJsBudget(), contentSecurityPolicyMeta(env)],
     publicDir: 'public',
     build: { outDir: 'dist', sourcemap: true },
   };

@@ -116,9 +116,9 @@ export const LockIcon = icon(
 );
 export const LogoutIcon = icon(
   <>
-    <path d="M14 4h4a2 2 0 0 1 2 2v12a2 2 0 0 1-2 2h-4" />
-    <path d="M10 16l-4-4 4-4" />
-    <path d="M6 12h10" />
+    <path d="M10 4H6a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h4" />
+    <path d="M15 16l4-4-4-4" />
+    <path d="M19 12H9" />
   </>,
 );
 export const CloudSyncIcon = icon(

@@ -1,0 +1,61 @@
+import { StrictMode } from 'react';
+import type { Root } from 'react-dom/client';
+import type { AppConfig } from '../config/app-config';
+import type { BackNavigation } from '../platform/back-navigation';
+import type { Platform } from '../platform/ports';
+import { AppRoot } from './app-root';
+import { HomeState } from './home-state';
+import { SplashScreen } from './splash-screen';
+import { StartupErrorScreen } from './startup-error';
+import { ReactUiHost } from './ui-host-react';
+
+export interface BootDeps {
+  root: Pick<Root, 'render'>;
+  config: AppConfig;
+  /**
+   * Builds every seam. Firebase is initialised and App Check activated here, so a failure of
+   * either ends on the error screen rather than a blank page.
+   */
+  createPlatform(config: AppConfig): Platform | Promise<Platform>;
+  back: BackNavigation;
+  /** Where the page says it is going away; the controller is disposed then. */
+  onPageHide(listener: () => void): void;
+}
+
+export interface Started {
+  home: HomeState;
+  platform: Platform;
+}
+
+/**
+ * The start-up sequence: the platform (with Firebase and App Check), then the controller and
+ * the root view. A failure shows what went wrong with a retry that runs the sequence again.
+ */
+export async function boot(deps: BootDeps): Promise<Started | null> {
+  let platform: Platform;
+  let home: HomeState;
+  const host = new ReactUiHost();
+  try {
+    const made = deps.createPlatform(deps.config);
+    if (made instanceof Promise) deps.root.render(<SplashScreen />);
+    platform = await made;
+    home = new HomeState(platform, deps.config, host);
+  } catch (error) {
+    deps.root.render(
+      <StartupErrorScreen
+        error={error}
+        onRetry={async () => {
+          await boot(deps);
+        }}
+      />,
+    );
+    return null;
+  }
+  deps.root.render(
+    <StrictMode>
+      <AppRoot home={home} host={host} back={deps.back} />
+    </StrictMode>,
+  );
+  deps.onPageHide(() => home.dispose());
+  return { home, platform };
+}
