@@ -66,6 +66,13 @@ async function openRegions(): Promise<AppUnderTest> {
   app = await startApp({ user: { email: 'ann@example.com' }, servers: catalogue });
   const a = app;
   await waitFor(() => expect(a.home.servers).toHaveLength(5));
+  // The latency sweep after the first fetch runs on the fake clock.
+  await waitFor(async () => {
+    await a.advance(50);
+    const probed = new Set(a.platform.tcp.attempts.map((t) => t.port));
+    expect(catalogue.every((c) => probed.has(c.port))).toBe(true);
+    expect(a.home.isMeasuring || a.home.isLoadingServers).toBe(false);
+  });
   fireEvent.click(screen.getByRole('button', { name: 'Regions' }));
   return a;
 }
