@@ -25,9 +25,6 @@ export const ServerCard = memo(function ServerCard() {
     <button
       type="button"
       className="card card-button server-card"
-      aria-label={
-        server ? `Server ${server.name}, choose region` : 'No server selected, choose region'
-      }
       onClick={() => s.refresh(() => (s.tabIndex = 1))}
     >
       {server ? (
