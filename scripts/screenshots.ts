@@ -27,7 +27,8 @@ async function main(): Promise<void> {
     build: 'always',
     distDir: join(dataDir, 'dist'),
     // A slow tunnel start leaves time to see the connecting state.
-    native: { core: { startDelayMs: 2500 } },
+    // A current version, so no update offer covers the screens.
+    native: { core: { startDelayMs: 2500 }, packageInfo: { version: '99.0.0', buildNumber: '1' } },
   });
   const browser = await chromium.launch({
     executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium',
@@ -86,8 +87,8 @@ async function main(): Promise<void> {
     await page.waitForTimeout(800);
     await shot(page, '6-server-list');
 
-    await page.getByRole('button', { name: 'Settings' }).click();
-    await page.getByRole('button', { name: 'Account' }).click();
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await page.getByRole('button', { name: 'Account', exact: true }).click();
     await page.getByRole('heading', { name: 'Account', level: 1 }).waitFor();
     await page.waitForTimeout(400);
     await shot(page, '7-account');
@@ -101,7 +102,7 @@ async function main(): Promise<void> {
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.getByRole('button', { name: 'Cancel' }).click();
     await page.getByRole('button', { name: 'Back' }).click();
-    await page.getByRole('button', { name: 'VPN' }).click();
+    await page.getByRole('button', { name: 'VPN', exact: true }).click();
     await page.waitForTimeout(400);
     await shot(page, '9-desktop');
     await context.close();
