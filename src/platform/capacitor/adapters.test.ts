@@ -2,7 +2,14 @@ import type { Directory } from '@capacitor/filesystem';
 import { describe, expect, it, vi } from 'vitest';
 import { SignInCancelledError } from '../ports';
 import { PreferenceTypeError } from '../typed-preferences';
-import { backButton, deviceInfo, lifecycle, packageInfo, type AppPlugin } from './device';
+import {
+  backButton,
+  deviceInfo,
+  lifecycle,
+  nativeBackNavigation,
+  packageInfo,
+  type AppPlugin,
+} from './device';
 import { capacitorFiles, fromBase64, toBase64, type FilesystemPlugin } from './files';
 import {
   appCheck,
@@ -306,6 +313,22 @@ describe('device, app and launchers', () => {
     expect(resumed).toHaveBeenCalledTimes(1);
     expect(onBack).toHaveBeenCalledTimes(1);
     expect(exitApp).toHaveBeenCalled();
+  });
+
+  it('the back button goes to the app while it consumes backs, and leaves the app otherwise', async () => {
+    const { l, plugin, exitApp } = app();
+    const nav = nativeBackNavigation(plugin);
+    const handled = vi.fn();
+    nav.onBack(handled);
+    await settle();
+    nav.setConsumesBack(true);
+    l.emit('backButton', { canGoBack: false });
+    expect(handled).toHaveBeenCalledTimes(1);
+    expect(exitApp).not.toHaveBeenCalled();
+    nav.setConsumesBack(false);
+    l.emit('backButton', { canGoBack: false });
+    expect(handled).toHaveBeenCalledTimes(1);
+    expect(exitApp).toHaveBeenCalledTimes(1);
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import type { PluginListenerHandle } from '@capacitor/core';
+import type { BackNavigation } from '../back-navigation';
 import type { DeviceInfo, PackageInfo } from '../ports';
 import { listenerHandle } from './native-channels';
 
@@ -57,5 +58,33 @@ export function backButton(app: AppPlugin) {
     onBack: (listener: () => void) =>
       listenerHandle(app.addListener('backButton', () => listener())),
     exitApp: () => void app.exitApp(),
+  };
+}
+
+/**
+ * The system back action on the phone. Capacitor hands every press to the app once it
+ * listens, so a press the app would not consume leaves the app explicitly.
+ */
+export function nativeBackNavigation(app: AppPlugin): BackNavigation {
+  const button = backButton(app);
+  const listeners = new Set<() => void>();
+  let consumes = false;
+  button.onBack(() => {
+    if (!consumes) {
+      button.exitApp();
+      return;
+    }
+    for (const l of [...listeners]) l();
+  });
+  return {
+    setConsumesBack(next) {
+      consumes = next;
+    },
+    onBack(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
   };
 }

@@ -9,10 +9,14 @@ import { FirebaseAppCheck } from '@capacitor-firebase/app-check';
 import { FirebaseAuthentication } from '@capacitor-firebase/authentication';
 import { FirebaseMessaging } from '@capacitor-firebase/messaging';
 import { FileOpener } from '@capawesome-team/capacitor-file-opener';
+import type { AppConfig } from '../../config/app-config';
+import type { BackNavigation } from '../back-navigation';
 import type { FirebaseAuth, Platform } from '../ports';
+import { initFirebase } from '../web/firebase';
+import { WebFirebaseAuth } from '../web/firebase-auth';
 import { realClock } from '../web/clock';
 import { webFetch } from '../web/fetch';
-import { backButton, deviceInfo, lifecycle, packageInfo } from './device';
+import { backButton, deviceInfo, lifecycle, nativeBackNavigation, packageInfo } from './device';
 import { capacitorFiles } from './files';
 import { appCheck, googleSignIn, messaging } from './firebase';
 import { launchUrl, openFile } from './launchers';
@@ -82,4 +86,19 @@ export function createCapacitorPlatform(auth: FirebaseAuth): CapacitorPlatform {
     backButton: backButton(App),
     debugLog: (line) => console.debug(line),
   };
+}
+
+/**
+ * The phone's start-up: Firebase with the build's settings, then App Check with Play
+ * Integrity, each awaited so that a failure reaches the start-up error screen.
+ */
+export async function createNativePlatform(config: AppConfig): Promise<CapacitorPlatform> {
+  const firebase = initFirebase(config.firebase);
+  const platform = createCapacitorPlatform(new WebFirebaseAuth(firebase.auth));
+  await platform.activateAppCheck();
+  return platform;
+}
+
+export function createNativeBack(): BackNavigation {
+  return nativeBackNavigation(App);
 }
