@@ -62,7 +62,8 @@ function Results() {
 function History() {
   const s = useHomeState();
   const history = useHome((h) => h.speedTestHistory, Object.is);
-  // Read at each rebuild, as the screen redraws after every change of the home state.
+  // Ages are read afresh whenever the home state changes, as the rest of the screen is.
+  useHome((h) => h.version);
   const nowMs = s.platform.clock.now();
   return (
     <section className="history" aria-labelledby="history-heading">
