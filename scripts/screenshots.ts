@@ -1,11 +1,13 @@
-// Screenshots of the main screens in Chromium at phone size, taken from the app running on a
-// fresh dev world: splash, login, the VPN tab disconnected, connecting and connected, the
-// server list and the account page, plus the app on a wide desktop window. They land in
+// Screenshots of the screens in Chromium at phone size, taken from the app running on a fresh
+// dev world: splash, login, the VPN tab disconnected, connecting and
+// connected, the server list, the account page, the settings menu and its dialogs, the update
+// download, split tunnelling with the app picker, the speed test before, during and after a
+// run, the notification bell and page, plus the app on a wide desktop window. They land in
 // screenshots/ (not committed), for a person to look at.
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { startDevWorld } from '../dev/world';
 
 const OUT = resolve(import.meta.dirname, '..', 'screenshots');
@@ -99,9 +101,13 @@ async function main(): Promise<void> {
     await page.getByText('Password must be at least 6 characters').waitFor();
     await shot(page, '8-change-password');
 
-    await page.setViewportSize({ width: 1280, height: 800 });
     await page.getByRole('button', { name: 'Cancel' }).click();
     await page.getByRole('button', { name: 'Back' }).click();
+    await settingsScreens(page, context, world);
+    await speedTestScreens(page);
+    await notificationScreens(page, world);
+
+    await page.setViewportSize({ width: 1280, height: 800 });
     await page.getByRole('button', { name: 'VPN', exact: true }).click();
     await page.waitForTimeout(400);
     await shot(page, '9-desktop');
@@ -111,6 +117,151 @@ async function main(): Promise<void> {
     await world.stop();
     await rm(dataDir, { recursive: true, force: true });
   }
+}
+
+/** The settings menu, its two dialogs, the update download and split tunnelling. */
+async function settingsScreens(
+  page: Page,
+  context: BrowserContext,
+  world: Awaited<ReturnType<typeof startDevWorld>>,
+): Promise<void> {
+  await page.getByRole('button', { name: 'Settings', exact: true }).click();
+  await page.getByRole('button', { name: 'About app', exact: true }).waitFor();
+  await page.waitForTimeout(300);
+  await shot(page, '10-settings');
+
+  await page.getByRole('button', { name: 'VPN Settings', exact: true }).click();
+  const settings = page.getByRole('dialog', { name: 'VPN Settings' });
+  await settings.getByRole('switch', { name: 'Auto-connect on app start', exact: true }).click();
+  await settings.getByRole('combobox', { name: 'Connect timeout' }).selectOption('20');
+  await page.waitForTimeout(300);
+  await shot(page, '11-vpn-settings');
+  await settings.getByRole('button', { name: 'Save', exact: true }).click();
+  await page.getByText('VPN settings saved').waitFor();
+  await shot(page, '12-vpn-settings-saved');
+  await page.waitForTimeout(1600);
+
+  // A release newer than the running app: a check offers it, and About names it after.
+  await world.admin('publish-update', {
+    version: '100.0.0+1',
+    notes: 'Faster connects and a clearer server list.',
+  });
+  await page.getByRole('button', { name: 'About app', exact: true }).click();
+  const about = page.getByRole('dialog', { name: 'About Vorn VPN' });
+  await about.waitFor();
+  await page.waitForTimeout(200);
+  await shot(page, '13-about');
+  await about.getByRole('button', { name: 'Check', exact: true }).click();
+  const offer = page.getByRole('alertdialog', { name: /^Update available/ });
+  await offer.waitFor({ timeout: 15_000 });
+  await page.waitForTimeout(300);
+  await shot(page, '13a-update-available');
+
+  // A slow link keeps the progress on screen long enough to see it.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: 96 * 1024,
+    uploadThroughput: -1,
+  });
+  await offer.getByRole('button', { name: 'Download Update', exact: true }).click();
+  const progress = page.getByRole('alertdialog', { name: 'Downloading update' });
+  await progress.getByText(/^Downloading [1-9]\d*%$/).waitFor({ timeout: 20_000 });
+  await page.waitForTimeout(1500);
+  await shot(page, '14-downloading');
+  const complete = page.getByRole('dialog', { name: 'Download complete' });
+  await complete.waitFor({ timeout: 60_000 });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+  await cdp.detach();
+  await page.waitForTimeout(200);
+  await shot(page, '15-download-complete');
+  await complete.getByRole('button', { name: 'Later', exact: true }).click();
+  await page.getByRole('button', { name: 'About app', exact: true }).click();
+  await about.getByText(/^Update available: /).waitFor();
+  await page.waitForTimeout(200);
+  await shot(page, '15a-about-update-known');
+  await about.getByRole('button', { name: 'Close', exact: true }).click();
+
+  await page.getByRole('button', { name: 'Split Tunneling', exact: true }).click();
+  await page.getByRole('button', { name: 'Select apps', exact: true }).waitFor();
+  await page.waitForTimeout(300);
+  await shot(page, '16-split-tunneling');
+  await page.getByRole('button', { name: 'Select apps', exact: true }).click();
+  const picker = page.getByRole('dialog', { name: 'Select apps to bypass VPN' });
+  await picker.getByRole('checkbox', { name: /Demo Bank/ }).click();
+  await picker.getByRole('switch', { name: 'Show system apps', exact: true }).click();
+  await picker.getByRole('checkbox', { name: /YouTube/ }).click();
+  // Ticked apps move to the top block; show it.
+  await picker.locator('.app-list').evaluate((el) => el.scrollTo(0, 0));
+  await page.waitForTimeout(300);
+  await shot(page, '17-app-picker');
+  await picker.getByRole('searchbox').fill('TELE');
+  await page.waitForTimeout(300);
+  await shot(page, '18-app-picker-search');
+  await picker.getByRole('searchbox').fill('');
+  await picker.getByRole('button', { name: 'Apply', exact: true }).click();
+  await page.getByText('2 apps bypassing VPN').waitFor();
+  // The tunnel is up, so applying reconnects it; let that end before the switch does the same.
+  await page.getByText('Split tunneling apps applied').waitFor({ timeout: 30_000 });
+  await page.getByRole('switch', { name: 'Split Tunneling', exact: true }).click();
+  await page.getByText('Bypass VPN for selected apps').waitFor();
+  await page.waitForTimeout(300);
+  await shot(page, '19-split-applied');
+  await page.locator('.connection-word, .status-word', { hasText: 'Connected' }).first().waitFor({
+    timeout: 30_000,
+  });
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+}
+
+/** Before a test, while one runs, its result, the history and the clear confirmation. */
+async function speedTestScreens(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Speed Test', exact: true }).click();
+  await page.getByText('Check your connection speed').waitFor();
+  await page.waitForTimeout(300);
+  await shot(page, '20-speed-test');
+  await page.getByRole('button', { name: 'Start test', exact: true }).click();
+  await page.getByText('Measuring download...').waitFor({ timeout: 30_000 });
+  await page.waitForTimeout(4000);
+  await shot(page, '21-speed-test-running');
+  await page.getByRole('button', { name: 'Test again', exact: true }).waitFor({ timeout: 90_000 });
+  await page.waitForTimeout(400);
+  await shot(page, '22-speed-test-result');
+  await page.locator('.tab-body').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await page.waitForTimeout(300);
+  await shot(page, '23-speed-test-history');
+  await page.getByRole('button', { name: 'Clear', exact: true }).click();
+  const confirm = page.getByRole('dialog', { name: 'Clear speed test history' });
+  await confirm.waitFor();
+  await page.waitForTimeout(200);
+  await shot(page, '24-clear-history');
+  await confirm.getByRole('button', { name: 'Cancel', exact: true }).click();
+}
+
+/** The bell's badge over the seeded notifications, the page, and a push arriving on it. */
+async function notificationScreens(
+  page: Page,
+  world: Awaited<ReturnType<typeof startDevWorld>>,
+): Promise<void> {
+  await page.getByRole('button', { name: 'VPN', exact: true }).click();
+  await page.getByRole('button', { name: /^Notifications, \d+ unread$/ }).waitFor();
+  await page.waitForTimeout(400);
+  await shot(page, '25-bell-badge');
+  await page.getByRole('button', { name: /^Notifications/ }).click();
+  await page.getByRole('list', { name: 'Notifications' }).waitFor();
+  await page.waitForTimeout(400);
+  await shot(page, '26-notifications');
+  await world.admin('push', { title: 'New server', body: 'Oslo Pro is online for you.' });
+  await page.getByText('Oslo Pro is online for you.').waitFor({ timeout: 15_000 });
+  await page.waitForTimeout(300);
+  await shot(page, '27-notification-arrived');
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
 }
 
 main().catch((e: unknown) => {

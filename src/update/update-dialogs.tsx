@@ -8,34 +8,36 @@ import './update.css';
 export function UpdateAvailableDialog({ request, close }: DialogProps<'updateAvailable'>) {
   const { latestVersion, appVersion, notes, fallbackUrl } = request;
   return (
-    <DialogFrame
-      title={`Update available (${latestVersion})`}
-      dismissible={false}
-      actions={
-        <>
-          {fallbackUrl !== null && fallbackUrl !== '' && (
-            <button type="button" className="button-text" onClick={() => close('telegram')}>
-              Telegram
+    <div className="update-layer">
+      <DialogFrame
+        title={`Update available (${latestVersion})`}
+        dismissible={false}
+        actions={
+          <>
+            {fallbackUrl !== null && fallbackUrl !== '' && (
+              <button type="button" className="button-text" onClick={() => close('telegram')}>
+                Telegram
+              </button>
+            )}
+            <button type="button" className="button-text" onClick={() => close('later')}>
+              Later
             </button>
-          )}
-          <button type="button" className="button-text" onClick={() => close('later')}>
-            Later
-          </button>
-          <button
-            type="button"
-            className="button-text button-text-strong"
-            onClick={() => close('download')}
-          >
-            Download Update
-          </button>
-        </>
-      }
-    >
-      <div className="update-content">
-        <p className="update-versions">{`${appVersion} → ${latestVersion}`}</p>
-        {notes !== null && notes !== '' && <p className="update-notes">{notes}</p>}
-      </div>
-    </DialogFrame>
+            <button
+              type="button"
+              className="button-text button-text-strong"
+              onClick={() => close('download')}
+            >
+              Download Update
+            </button>
+          </>
+        }
+      >
+        <div className="update-content">
+          <p className="update-versions">{`${appVersion} → ${latestVersion}`}</p>
+          {notes !== null && notes !== '' && <p className="update-notes">{notes}</p>}
+        </div>
+      </DialogFrame>
+    </div>
   );
 }
 
