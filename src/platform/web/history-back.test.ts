@@ -39,3 +39,25 @@ describe('history back', () => {
     expect(history.state).toBeNull();
   });
 });
+
+describe('history back across quick changes', () => {
+  it('closing one dialog and opening the next in one turn keeps exactly one guard', async () => {
+    const back = createHistoryBack();
+    let backs = 0;
+    back.onBack(() => backs++);
+    back.setConsumesBack(true);
+    const pop = popped();
+    back.setConsumesBack(false);
+    back.setConsumesBack(true);
+    await pop;
+    await new Promise((r) => setTimeout(r, 0));
+    expect(backs).toBe(0);
+    expect(history.state).toEqual({ vornBackGuard: true });
+    // The user's back still reaches the app rather than leaving the page.
+    const userBack = popped();
+    history.back();
+    await userBack;
+    expect(backs).toBe(1);
+    expect(history.state).toBeNull();
+  });
+});
