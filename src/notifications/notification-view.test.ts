@@ -20,7 +20,8 @@ describe('formatNotificationTime', () => {
     process.env['TZ'] = 'Asia/Kolkata';
   });
   afterAll(() => {
-    process.env['TZ'] = savedTz;
+    if (savedTz === undefined) delete process.env['TZ'];
+    else process.env['TZ'] = savedTz;
   });
 
   it.each([

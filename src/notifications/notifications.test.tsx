@@ -15,7 +15,8 @@ beforeAll(() => {
   process.env['TZ'] = 'Asia/Kolkata';
 });
 afterAll(() => {
-  process.env['TZ'] = savedTz;
+  if (savedTz === undefined) delete process.env['TZ'];
+  else process.env['TZ'] = savedTz;
 });
 
 let app: AppUnderTest | null = null;
