@@ -140,3 +140,20 @@ export function serverRow(page: Page, name: string): Locator {
 export function popup(page: Page, message: string | RegExp): Locator {
   return page.getByRole('status').getByText(message, { exact: typeof message === 'string' });
 }
+
+/** Whether a canvas shows anything: at least one pixel that is not transparent. */
+export function painted(canvas: Locator): Promise<boolean> {
+  return canvas.evaluate((el: HTMLCanvasElement) => {
+    const ctx = el.getContext('2d');
+    if (!ctx || el.width === 0 || el.height === 0) return false;
+    const data = ctx.getImageData(0, 0, el.width, el.height).data;
+    for (let i = 3; i < data.length; i += 4) if ((data[i] ?? 0) > 0) return true;
+    return false;
+  });
+}
+
+/** Picks a server in the Regions tab, which connects to it (or switches) from the VPN tab. */
+export async function chooseServer(page: Page, name: string): Promise<void> {
+  await openTab(page, 'Regions');
+  await serverRow(page, name).getByRole('button').click();
+}

@@ -14,7 +14,7 @@ export const test = base.extend<{ journey: Journey }>({
       await journey.finish({
         failed: task.result?.state === 'fail',
         file: task.file.name,
-        title: task.name,
+        title: task.fullTestName ?? task.name,
       });
     }
   },

@@ -27,6 +27,7 @@ export class Journey {
   private readonly pageErrors: string[] = [];
   private readonly secrets: Secret[] = worldSecrets();
   private pageCount = 0;
+  private readonly cleanups: (() => Promise<void>)[] = [];
 
   private constructor(
     readonly world: DevWorld,
@@ -94,6 +95,11 @@ export class Journey {
     return this.world.admin(command, args);
   }
 
+  /** Runs when the journey ends, before the dev world stops. */
+  defer(cleanup: () => Promise<void>): void {
+    this.cleanups.push(cleanup);
+  }
+
   /** Marks a text as secret: no log of the app or the dev world may contain it. */
   keepSecret(what: string, value: string): void {
     this.secrets.push({ what, value });
@@ -123,6 +129,7 @@ export class Journey {
       if (outcome.failed || problems.length > 0) await this.saveResults(outcome);
     } finally {
       await this.context.close().catch(() => {});
+      for (const c of this.cleanups.splice(0).reverse()) await c().catch(() => {});
       await this.browser.close().catch(() => {});
       await this.world.stop().catch(() => {});
       await rm(this.dataDir, { recursive: true, force: true }).catch(() => {});

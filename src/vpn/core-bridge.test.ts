@@ -77,6 +77,28 @@ describe('VpnCoreBridge events', () => {
     expect(core.connectionState).toBe(expected);
   });
 
+  it.each([
+    ['reports stopped after 250 ms', 250, 300],
+    ['never reports stopped', null, 3000],
+  ])('stopCore waits for a core that is stopping and %s', async (_, stoppedAfter, endsAt) => {
+    const { platform, core } = bridge();
+    await core.initialize();
+    platform.core.status.emit({ status: 'started' });
+    platform.core.methods.answer('stop', () => {
+      platform.core.status.emit({ status: 'stopping' });
+      if (stoppedAfter !== null) {
+        platform.clock.once(stoppedAfter, () => platform.core.status.emit({ status: 'stopped' }));
+      }
+      return true;
+    });
+    const start = platform.clock.monotonic();
+    let endedAt: number | null = null;
+    void core.stopCore().then(() => (endedAt = platform.clock.monotonic() - start));
+    for (let t = 0; t < 4000 && endedAt === null; t += 50) await platform.clock.advance(50);
+    expect(endedAt).toBe(endsAt);
+    expect(core.connectionState).toBe('disconnected');
+  });
+
   it('keeps the last 200 non-empty log lines, read from line, message or the map', async () => {
     const { platform, core } = bridge();
     await core.initialize();

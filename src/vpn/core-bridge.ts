@@ -46,6 +46,7 @@ const initialisedCores = new WeakSet<object>();
  */
 export class VpnCoreBridge {
   connectionState: ConnectionState = 'disconnected';
+  lastStatus: VpnStatus = 'stopped';
   initialized = false;
   vpnPermissionGranted = false;
   readonly logLines: string[] = [];
@@ -205,7 +206,7 @@ export class VpnCoreBridge {
   }
 
   stopCore(): Promise<void> {
-    return stopCore(this);
+    return stopCore(this, this.platform.clock);
   }
 
   protected invoke(method: string, args?: unknown): Promise<unknown> {
@@ -217,7 +218,8 @@ export class VpnCoreBridge {
   }
 
   private onStatus(event: unknown): void {
-    this.connectionState = connectionStateOf(parseVpnStatus(event));
+    this.lastStatus = parseVpnStatus(event);
+    this.connectionState = connectionStateOf(this.lastStatus);
     for (const l of [...this.stateListeners]) l(this.connectionState);
   }
 

@@ -1,9 +1,11 @@
 import type { Clock } from '../platform/ports';
-import type { ConnectionState } from './core-bridge';
+import type { ConnectionState, VpnStatus } from './core-bridge';
 
 /** What the permission, post-connect and stop steps need of the bridge. */
 export interface CoreSession {
   connectionState: ConnectionState;
+  /** The status the core reported last. */
+  readonly lastStatus: VpnStatus;
   vpnPermissionGranted: boolean;
   checkVpnPermission(): Promise<boolean>;
   requestVpnPermission(): Promise<void>;
@@ -16,6 +18,8 @@ const PERMISSION_POLL_MS = 400;
 const POST_CONNECT_WAIT_MS = 12_000;
 const POST_CONNECT_POLL_MS = 800;
 const POST_CONNECT_PROBE_MS = 3000;
+const STOP_WAIT_MS = 3000;
+const STOP_POLL_MS = 100;
 
 async function checkQuietly(core: CoreSession): Promise<boolean> {
   try {
@@ -67,10 +71,18 @@ export async function postConnectCheck(core: CoreSession, clock: Clock): Promise
   return false;
 }
 
-/** Stops the tunnel; the screen treats it as down whatever the core answered. */
-export async function stopCore(core: CoreSession): Promise<void> {
+/**
+ * Stops the tunnel; the screen treats it as down whatever the core answered. A core that says
+ * it is stopping still carries traffic, so what runs next (the location lookup after a
+ * disconnect) would see the server's address; it gets a few seconds to finish.
+ */
+export async function stopCore(core: CoreSession, clock: Clock): Promise<void> {
   try {
     await core.stop();
+    const deadline = clock.monotonic() + STOP_WAIT_MS;
+    while (core.lastStatus === 'stopping' && clock.monotonic() < deadline) {
+      await clock.delay(STOP_POLL_MS);
+    }
   } catch {
     // A core that cannot be reached has no tunnel to keep up.
   }

@@ -1,0 +1,55 @@
+import { test, expect } from './support/fixtures';
+import {
+  button,
+  chooseServer,
+  gone,
+  openTab,
+  popup,
+  see,
+  selectedServerCard,
+  serverRow,
+  startSignedIn,
+  statusWord,
+  waitForStatus,
+} from './support/app';
+import { StandInServer } from './support/tcp';
+
+test('a server that cannot be reached: "Connection failed" on its card, and it connects once back', async ({
+  journey,
+}) => {
+  const lisbon = await StandInServer.start();
+  journey.defer(() => lisbon.takeDown());
+  await lisbon.takeDown();
+  await journey.admin('add-server', {
+    name: 'Lisbon',
+    countryCode: 'PT',
+    countryName: 'Portugal',
+    dataLimitGb: 10,
+    host: '127.0.0.1',
+    port: lisbon.port,
+  });
+
+  const { page } = await startSignedIn(journey);
+  await chooseServer(page, 'Lisbon');
+  await see(popup(page, 'Connecting to Lisbon...'));
+  const card = selectedServerCard(page);
+  await see(card.getByText('Lisbon', { exact: true }));
+  await see(card.getByText('Failed', { exact: true }));
+  expect(await statusWord(page)).toBe('Disconnected');
+  await expect.poll(() => button(page, 'Connect').isEnabled()).toBe(true);
+
+  await openTab(page, 'Regions');
+  await see(serverRow(page, 'Lisbon').getByText('Connection failed', { exact: true }));
+  // Other servers are not affected.
+  await see(serverRow(page, 'Los Angeles').getByText('20.0 GB left / 20.0 GB', { exact: true }));
+
+  await lisbon.bringUp();
+  await openTab(page, 'VPN');
+  await button(page, 'Connect').click();
+  await waitForStatus(page, 'Connected');
+  await gone(card.getByText('Failed', { exact: true }));
+  await see(card.getByText(/^\d+(\.\d+)? GB$/));
+  await openTab(page, 'Regions');
+  await see(serverRow(page, 'Lisbon').getByText(/GB left \/ 10\.0 GB$/));
+  expect(await serverRow(page, 'Lisbon').getByText('Connection failed').count()).toBe(0);
+});
