@@ -36,7 +36,9 @@ const INITIAL_JS_BUDGET_KB = 170;
 function initialJsBudget(): Plugin {
   return {
     name: 'vorn-initial-js-budget',
-    apply: 'build',
+    // What ships is a production build; a development build carries React's checks and is
+    // never downloaded by a user.
+    apply: (_, env) => env.command === 'build' && env.mode === 'production',
     generateBundle(_, bundle) {
       const chunks = new Map<string, { code: string; imports: string[] }>();
       for (const [file, out] of Object.entries(bundle)) {

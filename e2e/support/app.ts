@@ -125,7 +125,10 @@ export function locationPanel(page: Page): Locator {
 
 /** The server card on the VPN tab. */
 export function selectedServerCard(page: Page): Locator {
-  return page.getByRole('button', { name: /choose region$/ });
+  return page
+    .getByRole('main')
+    .getByRole('button')
+    .filter({ hasText: /^(.*(Premium|Free) Server.*|No server selected)$/ });
 }
 
 /** A server's card in the Regions list. */

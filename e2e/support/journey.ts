@@ -11,8 +11,15 @@ import { findSecrets, worldSecrets, type Secret, type SecretFinding } from './se
 const { defaultBrowserType: _, ...PHONE } = devices['Pixel 7'];
 
 export interface JourneyOptions {
-  native?: DevWorldOptions['native'];
+  /**
+   * The version the phone's app reports. By default one ahead of the dev world's published
+   * release, so that no update offer covers what a journey looks at.
+   */
+  appVersion?: { version: string; buildNumber: string };
+  core?: NonNullable<DevWorldOptions['native']>['core'];
 }
+
+const AHEAD_OF_RELEASE = { version: '1.0.0', buildNumber: '100' };
 
 /**
  * One user's phone and everything it talks to: a fresh dev world on free ports with its own
@@ -49,7 +56,7 @@ export class Journey {
         dataDir,
         distDir: inject('e2eDistDir'),
         build: 'never',
-        native: options.native,
+        native: { core: options.core, packageInfo: options.appVersion ?? AHEAD_OF_RELEASE },
         log: (line) => worldLines.push(line),
       });
       // The simulated core's own log is part of the dev world's logs.
