@@ -30,9 +30,29 @@ export async function freePort(): Promise<number> {
  * Starts the Firebase Auth emulator (offline, demo project) on the given port, or a free one.
  * Every emulator gets its own hub and logging ports so several can run side by side.
  */
-export async function startAuthEmulator(
-  options: { port?: number; projectId?: string; dataDir?: string } = {},
-): Promise<AuthEmulator> {
+export async function startAuthEmulator(options: EmulatorOptions = {}): Promise<AuthEmulator> {
+  // A free port is only free when asked; another process may take it before the emulator
+  // binds it, so a start that lost such a race is tried again with new ports.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(options);
+    } catch (e) {
+      if (!(e instanceof PortTakenError) || attempt >= 4) throw e;
+    }
+  }
+}
+
+interface EmulatorOptions {
+  port?: number;
+  projectId?: string;
+  dataDir?: string;
+}
+
+class PortTakenError extends Error {
+  override readonly name = 'PortTakenError';
+}
+
+async function startOnce(options: EmulatorOptions): Promise<AuthEmulator> {
   const projectId = options.projectId ?? 'demo-vorn';
   const port = options.port ?? (await freePort());
   const dir = await mkdtemp(join(tmpdir(), 'vorn-emulator-'));
@@ -81,7 +101,11 @@ export async function startAuthEmulator(
 async function waitUntilReady(url: string, child: ChildProcess, log: () => string): Promise<void> {
   const deadline = Date.now() + 60_000;
   while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`Auth emulator exited:\n${log()}`);
+    if (child.exitCode !== null) {
+      const text = log();
+      if (/port taken|is not open|EADDRINUSE/i.test(text)) throw new PortTakenError(text);
+      throw new Error(`Auth emulator exited:\n${text}`);
+    }
     try {
       const r = await fetch(url);
       if (r.ok) return;
