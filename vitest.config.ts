@@ -24,6 +24,7 @@ export default defineConfig({
     environment: 'node',
     // Starts the Firebase Auth emulator once per run for the tests that sign in for real.
     globalSetup: ['dev/auth-emulator-setup.ts'],
+    setupFiles: ['src/test-support/dom-setup.ts'],
     testTimeout: 20_000,
   },
 });
