@@ -80,6 +80,8 @@ export async function startSignedIn(journey: Journey): Promise<{ page: Page; acc
   const account = newAccount(journey);
   await fillSignUp(page, account.email, account.password, account.password);
   await waitForMainLayout(page);
+  // Ready once the catalogue has come and a server is selected.
+  await see(selectedServerCard(page).getByText(/^(Premium|Free) Server$/));
   return { page, account };
 }
 
@@ -159,4 +161,50 @@ export function painted(canvas: Locator): Promise<boolean> {
 export async function chooseServer(page: Page, name: string): Promise<void> {
   await openTab(page, 'Regions');
   await serverRow(page, name).getByRole('button').click();
+}
+
+interface SeenWindow {
+  __vornSeen?: Set<string>;
+}
+
+/**
+ * Starts noting every line of text the page shows, so a test can tell that something brief
+ * (a progress line, a passing state) was on screen even when it was gone by the next check.
+ */
+export async function noteTexts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = globalThis as SeenWindow;
+    if (w.__vornSeen) return;
+    const seen = new Set<string>();
+    w.__vornSeen = seen;
+    const take = () => {
+      for (const line of document.body.innerText.split('\n')) {
+        const t = line.trim();
+        if (t !== '') seen.add(t);
+      }
+    };
+    // Read at once, not at the next frame: a fast download's progress may last less than one.
+    new MutationObserver(take).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+    take();
+  });
+}
+
+export function notedTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...((globalThis as SeenWindow).__vornSeen ?? [])]);
+}
+
+/** Slows the phone's downloads to `bytesPerSecond`, as a weak mobile link does; null lifts it. */
+export async function throttleDownloads(page: Page, bytesPerSecond: number | null): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: bytesPerSecond ?? -1,
+    uploadThroughput: -1,
+  });
 }

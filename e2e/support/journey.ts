@@ -19,6 +19,8 @@ export interface JourneyOptions {
   core?: NonNullable<DevWorldOptions['native']>['core'];
 }
 
+export const LAUNCHER_TITLE = 'Home screen';
+
 const AHEAD_OF_RELEASE = { version: '1.0.0', buildNumber: '100' };
 
 /**
@@ -86,6 +88,9 @@ export class Journey {
     const page = await this.context.newPage();
     const n = ++this.pageCount;
     this.consoleLines.push(`--- app start ${n} ---`);
+    // The app opens from a launcher page, so a back action that leaves the app has somewhere
+    // to go.
+    await page.goto(`data:text/html,<title>${LAUNCHER_TITLE}</title>`);
     await page.goto(this.world.appUrl);
     this.page = page;
     return page;

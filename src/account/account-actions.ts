@@ -1,6 +1,9 @@
 import type { HomeState } from '../app/home-state';
 import { validateNewPassword } from './login-form';
 
+const BUSY_WAIT_MS = 30_000;
+const BUSY_POLL_MS = 100;
+
 /**
  * Signs out: the signing-out dialog covers everything, a running tunnel is stopped first,
  * and the home screen (now the login screen) comes back on top. A failure leaves the user
@@ -12,6 +15,13 @@ export async function requestSignOut(s: HomeState): Promise<void> {
   const dialog = s.ui.openDialog({ kind: 'signingOut' });
   let dialogOpen = true;
   try {
+    // A connect shows Connected while it still looks up the location; a disconnect asked for
+    // meanwhile does nothing and would leave the tunnel up behind the login screen.
+    const deadline = s.platform.clock.monotonic() + BUSY_WAIT_MS;
+    while (s.isBusy && s.mounted && s.platform.clock.monotonic() < deadline) {
+      await s.platform.clock.delay(BUSY_POLL_MS);
+    }
+    if (!s.mounted) return;
     if (s.isConnected || s.isConnecting) await s.disconnect();
     await s.authService.signOut();
     if (!s.mounted) return;

@@ -183,6 +183,27 @@ describe('sign-out', () => {
     expect(a.home.isConnected).toBe(false);
   });
 
+  it('waits for a connect that is still finishing, then stops its tunnel before signing out', async () => {
+    const a = await openAccount();
+    const signedOutWith: string[] = [];
+    const signOut = a.platform.auth.signOut.bind(a.platform.auth);
+    a.platform.auth.signOut = () => {
+      signedOutWith.push(...a.platform.core.methods.methods().filter((m) => m === 'stop'));
+      return signOut();
+    };
+    // Connected on screen, the connect operation still running.
+    act(() => a.home.refresh(() => ((a.home.isConnected = true), (a.home.isBusy = true))));
+    await act(async () => {
+      fireEvent.click(button('Sign out'));
+    });
+    await a.advance(1000);
+    expect(a.platform.core.methods.methods()).not.toContain('stop');
+    act(() => a.home.refresh(() => (a.home.isBusy = false)));
+    await a.advance(200);
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Sign In' })).toBeTruthy());
+    expect(signedOutWith).toEqual(['stop']);
+  });
+
   it('stays signed in and says so when the sign-out fails', async () => {
     const a = await openAccount();
     a.platform.auth.failNext.set('signOut', new Error('offline'));

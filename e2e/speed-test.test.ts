@@ -1,0 +1,75 @@
+import { test, expect } from './support/fixtures';
+import {
+  button,
+  gone,
+  notedTexts,
+  noteTexts,
+  openTab,
+  popup,
+  see,
+  startSignedIn,
+  text,
+} from './support/app';
+
+const RATE = /^\d+\.\d Mbps$/;
+
+test('a speed test measures both directions, keeps a history row, and the history clears', async ({
+  journey,
+}) => {
+  const { page } = await startSignedIn(journey);
+  await openTab(page, 'Speed Test');
+  await see(text(page, 'Check your connection speed'));
+  await see(text(page, 'No tests yet'));
+  expect(await button(page, 'Clear').count()).toBe(0);
+  await noteTexts(page);
+
+  await button(page, 'Start test').click();
+  await see(text(page, 'Testing your connection…'));
+  expect(await button(page, 'Testing…').isDisabled()).toBe(true);
+  expect(await button(page, 'Back to start test').isDisabled()).toBe(true);
+  // Each phase is bounded by 10 s or 64 MiB.
+  await see(text(page, 'Test result'), 60_000);
+  const seen = await notedTexts(page);
+  expect(seen).toContain('Measuring download...');
+  expect(seen).toContain('Measuring upload...');
+
+  for (const direction of ['Download', 'Upload']) {
+    const card = page.getByRole('region', { name: direction });
+    await see(card.getByText(RATE).first());
+    const chart = card.getByRole('img');
+    expect(await chart.getAttribute('aria-label')).toMatch(
+      /, [1-9]\d* points, highest \d+\.\d Mbps$/,
+    );
+    const tile = page.getByRole('group', { name: direction });
+    expect((await tile.innerText()).split('\n').at(-1)).toMatch(RATE);
+  }
+  for (const measure of ['Latency', 'Jitter']) {
+    const tile = page.getByRole('group', { name: measure });
+    expect((await tile.innerText()).split('\n').at(-1)).toMatch(/^\d+\.\d ms$/);
+  }
+  await see(button(page, 'Test again'));
+
+  const history = page.getByRole('region', { name: 'Test History' }).getByRole('listitem');
+  await expect.poll(() => history.count()).toBe(1);
+  const row = (await history.first().innerText()).split('\n').map((l) => l.trim());
+  expect(row[0]).toBe('Just now');
+  expect(row.filter((l) => RATE.test(l.replace(/^(Download|Upload) /, '')))).toHaveLength(2);
+  expect(row).toContain('Ping');
+  expect(row.at(-1)).toMatch(/^\d+ ms$/);
+
+  // Cancel keeps the history; Clear asks first, then empties it.
+  await button(page, 'Clear').click();
+  const dialog = page.getByRole('dialog', { name: 'Clear speed test history' });
+  await see(dialog.getByText('This will remove all saved speed test results.'));
+  await button(dialog, 'Cancel').click();
+  await gone(dialog);
+  expect(await history.count()).toBe(1);
+  await button(page, 'Clear').click();
+  await button(dialog, 'Clear').click();
+  await see(popup(page, 'Speed test history cleared'));
+  await see(text(page, 'No tests yet'));
+
+  await button(page, 'Back to start test').click();
+  await see(text(page, 'Check your connection speed'));
+  await see(button(page, 'Start test'));
+});
