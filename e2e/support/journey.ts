@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
-import { startDevWorld, type DevWorld, type DevWorldOptions } from '../../dev/world';
+import { startDevWorld, type DevWorld } from '../../dev/world';
 import { launchChromium } from './browser';
 import { resultFolder } from './paths';
 import { findSecrets, worldSecrets, type Secret, type SecretFinding } from './secrets';
@@ -16,7 +16,6 @@ export interface JourneyOptions {
    * release, so that no update offer covers what a journey looks at.
    */
   appVersion?: { version: string; buildNumber: string };
-  core?: NonNullable<DevWorldOptions['native']>['core'];
 }
 
 export const LAUNCHER_TITLE = 'Home screen';
@@ -29,10 +28,7 @@ const AHEAD_OF_RELEASE = { version: '1.0.0', buildNumber: '100' };
  * and for the results folder when the journey fails.
  */
 export class Journey {
-  /** The app's page; replaced by `restartApp`. */
-  page!: Page;
   private readonly consoleLines: string[] = [];
-  private readonly worldLines: string[] = [];
   private readonly pageErrors: string[] = [];
   private readonly secrets: Secret[] = worldSecrets();
   private pageCount = 0;
@@ -43,10 +39,8 @@ export class Journey {
     readonly browser: Browser,
     readonly context: BrowserContext,
     private readonly dataDir: string,
-    worldLines: string[],
-  ) {
-    this.worldLines = worldLines;
-  }
+    private readonly worldLines: string[],
+  ) {}
 
   static async start(options: JourneyOptions = {}): Promise<Journey> {
     const dataDir = await mkdtemp(join(tmpdir(), 'vorn-e2e-world-'));
@@ -58,7 +52,7 @@ export class Journey {
         dataDir,
         distDir: inject('e2eDistDir'),
         build: 'never',
-        native: { core: options.core, packageInfo: options.appVersion ?? AHEAD_OF_RELEASE },
+        native: { packageInfo: options.appVersion ?? AHEAD_OF_RELEASE },
         log: (line) => worldLines.push(line),
       });
       // The simulated core's own log is part of the dev world's logs.
@@ -92,7 +86,6 @@ export class Journey {
     // to go.
     await page.goto(`data:text/html,<title>${LAUNCHER_TITLE}</title>`);
     await page.goto(this.world.appUrl);
-    this.page = page;
     return page;
   }
 
