@@ -1,9 +1,10 @@
 import { spawn } from 'node:child_process';
 import { createReadStream, existsSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { createGzip } from 'node:zlib';
 import type { AppConfig } from '../src/config/app-config';
 import { contentSecurityPolicy } from '../src/config/csp';
 
@@ -24,6 +25,14 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.txt': 'text/plain; charset=utf-8',
 };
+
+// Text compresses to about a third; images and packages are compressed already. A phone on a
+// mobile link would otherwise wait for the whole bundle uncompressed before the first paint.
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.svg', '.txt']);
+
+function acceptsGzip(req: IncomingMessage): boolean {
+  return /\bgzip\b/i.test(String(req.headers['accept-encoding'] ?? ''));
+}
 
 /** The page reads its config from this script, loaded ahead of the app's own module. */
 export const CONFIG_SCRIPT = '/dev-config.js';
@@ -95,13 +104,16 @@ export async function serveWebApp(options: {
       const file = resolveInside(root, path);
       const info = file ? await stat(file).catch(() => null) : null;
       if (file && info?.isFile() && !file.endsWith(`${sep}index.html`)) {
+        const gzip = COMPRESSIBLE.has(extname(file).toLowerCase()) && acceptsGzip(req);
         res.writeHead(200, {
           ...common,
           'content-type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-          'content-length': info.size,
+          ...(gzip ? { 'content-encoding': 'gzip' } : { 'content-length': info.size }),
+          vary: 'accept-encoding',
           'cache-control': path.startsWith('/assets/') ? 'public, max-age=3600' : 'no-cache',
         });
         if (req.method === 'HEAD') res.end();
+        else if (gzip) createReadStream(file).pipe(createGzip()).pipe(res);
         else createReadStream(file).pipe(res);
         return;
       }

@@ -4,6 +4,7 @@ import { request } from 'node:http';
 import { connect as h2connect } from 'node:http2';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { nodeTcpConnector } from '../src/platform/node/tcp';
@@ -91,6 +92,34 @@ describe('the dev world, wired together', () => {
       req.end();
     });
     expect(escaped).not.toContain('root:');
+  });
+
+  it.each([
+    ['gzip, deflate, br', 'gzip'],
+    [undefined, undefined],
+  ])('serves the bundle to a browser accepting %s with encoding %s', async (accept, encoding) => {
+    const script = 'console.log("vorn");\n'.repeat(500);
+    await mkdir(join(dir, 'dist', 'assets'), { recursive: true });
+    await writeFile(join(dir, 'dist', 'assets', 'bundle.js'), script);
+    const got = await new Promise<{ headers: Record<string, unknown>; body: Buffer }>(
+      (resolve, reject) => {
+        const headers: Record<string, string> = accept ? { 'accept-encoding': accept } : {};
+        const req = request(
+          { host: '127.0.0.1', port: world.ports.web, path: '/assets/bundle.js', headers },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+          },
+        );
+        req.on('error', reject);
+        req.end();
+      },
+    );
+    expect(got.headers['content-encoding']).toBe(encoding);
+    const text = (encoding ? gunzipSync(got.body) : got.body).toString();
+    expect(text).toBe(script);
+    if (encoding) expect(got.body.length).toBeLessThan(script.length / 5);
   });
 
   it('every reachable demo server listens; the dead one does not', async () => {
