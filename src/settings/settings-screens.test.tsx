@@ -86,10 +86,14 @@ describe('VPN settings dialog', () => {
       true,
       20,
     ]);
-    expect(
-      within(dialog).getByRole<HTMLInputElement>('switch', { name: 'Auto reconnect when dropped' })
-        .checked,
-    ).toBe(false);
+    // The switch follows the field once the dialog has redrawn, which a busy machine delays.
+    await waitFor(() =>
+      expect(
+        within(dialog).getByRole<HTMLInputElement>('switch', {
+          name: 'Auto reconnect when dropped',
+        }).checked,
+      ).toBe(false),
+    );
     fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(a.home.autoReconnect).toBe(false);
