@@ -106,11 +106,15 @@ async function waitUntilReady(url: string, child: ChildProcess, log: () => strin
       if (/port taken|is not open|EADDRINUSE/i.test(text)) throw new PortTakenError(text);
       throw new Error(`Auth emulator exited:\n${text}`);
     }
-    try {
-      const r = await fetch(url);
-      if (r.ok) return;
-    } catch {
-      // not listening yet
+    // Only this child's own word counts: when another emulator took the port first, the port
+    // answers although this one is about to give up.
+    if (/All emulators ready/.test(log())) {
+      try {
+        const r = await fetch(url);
+        if (r.ok) return;
+      } catch {
+        // not listening yet
+      }
     }
     await new Promise((r) => setTimeout(r, 200));
   }

@@ -6,7 +6,7 @@ import { DEV_SIGNING_KEY, devConfig, type DevPorts } from '../src/config/dev';
 import { ADMIN_TOKEN_HEADER } from './backend/admin-http';
 import type { ServerRow } from './backend/db';
 import { startBackend, type BackendHandle } from './backend/server';
-import { freePort, startAuthEmulator, type AuthEmulator } from './emulator';
+import { startAuthEmulator, type AuthEmulator } from './emulator';
 import { handleHostCommand } from './native/commands';
 import { startNativeHost, type NativeHost, type NativeHostOptions } from './native/host';
 import type { Endpoint } from './native/links';
@@ -86,8 +86,9 @@ export async function startDevWorld(options: DevWorldOptions): Promise<DevWorld>
     });
     stops.push(() => services.stop());
 
+    // Without a given port the emulator picks its own, and new ones if it loses one to a race.
     const emulator = await startAuthEmulator({
-      port: given.authEmulator ?? (await freePort()),
+      port: given.authEmulator,
       projectId: PROJECT_ID,
       dataDir: join(dataDir, 'auth'),
     });
