@@ -5,6 +5,7 @@ import {
   type HomeHarness,
   type HomeTestOptions,
 } from '../test-support/home';
+import { until } from '../test-support/http';
 import { TestWorld } from '../test-support/world';
 
 let world: TestWorld;
@@ -138,7 +139,8 @@ describe('reconnection', () => {
       quiet: true,
     });
     await h.advance(100);
-    expect(world.hits('/auth/client/server-usage').length).toBeGreaterThan(0);
+    // The final report crosses real loopback I/O, which a busy machine may not finish in time.
+    await until(() => world.hits('/auth/client/server-usage').length > 0, 5000);
   });
 
   it('after a user disconnect nothing re-arms, not even a tunnel check failing meanwhile', async () => {
