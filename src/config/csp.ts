@@ -32,7 +32,8 @@ export function contentSecurityPolicy(config: AppConfig): string {
   if (config.flavour === 'production') for (const o of FIREBASE_ORIGINS) connect.add(o);
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    // Compiling WebAssembly (the update's digest) and nothing more: eval stays refused.
+    "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self'",

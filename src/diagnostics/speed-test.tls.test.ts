@@ -142,7 +142,7 @@ globalThis.runInPage = async (origin) => {
     refresh: (change) => change(),
     speedTestRunning: false, showSpeedResults: false, speedTestPhase: 'Ready',
     pingMs: null, jitterMs: null, downloadMbps: null, uploadMbps: null,
-    downloadSamples: [], uploadSamples: [], speedTestHistory: [],
+    downloadSamples: [], uploadSamples: [], speedTestFailed: [], speedTestHistory: [],
   };
   await m.runSpeedTest(s);
   return {
@@ -168,6 +168,7 @@ function freshHost(baseUrl: string): SpeedTestHost {
     uploadMbps: null,
     downloadSamples: [],
     uploadSamples: [],
+    speedTestFailed: [],
     speedTestHistory: [],
   };
 }

@@ -1,5 +1,4 @@
-import { sha256 } from '@noble/hashes/sha2';
-import { bytesToHex } from '@noble/hashes/utils';
+import { createSHA256 } from 'hash-wasm';
 import type { HomeState } from '../app/home-state';
 import { decodeBody, fetchWithTimeout, NetworkError } from '../app/http';
 import type { DialogHandle } from '../app/ui-host';
@@ -193,9 +192,12 @@ async function fetchToFile(s: HomeState, url: string, progress: DownloadProgress
  */
 async function verifyDigest(s: HomeState, path: string, expected: string): Promise<void> {
   const want = expected.trim().toLowerCase();
-  const hash = sha256.create();
+  // WebAssembly: the digest keeps up with the disk, where one in plain JavaScript took
+  // several times as long as the download on a fast network.
+  const hash = await createSHA256();
+  hash.init();
   for await (const chunk of s.platform.files.read(path)) hash.update(chunk);
-  const got = bytesToHex(hash.digest());
+  const got = hash.digest('hex');
   if (want === '' || got !== want) {
     throw new DownloadError('APK integrity check failed (sha256 mismatch)');
   }
