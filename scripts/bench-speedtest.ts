@@ -12,18 +12,14 @@
 // to about a quarter of a minute.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import http2 from 'node:http2';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { build, type Rollup } from 'vite';
+import { startPacedSpeedServer } from '../src/test-support/paced-speed-server';
 import type { AppResult, ReferenceResult } from './speedtest-bench/page';
 
 const root = resolve(import.meta.dirname, '..');
-const ZEROS = Buffer.alloc(64 * 1024);
-const SLICE = 16 * 1024;
-const CATCH_UP_MS = 20;
 
 function argList(name: string, fallback: number[]): number[] {
   const i = process.argv.indexOf(name);
@@ -33,131 +29,6 @@ function argList(name: string, fallback: number[]): number[] {
     .split(',')
     .map(Number)
     .filter((n) => Number.isFinite(n) && n >= 0);
-}
-
-/**
- * One direction of a link of a fixed rate. While data is moving, bytes may leave no faster
- * than the rate allows since the link became busy, so the server's own timer lateness is
- * caught up rather than lost; an idle link earns no credit, as a real one cannot send faster
- * after a pause.
- */
-class PacedLink {
-  private freeAt = 0;
-  private active = 0;
-  constructor(private readonly bytesPerMs: number) {}
-
-  begin(): void {
-    if (this.active++ === 0) this.freeAt = Math.max(this.freeAt, performance.now());
-  }
-
-  end(): void {
-    this.active--;
-  }
-
-  /** Ms to wait before `bytes` more may pass. */
-  reserve(bytes: number): number {
-    const now = performance.now();
-    // Catching up is for a late timer, not for a transfer that sat still.
-    this.freeAt = Math.max(this.freeAt, now - CATCH_UP_MS) + bytes / this.bytesPerMs;
-    return this.freeAt - now;
-  }
-}
-
-const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
-
-interface Scenario {
-  mbps: number;
-  rttMs: number;
-}
-
-async function startServer(
-  key: Buffer,
-  cert: Buffer,
-  page: string,
-  { mbps, rttMs }: Scenario,
-): Promise<{ origin: string; close(): Promise<void> }> {
-  const down = new PacedLink((mbps * 1e6) / 8 / 1000);
-  const up = new PacedLink((mbps * 1e6) / 8 / 1000);
-  const held = async () => {
-    if (rttMs > 0) await sleep(rttMs);
-  };
-  const server = http2.createSecureServer({ key, cert }, (req, res) => {
-    const u = new URL(req.url, 'https://x');
-    const bytes = Number(u.searchParams.get('bytes') ?? '0');
-    if (u.pathname === '/') {
-      res.writeHead(200, { 'content-type': 'text/html' });
-      res.end('<!doctype html><title>bench</title>');
-    } else if (u.pathname === '/bench.js') {
-      res.writeHead(200, { 'content-type': 'text/javascript' });
-      res.end(page);
-    } else if (u.pathname === '/__down') {
-      void (async () => {
-        await held();
-        res.writeHead(200, {
-          'content-type': 'application/octet-stream',
-          'content-length': bytes,
-          'cache-control': 'no-store',
-        });
-        down.begin();
-        try {
-          for (let sent = 0; sent < bytes && !res.destroyed; ) {
-            const n = Math.min(SLICE, bytes - sent);
-            const wait = down.reserve(n);
-            if (wait >= 1) await sleep(wait);
-            if (!res.write(ZEROS.subarray(0, n))) {
-              await new Promise((r) => {
-                res.once('drain', r);
-                res.once('close', r);
-              });
-            }
-            sent += n;
-          }
-        } finally {
-          down.end();
-        }
-        res.end();
-      })().catch(() => undefined);
-    } else if (u.pathname === '/__up') {
-      let begun = false;
-      req.on('data', (chunk: Buffer) => {
-        if (!begun) {
-          begun = true;
-          up.begin();
-        }
-        const wait = up.reserve(chunk.length);
-        if (wait >= 1) {
-          req.pause();
-          setTimeout(() => req.resume(), wait);
-        }
-      });
-      const finish = () => {
-        if (begun) up.end();
-        begun = false;
-      };
-      req.on('close', finish);
-      req.on('end', () => {
-        finish();
-        void held().then(() => {
-          res.writeHead(200, { 'content-type': 'text/plain', 'cache-control': 'no-store' });
-          res.end('');
-        });
-      });
-    } else {
-      res.writeHead(404);
-      res.end();
-    }
-  });
-  server.on('sessionError', () => undefined);
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as AddressInfo;
-  return {
-    origin: `https://127.0.0.1:${port}`,
-    close: () =>
-      new Promise((done) => {
-        server.close(() => done());
-        setTimeout(done, 2000).unref();
-      }),
-  };
 }
 
 function certificate(dir: string): { key: Buffer; cert: Buffer } {
@@ -258,7 +129,16 @@ async function main(): Promise<void> {
     lines.push(row(['Mbit/s', 'RTT', 'direction', 'truth', 'app', 'ref', 'app err', 'ref err', 'ok']));
     for (const mbps of rates) {
       for (const rttMs of rtts) {
-        const server = await startServer(key, cert, page, { mbps, rttMs });
+        const server = await startPacedSpeedServer({
+          key,
+          cert,
+          mbps,
+          rttMs,
+          files: {
+            '/': { type: 'text/html', body: '<!doctype html><title>bench</title>' },
+            '/bench.js': { type: 'text/javascript', body: page },
+          },
+        });
         try {
           const app = await inPage<AppResult>(browser, server.origin, 'runApp');
           const ref = await inPage<ReferenceResult>(browser, server.origin, 'runReference');

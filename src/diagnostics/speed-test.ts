@@ -218,6 +218,7 @@ async function drain(
 /** Runs one direction with live interim rates, and sets its final rate. */
 async function transferPhase(
   s: SpeedTestHost,
+  answered: boolean,
   move: MoveBlock,
   publish: (rate: number) => void,
   settle: (rate: number | null) => void,
@@ -229,6 +230,7 @@ async function transferPhase(
     maxMs: PHASE_MS,
     maxBytes: PHASE_BYTES,
     move,
+    answered,
     onBytes: (n) => {
       checkMounted(s);
       const interim = meter.add(n);
@@ -242,7 +244,8 @@ async function transferPhase(
 async function downloadPhase(s: SpeedTestHost): Promise<void> {
   await transferPhase(
     s,
-    (size, moved, signal) => downloadBlock(s, size, moved, signal),
+    false,
+    (size, moved, { stop }) => downloadBlock(s, size, moved, stop),
     (rate) =>
       s.refresh(() => {
         s.downloadMbps = rate;
@@ -258,7 +261,8 @@ async function downloadPhase(s: SpeedTestHost): Promise<void> {
 async function uploadPhase(s: SpeedTestHost): Promise<void> {
   await transferPhase(
     s,
-    (size, moved, signal) => uploadBlock(s, size, moved, signal),
+    true,
+    (size, moved, signals) => uploadBlock(s, size, moved, signals),
     (rate) =>
       s.refresh(() => {
         s.uploadMbps = rate;
@@ -307,54 +311,70 @@ async function uploadBlock(
   s: SpeedTestHost,
   size: number,
   moved: (n: number) => void,
-  signal: AbortSignal,
+  signals: { stop: AbortSignal; windDown: AbortSignal },
 ): Promise<void> {
   const { clock, fetch } = s.platform;
-  const controller = linkedAbort(signal);
+  const controller = linkedAbort(signals.stop);
   // Larger blocks go in larger pieces: each piece is one turn of the page's event loop, and
   // at a fast link's pace small ones would make the page, not the link, the limit.
   const piece = Math.min(MAX_UPLOAD_PIECE, Math.max(UPLOAD_CHUNK_BYTES, size / 16));
   let left = size;
+  let closed = false;
   let timer: { cancel(): void } | null = null;
   let failure: unknown = null;
-  const body = new ReadableStream<Uint8Array>(
+  let body: ReadableStreamDefaultController<Uint8Array> | null = null;
+  // Once the body is complete the answer is due; none within the limit is a failure.
+  const awaitAnswer = () => {
+    closed = true;
+    timer = clock.once(HEAD_TIMEOUT_MS, () =>
+      controller.abort(new SpeedTestError(`No answer to the upload within ${HEAD_TIMEOUT_MS} ms`)),
+    );
+  };
+  const stream = new ReadableStream<Uint8Array>(
     {
-      pull(stream) {
+      start(c) {
+        body = c;
+      },
+      pull(c) {
+        if (closed) return;
         const n = Math.min(piece, left);
         // A new piece each time: a transport may take ownership of what it is given.
-        stream.enqueue(new Uint8Array(n));
+        c.enqueue(new Uint8Array(n));
         left -= n;
         try {
           moved(n);
         } catch (e) {
           failure = e;
-          stream.error(e);
+          c.error(e);
           return;
         }
         if (left > 0) return;
-        stream.close();
-        timer = clock.once(HEAD_TIMEOUT_MS, () =>
-          controller.abort(
-            new SpeedTestError(`No answer to the upload within ${HEAD_TIMEOUT_MS} ms`),
-          ),
-        );
+        c.close();
+        awaitAnswer();
       },
     },
     // One piece ready ahead, so the transport never waits for the page between pieces.
     { highWaterMark: 1 },
   );
+  // At the time limit the body ends where it is, and the answer says all of it has arrived.
+  const windDown = () => {
+    if (closed) return;
+    (body as ReadableStreamDefaultController<Uint8Array> | null)?.close();
+    awaitAnswer();
+  };
+  if (signals.windDown.aborted) windDown();
+  else signals.windDown.addEventListener('abort', windDown, { once: true });
   const init: StreamingInit = {
     method: 'POST',
-    // Browsers drop this header and frame the stream themselves; elsewhere it spares chunking.
-    headers: { 'Content-Length': String(size) },
-    body,
+    // No length is promised: a body may end early, at the phase's time limit.
+    body: stream,
     duplex: 'half',
     cache: 'no-store',
     signal: controller.signal,
   };
   try {
     const response = await fetch(url(s, `/__up?bytes=${size}`), init);
-    if (left > 0) {
+    if (!closed) {
       throw new SpeedTestError('The upload was answered before it was sent');
     }
     checkMounted(s);

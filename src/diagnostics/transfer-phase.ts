@@ -1,5 +1,6 @@
 import type { Clock } from '../platform/ports';
 import { LinkMeter } from './link-meter';
+import { mbps } from './rate-meter';
 
 const MiB = 1024 * 1024;
 
@@ -16,22 +17,24 @@ const AHEAD_MARGIN_MS = 50;
 /** The rate that sizes blocks is trusted once data has moved this long. */
 const RATE_SETTLES_MS = 5;
 /**
- * The reported rate leaves out the phase's first moments: the first round trips, blocks
- * still growing to the link, and an upload filling the transport's buffers, which the
- * stream hands over faster than the link can carry them.
+ * The reported download rate leaves out the phase's first moments: the first round trips and
+ * blocks still growing to the link.
  */
 const RAMP_MS = 250;
 /** Shorter than this, a steady-state figure is too little to go on; the whole phase counts. */
 const MIN_STEADY_MS = 100;
+/** How long the blocks under way at an upload's time limit have to be answered. */
+const WIND_DOWN_MS = 4000;
 
 /**
  * Moves one block of `size` bytes: calls `moved(n)` as bytes arrive (download) or are taken
  * by the transport (upload), and settles once the exchange is over. Rejects on any failure.
+ * `windDown` asks an upload to end its body where it is; `stop` abandons the block.
  */
 export type MoveBlock = (
   size: number,
   moved: (n: number) => void,
-  signal: AbortSignal,
+  signals: { stop: AbortSignal; windDown: AbortSignal },
 ) => Promise<void>;
 
 export interface TransferPhase {
@@ -41,44 +44,94 @@ export interface TransferPhase {
   maxMs: number;
   maxBytes: number;
   move: MoveBlock;
+  /**
+   * Bytes are counted when the transport takes them, ahead of the link by whatever its
+   * buffers (and the far side's) hold: an upload. Only the far side's answer says a byte has
+   * crossed, so the rate is every byte sent over the time from the first to the last answer,
+   * less the answer's own trip; at the time limit the bodies are ended where they are and
+   * their answers awaited.
+   */
+  answered?: boolean;
   /** Every chunk of every block, in arrival order, for the live figures. */
   onBytes(n: number): void;
 }
 
 /**
  * Runs one direction of the test: several blocks in flight at once, enough of them that a
- * new request's round trip is covered by data still arriving on the others, so the link
- * never waits on the path's latency. The phase ends at its time limit (blocks under way are
- * stopped; their bytes so far count) or once its byte budget has been asked for and moved.
+ * new request's round trip is covered by data still moving on the others, so the link never
+ * waits on the path's latency. The phase ends at its time limit or once its byte budget has
+ * been asked for and moved. A download's blocks under way at the limit are stopped, their
+ * bytes so far counting.
  *
  * Resolves with the link's rate in Mbps (null when nothing moved); rejects with the first
  * failure of any block, after stopping the rest.
  */
 export function runTransferPhase(p: TransferPhase): Promise<number | null> {
   return new Promise((resolve, reject) => {
-    const link = new LinkMeter(p.clock);
+    const { clock } = p;
+    const started = clock.monotonic();
+    const link = new LinkMeter(clock);
     let steady: LinkMeter | null = null;
-    const rampTimer = p.clock.once(RAMP_MS, () => {
-      steady = new LinkMeter(p.clock, link.movingIds());
+    const rampTimer = clock.once(RAMP_MS, () => {
+      steady = new LinkMeter(clock, link.movingIds());
     });
     const meters = () => (steady ? [link, steady] : [link]);
     const stop = new AbortController();
+    const windDown = new AbortController();
     const blocks = new Map<number, { size: number; moved: number }>();
     let nextId = 0;
     let requested = 0;
+    let movedTotal = 0;
+    let firstMovedAt: number | null = null;
+    let lastAnswerAt: number | null = null;
+    let answeredBytes = 0;
+    let winding = false;
     let settled = false;
+
+    const answeredRate = (): number | null => {
+      if (firstMovedAt === null || lastAnswerAt === null) return null;
+      const ms = lastAnswerAt - Math.max(0, p.rttMs) - firstMovedAt;
+      return ms > 0 ? mbps(movedTotal, ms / 1000) : null;
+    };
 
     const finish = (failure?: { error: unknown }) => {
       if (settled) return;
       settled = true;
-      deadline.cancel();
+      limit.cancel();
       rampTimer.cancel();
+      windTimer?.cancel();
+      const complete = blocks.size === 0;
       for (const id of blocks.keys()) for (const m of meters()) m.end(id);
       stop.abort();
       if (failure) reject(failure.error);
+      else if (p.answered) resolve((complete ? answeredRate() : null) ?? steadyRate(link, steady));
       else resolve(steadyRate(link, steady));
     };
-    const deadline = p.clock.once(p.maxMs, () => finish());
+
+    let windTimer: { cancel(): void } | null = null;
+    const beginWindDown = () => {
+      if (winding) return;
+      winding = true;
+      windDown.abort();
+      windTimer = clock.once(WIND_DOWN_MS, () => finish());
+    };
+    const limit = clock.once(p.maxMs, () => {
+      if (!p.answered || blocks.size === 0) finish();
+      else beginWindDown();
+    });
+    /**
+     * What the buffers hold still has to cross when the bodies end, so an upload ends them
+     * early enough for that and the answer's trip to fit in the phase's time.
+     */
+    const windDownWhenDue = () => {
+      if (!p.answered || winding || firstMovedAt === null || lastAnswerAt === null) return;
+      const span = lastAnswerAt - Math.max(0, p.rttMs) - firstMovedAt;
+      if (span <= 0 || answeredBytes <= 0) return;
+      const rate = answeredBytes / span;
+      const now = clock.monotonic();
+      const owed = Math.max(0, movedTotal - rate * (now - firstMovedAt));
+      if (now + owed / rate + p.rttMs >= started + p.maxMs) beginWindDown();
+    };
 
     const ahead = () => {
       let n = 0;
@@ -87,8 +140,10 @@ export function runTransferPhase(p: TransferPhase): Promise<number | null> {
     };
     const wantedAhead = () => {
       const rate = link.bytesPerMs(RATE_SETTLES_MS);
+      // No more than the round trips need: every byte asked for ahead is a byte more that a
+      // slow link still owes when the phase ends.
       if (rate === null) return MIN_AHEAD;
-      return Math.max(MIN_AHEAD, rate * (2 * p.rttMs + AHEAD_MARGIN_MS));
+      return rate * (2 * p.rttMs + AHEAD_MARGIN_MS);
     };
     const blockSize = () => {
       const rate = link.bytesPerMs(RATE_SETTLES_MS);
@@ -99,6 +154,7 @@ export function runTransferPhase(p: TransferPhase): Promise<number | null> {
     const topUp = () => {
       while (
         !settled &&
+        !winding &&
         blocks.size < MAX_IN_FLIGHT &&
         requested < p.maxBytes &&
         ahead() < wantedAhead()
@@ -116,6 +172,8 @@ export function runTransferPhase(p: TransferPhase): Promise<number | null> {
       const moved = (n: number) => {
         if (settled) return;
         block.moved += n;
+        movedTotal += n;
+        firstMovedAt ??= clock.monotonic();
         for (const m of meters()) {
           m.chunk(id, n);
           // The last byte ends this block's share of the link; an upload's answer comes a
@@ -123,13 +181,17 @@ export function runTransferPhase(p: TransferPhase): Promise<number | null> {
           if (block.moved >= block.size) m.end(id);
         }
         p.onBytes(n);
+        windDownWhenDue();
         topUp();
       };
-      p.move(size, moved, stop.signal).then(
+      p.move(size, moved, { stop: stop.signal, windDown: windDown.signal }).then(
         () => {
           if (settled) return;
+          lastAnswerAt = clock.monotonic();
+          answeredBytes += block.moved;
           for (const m of meters()) m.end(id);
           blocks.delete(id);
+          windDownWhenDue();
           topUp();
         },
         (error: unknown) => finish({ error }),
