@@ -91,8 +91,7 @@ async function inPage<T>(browser: Browser, origin: string, call: string): Promis
   }
 }
 
-const pct = (v: number | null, truth: number) =>
-  v === null ? NaN : ((v - truth) / truth) * 100;
+const pct = (v: number | null, truth: number) => (v === null ? NaN : ((v - truth) / truth) * 100);
 const fmt = (v: number | null, digits = 1) => (v === null ? '—' : v.toFixed(digits));
 const fmtPct = (v: number) => (Number.isNaN(v) ? '—' : `${v >= 0 ? '+' : ''}${v.toFixed(1)}%`);
 
@@ -126,7 +125,9 @@ async function main(): Promise<void> {
   const pings: string[] = [];
   let allOk = true;
   try {
-    lines.push(row(['Mbit/s', 'RTT', 'direction', 'truth', 'app', 'ref', 'app err', 'ref err', 'ok']));
+    lines.push(
+      row(['Mbit/s', 'RTT', 'direction', 'truth', 'app', 'ref', 'app err', 'ref err', 'ok']),
+    );
     for (const mbps of rates) {
       for (const rttMs of rtts) {
         const server = await startPacedSpeedServer({
@@ -149,7 +150,8 @@ async function main(): Promise<void> {
             const appErr = pct(a, mbps);
             const refErr = pct(r, mbps);
             const ok =
-              Math.abs(appErr) <= 5 && (Number.isNaN(refErr) || Math.abs(appErr) <= Math.abs(refErr) + 0.05);
+              Math.abs(appErr) <= 5 &&
+              (Number.isNaN(refErr) || Math.abs(appErr) <= Math.abs(refErr) + 0.05);
             allOk &&= ok;
             const line = row([
               String(mbps),

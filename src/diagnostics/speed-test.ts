@@ -3,7 +3,7 @@ import type { UiHost } from '../app/ui-host';
 import type { Clock, Fetch, Preferences, RequestTimings } from '../platform/ports';
 import { localTimestamp } from '../app/timestamp';
 import { RateMeter } from './rate-meter';
-import { runTransferPhase, type MoveBlock } from './transfer-phase';
+import { runTransferPhase, type BlockControl, type MoveBlock } from './transfer-phase';
 import {
   decodeSpeedTestHistory,
   encodeSpeedTestHistory,
@@ -311,7 +311,7 @@ async function uploadBlock(
   s: SpeedTestHost,
   size: number,
   moved: (n: number) => void,
-  signals: { stop: AbortSignal; windDown: AbortSignal },
+  signals: BlockControl,
 ): Promise<void> {
   const { clock, fetch } = s.platform;
   const controller = linkedAbort(signals.stop);
@@ -323,11 +323,13 @@ async function uploadBlock(
   let timer: { cancel(): void } | null = null;
   let failure: unknown = null;
   let body: ReadableStreamDefaultController<Uint8Array> | null = null;
-  // Once the body is complete the answer is due; none within the limit is a failure.
+  // Once the body is complete the answer is due, after what the buffers still hold has
+  // crossed; none within the limit is a failure.
   const awaitAnswer = () => {
     closed = true;
-    timer = clock.once(HEAD_TIMEOUT_MS, () =>
-      controller.abort(new SpeedTestError(`No answer to the upload within ${HEAD_TIMEOUT_MS} ms`)),
+    const ms = HEAD_TIMEOUT_MS + signals.owedMs();
+    timer = clock.once(ms, () =>
+      controller.abort(new SpeedTestError(`No answer to the upload within ${Math.round(ms)} ms`)),
     );
   };
   const stream = new ReadableStream<Uint8Array>(

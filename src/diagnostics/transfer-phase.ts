@@ -34,8 +34,15 @@ const WIND_DOWN_MS = 4000;
 export type MoveBlock = (
   size: number,
   moved: (n: number) => void,
-  signals: { stop: AbortSignal; windDown: AbortSignal },
+  ctl: BlockControl,
 ) => Promise<void>;
+
+export interface BlockControl {
+  stop: AbortSignal;
+  windDown: AbortSignal;
+  /** Ms the link still needs for what the buffers hold, as far as can be told (else 0). */
+  owedMs(): number;
+}
 
 export interface TransferPhase {
   clock: Clock;
@@ -113,7 +120,7 @@ export function runTransferPhase(p: TransferPhase): Promise<number | null> {
       if (winding) return;
       winding = true;
       windDown.abort();
-      windTimer = clock.once(WIND_DOWN_MS, () => finish());
+      windTimer = clock.once(WIND_DOWN_MS + owedMs(), () => finish());
     };
     const limit = clock.once(p.maxMs, () => {
       if (!p.answered || blocks.size === 0) finish();
@@ -123,14 +130,21 @@ export function runTransferPhase(p: TransferPhase): Promise<number | null> {
      * What the buffers hold still has to cross when the bodies end, so an upload ends them
      * early enough for that and the answer's trip to fit in the phase's time.
      */
-    const windDownWhenDue = () => {
-      if (!p.answered || winding || firstMovedAt === null || lastAnswerAt === null) return;
+    /** Bytes per ms that the far side has confirmed, or null before any answer. */
+    const answeredPace = (): number | null => {
+      if (firstMovedAt === null || lastAnswerAt === null || answeredBytes <= 0) return null;
       const span = lastAnswerAt - Math.max(0, p.rttMs) - firstMovedAt;
-      if (span <= 0 || answeredBytes <= 0) return;
-      const rate = answeredBytes / span;
-      const now = clock.monotonic();
-      const owed = Math.max(0, movedTotal - rate * (now - firstMovedAt));
-      if (now + owed / rate + p.rttMs >= started + p.maxMs) beginWindDown();
+      return span > 0 ? answeredBytes / span : null;
+    };
+    const owedMs = (): number => {
+      const rate = answeredPace() ?? link.bytesPerMs(RATE_SETTLES_MS);
+      if (rate === null || firstMovedAt === null) return 0;
+      const sent = rate * (clock.monotonic() - firstMovedAt);
+      return Math.max(0, movedTotal - sent) / rate;
+    };
+    const windDownWhenDue = () => {
+      if (!p.answered || winding || answeredPace() === null) return;
+      if (clock.monotonic() + owedMs() + p.rttMs >= started + p.maxMs) beginWindDown();
     };
 
     const ahead = () => {
@@ -184,7 +198,7 @@ export function runTransferPhase(p: TransferPhase): Promise<number | null> {
         windDownWhenDue();
         topUp();
       };
-      p.move(size, moved, { stop: stop.signal, windDown: windDown.signal }).then(
+      p.move(size, moved, { stop: stop.signal, windDown: windDown.signal, owedMs }).then(
         () => {
           if (settled) return;
           lastAnswerAt = clock.monotonic();

@@ -78,7 +78,7 @@ export async function startPacedSpeedServer(o: PacedOptions): Promise<PacedSpeed
   }
 
   async function pump(res: http2.Http2ServerResponse, bytes: number): Promise<void> {
-    for (let sent = 0; sent < bytes && !res.destroyed; ) {
+    for (let sent = 0; sent < bytes && !res.destroyed;) {
       const n = Math.min(SLICE, bytes - sent);
       const wait = down.reserve(n);
       if (wait >= 1) await sleep(wait);
