@@ -4,7 +4,6 @@
 //   npm run bench:lighthouse [-- --runs 3]
 //
 // Goal: performance, accessibility and best practices each at least 95.
-import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +13,7 @@ import { freePort } from '../dev/emulator';
 import { REPO_ROOT } from '../dev/web-server';
 import { startDevWorld } from '../dev/world';
 import { launchChromium } from '../e2e/support/browser';
+import { buildProduction } from './bench-support';
 
 const GOALS: Record<string, number> = {
   performance: 95,
@@ -21,21 +21,6 @@ const GOALS: Record<string, number> = {
   'best-practices': 95,
 };
 const REPORT_DIR = join(REPO_ROOT, 'e2e', 'results', 'lighthouse');
-
-/** The build a user gets: production mode, with the shell's VITE_* settings left out. */
-async function buildProduction(outDir: string): Promise<void> {
-  const env: NodeJS.ProcessEnv = {};
-  for (const [k, v] of Object.entries(process.env)) if (!k.startsWith('VITE_')) env[k] = v;
-  await new Promise<void>((done, fail) => {
-    const child = spawn(
-      join(REPO_ROOT, 'node_modules', '.bin', 'vite'),
-      ['build', '--mode', 'production', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
-      { cwd: REPO_ROOT, env, stdio: ['ignore', 'inherit', 'inherit'] },
-    );
-    child.once('error', fail);
-    child.once('exit', (code) => (code === 0 ? done() : fail(new Error(`vite build: ${code}`))));
-  });
-}
 
 interface Audit {
   id: string;

@@ -17,10 +17,11 @@ const AHEAD_MARGIN_MS = 50;
 /** The rate that sizes blocks is trusted once data has moved this long. */
 const RATE_SETTLES_MS = 5;
 /**
- * The reported download rate leaves out the phase's first moments: the first round trips and
- * blocks still growing to the link.
+ * The reported download rate leaves out the phase's first moments, the first round trips and
+ * blocks still growing to the link: three round trips and this much more, at most 250 ms.
  */
-const RAMP_MS = 250;
+const RAMP_BASE_MS = 50;
+const RAMP_MAX_MS = 250;
 /** Shorter than this, a steady-state figure is too little to go on; the whole phase counts. */
 const MIN_STEADY_MS = 100;
 /** How long the blocks under way at an upload's time limit have to be answered. */
@@ -79,7 +80,8 @@ export function runTransferPhase(p: TransferPhase): Promise<number | null> {
     const started = clock.monotonic();
     const link = new LinkMeter(clock);
     let steady: LinkMeter | null = null;
-    const rampTimer = clock.once(RAMP_MS, () => {
+    const rampMs = Math.min(RAMP_MAX_MS, 3 * Math.max(0, p.rttMs) + RAMP_BASE_MS);
+    const rampTimer = clock.once(rampMs, () => {
       steady = new LinkMeter(clock, link.movingIds());
     });
     const meters = () => (steady ? [link, steady] : [link]);

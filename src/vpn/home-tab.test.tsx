@@ -177,7 +177,7 @@ describe('connect button', () => {
 
   it.each([
     [{}, 'START', null],
-    [{ isConnected: true }, null, 'assets/animation/10.png'],
+    [{ isConnected: true }, null, 'assets/animation/272/10.webp'],
   ])('shows START or the still frame: %o', (flags, word, image) => {
     set(flags);
     const { container } = renderIn(<ConnectButton />);
