@@ -2,7 +2,7 @@
 // connected, as ratios to a blank page in the same browser, measured by the browser's own
 // per-process CPU counters over the same span.
 //
-//   npm run bench:cpu [-- --seconds 10]
+//   npm run bench:cpu [-- --seconds 20]
 //
 // Goal: idle at most 1.5 times a blank page, connected at most 3 times.
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -53,13 +53,19 @@ async function measure(
 }
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { seconds: { type: 'string', default: '10' } } });
-  const seconds = Math.max(2, Number(values.seconds) || 10);
+  const { values } = parseArgs({ options: { seconds: { type: 'string', default: '20' } } });
+  const seconds = Math.max(2, Number(values.seconds) || 20);
   const work = await mkdtemp(join(tmpdir(), 'vorn-cpu-'));
   const distDir = join(work, 'dist');
   console.log('Building the app (production mode)…');
   await buildProduction(distDir);
-  const world = await startDevWorld({ dataDir: join(work, 'world'), distDir, build: 'never' });
+  const world = await startDevWorld({
+    dataDir: join(work, 'world'),
+    distDir,
+    build: 'never',
+    // Ahead of the published release, so no update offer lies over the screens measured.
+    native: { packageInfo: { version: '1.0.0', buildNumber: '100' } },
+  });
   const browser = await launchChromium(world.chromiumArgs);
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
@@ -78,7 +84,8 @@ async function main(): Promise<void> {
       .waitFor({ timeout: 30_000 });
     const connected = await measure(browser, seconds);
 
-    const floor = Math.max(blank.renderer, 0.1);
+    // The counters move in steps of 10 ms; a blank page may read 0 over a short span.
+    const floor = Math.max(blank.renderer, (1000 * 0.01) / seconds);
     const line = (name: string, m: { renderer: number; gpu: number }, goal?: number) => {
       const ratio = m.renderer / floor;
       const verdict =

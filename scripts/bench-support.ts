@@ -23,6 +23,10 @@ export async function buildProduction(outDir: string): Promise<void> {
 /** Creates an account through the login screen and waits for the signed-in VPN tab. */
 export async function signUpInPage(page: Page): Promise<void> {
   await page.getByText('Sign in to continue', { exact: true }).waitFor({ timeout: 30_000 });
+  // The splash lies over the login screen for its first seconds.
+  await page
+    .getByText('Loading secure connection…', { exact: true })
+    .waitFor({ state: 'hidden', timeout: 30_000 });
   const create = page.getByRole('button', { name: 'No account? Create one', exact: true });
   if (await create.isVisible()) await create.click();
   const email = `bench-${randomBytes(5).toString('hex')}@example.com`;
