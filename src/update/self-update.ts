@@ -1,4 +1,3 @@
-import { createSHA256 } from 'hash-wasm';
 import type { HomeState } from '../app/home-state';
 import type { Files } from '../platform/ports';
 import { decodeBody, fetchWithTimeout, NetworkError } from '../app/http';
@@ -205,6 +204,8 @@ async function verifyDigest(s: HomeState, path: string, expected: string): Promi
  * times as long as the download on a fast network.
  */
 export async function fileSha256(files: Pick<Files, 'read'>, path: string): Promise<string> {
+  // Loaded on the first update only: no start of the app needs it.
+  const { createSHA256 } = await import('hash-wasm');
   const hash = await createSHA256();
   hash.init();
   for await (const chunk of files.read(path)) hash.update(chunk);
