@@ -26,6 +26,8 @@ const RAMP_MAX_MS = 250;
 const MIN_STEADY_MS = 100;
 /** How long the blocks under way at an upload's time limit have to be answered. */
 const WIND_DOWN_MS = 4000;
+/** Headroom for an estimate of what the buffers hold, which can only be rough. */
+const WIND_DOWN_SLACK_MS = 250;
 
 /**
  * Moves one block of `size` bytes: calls `moved(n)` as bytes arrive (download) or are taken
@@ -146,7 +148,9 @@ export function runTransferPhase(p: TransferPhase): Promise<number | null> {
     };
     const windDownWhenDue = () => {
       if (!p.answered || winding || answeredPace() === null) return;
-      if (clock.monotonic() + owedMs() + p.rttMs >= started + p.maxMs) beginWindDown();
+      if (clock.monotonic() + owedMs() + p.rttMs + WIND_DOWN_SLACK_MS >= started + p.maxMs) {
+        beginWindDown();
+      }
     };
 
     const ahead = () => {
