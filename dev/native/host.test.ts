@@ -23,6 +23,7 @@ import {
 import { NativeChannels } from '../../src/platform/web/native-protocol';
 import { DevNetwork } from '../services/network';
 import { startNativeHost, type NativeHost } from './host';
+import capacitorConfig from '../../capacitor.config';
 
 let dir: string;
 let network: DevNetwork;
@@ -161,15 +162,20 @@ describe('phone facilities', () => {
     expect((await hostOpenFile(client, path)).kind).toBe('fileNotFound');
   });
 
-  it.each(['/etc/passwd', '/data/user/0/com.vorn.vpn/../../../etc/passwd', 'relative.apk'])(
-    'refuses paths outside the app storage: %s',
-    async (path) => {
-      const files = hostFiles(client);
-      await expect(files.exists(path)).rejects.toThrow();
-      await expect(files.openWrite(path)).rejects.toThrow();
-      expect((await hostOpenFile(client, path)).kind).not.toBe('done');
-    },
-  );
+  it("keeps the app's files under the app id the Android shell is built with", async () => {
+    expect(await hostFiles(client).tempDir()).toBe(`/data/user/0/${capacitorConfig.appId}/cache`);
+  });
+
+  it.each([
+    '/etc/passwd',
+    `/data/user/0/${capacitorConfig.appId}/../../../etc/passwd`,
+    'relative.apk',
+  ])('refuses paths outside the app storage: %s', async (path) => {
+    const files = hostFiles(client);
+    await expect(files.exists(path)).rejects.toThrow();
+    await expect(files.openWrite(path)).rejects.toThrow();
+    expect((await hostOpenFile(client, path)).kind).not.toBe('done');
+  });
 
   it('answers package and device information, stable across restarts', async () => {
     expect(await hostPackageInfo(client)).toEqual({ version: '0.1.0', buildNumber: '1' });
