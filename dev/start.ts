@@ -16,6 +16,7 @@ const PORT_ORDER: (keyof DevPorts)[] = [
   'resolver',
   'googleResolver',
   'secondaryResolver',
+  'phoneNetwork',
 ];
 
 export function portsFrom(first: number): DevPorts {

@@ -114,7 +114,12 @@ export async function addServer(ctx: AdminContext, input: AddServerInput): Promi
   let server = inserted;
   if (!input.accessUrl) {
     const endpoint: Endpoint = managed
-      ? await (ctx.endpoints as EndpointPool).get({ key: inserted.managedKey as string, name })
+      ? await (ctx.endpoints as EndpointPool).get({
+          key: inserted.managedKey as string,
+          name,
+          profileKind: inserted.profileKind,
+          profileParams: inserted.profileParams,
+        })
       : { host: inserted.host, port: inserted.port };
     server = applyEndpoint(db, inserted, endpoint, ctx.ssconfBase ?? '');
   }

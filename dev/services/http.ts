@@ -5,7 +5,7 @@ export interface HttpRequest extends AsyncIterable<Buffer | string> {
   readonly method?: string | undefined;
   readonly url?: string | undefined;
   readonly headers: IncomingHttpHeaders;
-  readonly socket: { destroy(): void };
+  readonly socket: { destroy(): void; readonly remoteAddress?: string | undefined };
 }
 
 export interface HttpResponse {
