@@ -14,7 +14,9 @@ import {
   NativeHostClient,
   type WebSocketConstructor,
 } from '../src/platform/web/native-host-client';
-import { normalizeRealityLink } from '../src/vpn/share-links';
+import { buildPluginConfig, normalizeRealityLink } from '../src/vpn/share-links';
+import { getVia } from './tunnel/test-support';
+import { findTunnelTools } from './tunnel/tools';
 import { startDevWorld, type DevWorld } from './world';
 
 let dir: string;
@@ -56,8 +58,12 @@ const server = (name: string) => {
   if (!s) throw new Error(`no server ${name}`);
   return s;
 };
+/** A look-up as the phone's page makes it: through the phone's network. */
 const lookup = async (path: string) =>
-  (await fetch(`${world.services.httpBase}${path}`)).json() as Promise<Record<string, unknown>>;
+  JSON.parse(await getVia(world.host.phoneNetwork.port, world.ports.services, path)) as Record<
+    string,
+    unknown
+  >;
 
 async function connectTo(link: string): Promise<void> {
   expect(await world.host.core.invoke('start', { link, name: 'x' })).toBe(true);
@@ -151,9 +157,9 @@ describe('the dev world, wired together', () => {
 
   it('a tunnel to the dead server is up without internet', async () => {
     await connectTo(server('Los Angeles').accessUrl);
-    await expect(fetch(`${world.services.httpBase}/generate_204`)).rejects.toThrow();
+    await expect(lookup('/ipify4?format=json')).rejects.toThrow();
     await disconnect();
-    expect((await fetch(`${world.services.httpBase}/generate_204`)).status).toBe(204);
+    expect(await lookup('/ipify4?format=json')).toMatchObject({ ip: expect.any(String) });
   });
 
   it("serves the backend's online configuration over HTTPS, naming a live server", async () => {
@@ -233,6 +239,119 @@ describe('the dev world, wired together', () => {
       await expect(world.admin('push-local', { message: '{oops' })).rejects.toThrow(/400/);
     } finally {
       client.close();
+    }
+  });
+});
+
+describe.skipIf(!findTunnelTools())('the real tunnel', () => {
+  const onlineLink = async () => {
+    const doc = world.backend.onlineConfig(
+      new URL(`https://${server('Yangon').accessUrl.slice('ssconf://'.length)}`).pathname
+        .split('/')
+        .at(-1) ?? '',
+    ) as { method: string; password: string; server: string; server_port: number };
+    const user = Buffer.from(`${doc.method}:${doc.password}`).toString('base64').replace(/=/g, '');
+    return `ss://${user}@${doc.server}:${doc.server_port}#Yangon`;
+  };
+
+  it('runs on real servers and v2ray', () => {
+    expect(world.tunnel).toBe('real');
+    const runs = world.servers.started.map((s) => [s.name, s.runs]);
+    expect(runs).toEqual(
+      expect.arrayContaining([
+        ['Singapore', 'ss-server'],
+        ['New York', 'ss-server'],
+        ['Yangon', 'ss-server'],
+        ['Tokyo', 'listener'],
+      ]),
+    );
+  });
+
+  it.each(['legacy', 'plugin', 'online', 'sip002'] as const)(
+    'a %s Shadowsocks tunnel comes out at its server, as the look-ups see it',
+    async (kind) => {
+      let name: string;
+      if (kind === 'sip002') {
+        const added = (await world.admin('add-server', {
+          name: 'Bangkok',
+          countryCode: 'TH',
+          countryName: 'Thailand',
+          city: 'Bangkok',
+          kind: 'ss-sip002',
+        })) as { server?: { name: string } } | { name: string };
+        name = 'name' in added ? added.name : (added.server?.name ?? 'Bangkok');
+      } else {
+        name = { legacy: 'Singapore', plugin: 'New York', online: 'Yangon' }[kind];
+      }
+      const s = server(name);
+      if (kind === 'plugin') {
+        const config = buildPluginConfig(s.accessUrl) as string;
+        expect(await world.host.core.invoke('check_config_json', config)).toBe('');
+        expect(await world.host.core.invoke('start_with_json', { config, name })).toBe(true);
+        await until(() => world.host.core.status === 'started');
+      } else {
+        await connectTo(kind === 'online' ? await onlineLink() : s.accessUrl);
+      }
+      expect(world.host.core.connection?.runs).toBe('v2ray');
+      const seen = await lookup('/ipinfo/json?t=1');
+      expect(seen).toMatchObject({ country: s.countryCode, city: s.city });
+      await disconnect();
+    },
+  );
+
+  it('v2ray decides what it accepts: a cipher it lacks fails the check and the start', async () => {
+    const s = server('Singapore');
+    const config = JSON.stringify({
+      inbounds: [{ port: 10808, listen: '127.0.0.1', protocol: 'socks' }],
+      outbounds: [
+        {
+          protocol: 'shadowsocks',
+          settings: {
+            servers: [{ address: s.host, port: s.port, method: 'aes-192-gcm', password: 'pw' }],
+          },
+        },
+      ],
+    });
+    expect(await world.host.core.invoke('check_config_json', config)).toMatch(/cipher/i);
+    expect(await world.host.core.invoke('start_with_json', { config, name: 'x' })).toBe(false);
+    expect(world.host.core.status).toBe('stopped');
+  });
+
+  it('a core that dies reports stopped, and the phone goes straight out again', async () => {
+    await connectTo(server('Singapore').accessUrl);
+    const pid = world.host.core.processId;
+    expect(pid).toBeGreaterThan(0);
+    process.kill(pid as number, 'SIGKILL');
+    await until(() => world.host.core.status === 'stopped');
+    expect(world.host.phoneNetwork.currentRoute).toEqual({ via: 'direct' });
+    expect(await lookup('/ipinfo/json?t=2')).toMatchObject({ country: 'MM' });
+  });
+
+  it('"server-down" stops a server: its tunnel carries nothing until "server-up"', async () => {
+    const s = server('Singapore');
+    await connectTo(s.accessUrl);
+    await world.admin('server-down', { id: String(s.id) });
+    await expect(lookup('/ipinfo/json?t=3')).rejects.toThrow();
+    await expect(
+      world.host.phoneNetwork.connectTcp('127.0.0.1', world.ports.resolver, 2000),
+    ).rejects.toThrow();
+    await world.admin('server-up', { id: s.id });
+    expect(await lookup('/ipinfo/json?t=4')).toMatchObject({ country: 'SG' });
+    await disconnect();
+    await expect(world.admin('server-down', { id: server('Los Angeles').id })).rejects.toThrow(
+      /400/,
+    );
+  });
+
+  it('"tunnel-no-internet": what comes out of a server is refused, the phone itself is not', async () => {
+    await connectTo(server('Singapore').accessUrl);
+    await world.admin('fault', { mode: 'tunnel-no-internet' });
+    try {
+      await expect(lookup('/ipinfo/json?t=5')).rejects.toThrow();
+      expect((await fetch(`${world.services.httpBase}/generate_204`)).status).toBe(204);
+    } finally {
+      await world.admin('fault', { mode: 'none' });
+      await disconnect();
     }
   });
 });

@@ -103,6 +103,11 @@ export class DevCore {
     this.permission = { ...(options.permission ?? { policy: 'grant', granted: false }) };
   }
 
+  /** The real core's process while it runs. */
+  get processId(): number | undefined {
+    return this.run?.pid;
+  }
+
   /** Whether Shadowsocks tunnels run on the real core. */
   get real(): boolean {
     return Boolean(this.options.real);

@@ -273,7 +273,7 @@ function settled(socket: Socket, ms: number): Promise<void> {
 }
 
 /** A SOCKS5 CONNECT through the core's inbound; the socket is the tunnel to host:port. */
-async function socksConnect(socksPort: number, host: string, port: number): Promise<Socket> {
+export async function socksConnect(socksPort: number, host: string, port: number): Promise<Socket> {
   const socket = await dial({ host: '127.0.0.1', port: socksPort }).catch((e: unknown) => {
     throw new NetworkError(REPLY.failure, `the core does not answer: ${String(e)}`);
   });

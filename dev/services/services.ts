@@ -95,7 +95,8 @@ export async function startServices(options: ServicesOptions): Promise<ServiceSt
   async function handle(req: HttpRequest, res: HttpResponse, scheme: string): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://stand-in');
     const path = url.pathname;
-    if (path.startsWith('/mirror1/')) {
+    // Connections opened before the fault was switched on are turned away too.
+    if (network.refuses(req.socket.remoteAddress) || path.startsWith('/mirror1/')) {
       req.socket.destroy();
       return;
     }
