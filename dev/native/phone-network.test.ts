@@ -2,7 +2,7 @@ import { connect, createServer, type Server, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DevNetwork } from '../services/network';
 import { getVia, until, whoAmIServer } from '../tunnel/test-support';
-import { PhoneNetwork } from './phone-network';
+import { PhoneNetwork, socksConnect } from './phone-network';
 
 let site: Awaited<ReturnType<typeof whoAmIServer>>;
 let onDevicePort = 0;
@@ -102,18 +102,21 @@ describe("the phone's network", () => {
     expect(await getVia(p.port, site.port)).toBe('127.0.0.1');
   });
 
-  it('drops the connections of the old route when the route changes', async () => {
-    const { p } = await phone();
-    const { socksConnect } = await import('./phone-network');
-    const open = await socksConnect(p.port, '127.0.0.1', site.port);
-    const local = await socksConnect(p.port, '127.0.0.1', onDevicePort);
-    let closed = false;
-    open.on('close', () => (closed = true));
-    p.setRoute({ via: 'exit', address: '127.0.0.23' });
-    await until(() => closed);
-    expect(local.destroyed).toBe(false);
-    local.destroy();
-  });
+  it.each(['a route change', 'the network going'])(
+    'drops the open connections on %s, but not those to the phone itself',
+    async (what) => {
+      const { p, network } = await phone();
+      const open = await socksConnect(p.port, '127.0.0.1', site.port);
+      const local = await socksConnect(p.port, '127.0.0.1', onDevicePort);
+      let closed = false;
+      open.on('close', () => (closed = true));
+      if (what === 'a route change') p.setRoute({ via: 'exit', address: '127.0.0.23' });
+      else network.setFault('no-network');
+      await until(() => closed);
+      expect(local.destroyed).toBe(false);
+      local.destroy();
+    },
+  );
 
   it('through a core, a TCP connect counts as open only if the far side keeps it', async () => {
     let dead = false;

@@ -57,8 +57,14 @@ export class PhoneNetwork {
   private readonly clients = new Set<Socket>();
   private server: Server | null = null;
   private boundPort = 0;
+  private readonly unwatch: () => void;
 
-  constructor(private readonly options: PhoneNetworkOptions) {}
+  constructor(private readonly options: PhoneNetworkOptions) {
+    // Losing the network ends the connections that were open, not only the next ones.
+    this.unwatch = options.network.onChange(() => {
+      if (!options.network.online) for (const s of [...this.outside]) s.destroy();
+    });
+  }
 
   get port(): number {
     return this.boundPort;
@@ -112,6 +118,7 @@ export class PhoneNetwork {
   }
 
   async stop(): Promise<void> {
+    this.unwatch();
     const server = this.server;
     this.server = null;
     for (const s of [...this.clients, ...this.outside]) s.destroy();
