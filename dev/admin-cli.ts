@@ -19,6 +19,7 @@ Commands handled by the backend:
   publish-update [--version V] [--notes T]
 Any other command (fault modes and the like) is passed on to the dev native host, e.g.
   fault --mode no-network|no-internet|core-refuses|none
+  server-down --id N | server-up --id N   (stops a demo server's ss-server, starts it again)
 
 Connection: --url URL --token TOKEN (or VORN_ADMIN_URL, VORN_ADMIN_TOKEN), otherwise read from
 <data-dir>/admin.json; --data-dir defaults to .dev-data/backend (or VORN_BACKEND_DATA).`;

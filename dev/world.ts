@@ -31,7 +31,7 @@ export interface DevWorldOptions {
   native?: Pick<NativeHostOptions, 'core' | 'packageInfo'>;
   /**
    * "real" (the default where v2ray and shadowsocks-libev are installed) runs real demo
-   * servers and a real core; "simulated" simulates every tunnel.
+   * servers and a real core; "simulated" (or VORN_DEV_TUNNEL=simulated) simulates every tunnel.
    */
   tunnel?: 'real' | 'simulated';
   log?: (line: string) => void;
@@ -106,10 +106,12 @@ export async function startDevWorld(options: DevWorldOptions): Promise<DevWorld>
     });
     stops.push(() => emulator.stop());
 
-    const tools = options.tunnel === 'simulated' ? null : findTunnelTools();
+    const wanted =
+      options.tunnel ?? (process.env['VORN_DEV_TUNNEL'] === 'simulated' ? 'simulated' : 'real');
+    const tools = wanted === 'simulated' ? null : findTunnelTools();
     const tunnel = tools ? 'real' : 'simulated';
     if (tools) log('tunnel: real (ss-server demo servers, the v2ray core)');
-    else if (options.tunnel !== 'simulated') {
+    else if (wanted !== 'simulated') {
       log(`tunnel: simulated (install ${TUNNEL_PACKAGES} for a real one)`);
     }
     const servers = new DemoServers({
