@@ -16,7 +16,7 @@ import {
 } from '../src/platform/web/native-host-client';
 import { buildPluginConfig, normalizeRealityLink } from '../src/vpn/share-links';
 import { getVia } from './tunnel/test-support';
-import { findTunnelTools } from './tunnel/tools';
+import { realTunnelAvailable } from './tunnel/tools';
 import { startDevWorld, type DevWorld } from './world';
 
 let dir: string;
@@ -243,7 +243,7 @@ describe('the dev world, wired together', () => {
   });
 });
 
-describe.skipIf(!findTunnelTools())('the real tunnel', () => {
+describe.skipIf(!realTunnelAvailable())('the real tunnel', () => {
   const onlineLink = async () => {
     const doc = world.backend.onlineConfig(
       new URL(`https://${server('Yangon').accessUrl.slice('ssconf://'.length)}`).pathname

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { findTunnelTools } from '../dev/tunnel/tools';
+import { realTunnelAvailable } from '../dev/tunnel/tools';
 import { egressOf } from '../dev/world';
 import { describe, test, expect } from './support/fixtures';
 import {
@@ -64,7 +64,7 @@ async function speedTest(page: Page): Promise<{ download: number; upload: number
   return result;
 }
 
-describe.skipIf(!findTunnelTools())('the real tunnel', () => {
+describe.skipIf(!realTunnelAvailable())('the real tunnel', () => {
   test.for([
     { kind: 'legacy Shadowsocks', server: 'Singapore' },
     { kind: 'Shadowsocks with the v2ray plugin', server: 'New York' },

@@ -31,3 +31,8 @@ function onPath(name: string, path: string): string | null {
   }
   return null;
 }
+
+/** Whether a dev world started now runs a real tunnel: the programs are there, and not turned off. */
+export function realTunnelAvailable(env: NodeJS.ProcessEnv = process.env): boolean {
+  return env['VORN_DEV_TUNNEL'] !== 'simulated' && findTunnelTools(env['PATH'] ?? '') !== null;
+}
