@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import { request } from 'node:http';
 import { connect as h2connect } from 'node:http2';
@@ -325,6 +325,8 @@ describe.skipIf(!realTunnelAvailable())('the real tunnel', () => {
     await until(() => world.host.core.status === 'stopped');
     expect(world.host.phoneNetwork.currentRoute).toEqual({ via: 'direct' });
     expect(await lookup('/ipinfo/json?t=2')).toMatchObject({ country: 'MM' });
+    // The configurations hold the servers' passwords: none outlives its core.
+    await until(async () => (await readdir(join(world.dataDir, 'native', 'core'))).length === 0);
   });
 
   it('"server-down" stops a server: its tunnel carries nothing until "server-up"', async () => {

@@ -1,4 +1,4 @@
-import { mkdir } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { corePackagesJson, DEMO_APPS } from './apps';
 import { checkConfigJson, checkLink, parseConfig, type Endpoint } from './links';
@@ -244,6 +244,7 @@ export class DevCore {
     const real = this.options.real;
     if (!real || simulated !== '') return simulated;
     const prepared = await this.prepare(real, JSON.parse(config) as JsonObject);
+    if (prepared.ok) await rm(prepared.path, { force: true });
     return prepared.ok ? '' : prepared.error;
   }
 
@@ -282,7 +283,9 @@ export class DevCore {
     const path = join(real.workDir, `core-${process.pid}-${++this.runCount}.json`);
     await writeConfig(path, placed.config);
     const error = await testConfig(real.v2ray, path);
-    return error === '' ? { ok: true, path, socksPort: placed.socksPort } : { ok: false, error };
+    if (error === '') return { ok: true, path, socksPort: placed.socksPort };
+    await rm(path, { force: true });
+    return { ok: false, error };
   }
 
   private async startReal(
@@ -302,13 +305,19 @@ export class DevCore {
     }
     const generation = ++this.generation;
     const prepared = await this.prepare(real, built.config);
-    if (generation !== this.generation) return false;
+    if (generation !== this.generation) {
+      if (prepared.ok) await rm(prepared.path, { force: true });
+      return false;
+    }
     if (!prepared.ok) {
       this.log(`[Error] invalid configuration: ${prepared.error}`);
       return false;
     }
     await this.endTunnel();
-    if (generation !== this.generation) return false;
+    if (generation !== this.generation) {
+      await rm(prepared.path, { force: true });
+      return false;
+    }
     const engine = this.engine;
     this.setStatus('starting');
     this.log(`[Info] ${engine}: starting "${name}" via ${endpoint.host}:${endpoint.port} (v2ray)`);
@@ -321,6 +330,8 @@ export class DevCore {
     });
     this.run = run;
     void run.exited.then((how) => {
+      // The configuration holds the server's password: it lives as long as the core runs.
+      void rm(prepared.path, { force: true });
       if (this.run !== run) return;
       this.run = null;
       this.connection = null;
