@@ -299,6 +299,41 @@ describe.skipIf(!realTunnelAvailable())('the real tunnel', () => {
     },
   );
 
+  it('a start while one is being set up: the later server wins, one core runs', async () => {
+    const core = world.host.core;
+    const first = core.invoke('start', { link: server('Singapore').accessUrl, name: 'Singapore' });
+    const config = buildPluginConfig(server('New York').accessUrl) as string;
+    const second = core.invoke('start_with_json', { config, name: 'New York' });
+    await Promise.all([first, second]);
+    await until(() => core.status === 'started');
+    expect(core.connection?.name).toBe('New York');
+    expect(await lookup('/ipinfo/json?t=6')).toMatchObject({ country: 'US' });
+    await disconnect();
+  });
+
+  it.each([0, 20, 400])(
+    'a stop %i ms after a start ends stopped, with no core left running',
+    async (delayMs) => {
+      const core = world.host.core;
+      const statuses: unknown[] = [];
+      const off = core.onEvent((e) => e.event === 'status' && statuses.push(e.data['status']));
+      try {
+        const started = core.invoke('start', { link: server('Singapore').accessUrl, name: 'SG' });
+        await new Promise((r) => setTimeout(r, delayMs));
+        await core.invoke('stop', null);
+        await started;
+        await until(() => core.status === 'stopped' && core.processId === undefined);
+        // Long enough for a start that was not really stopped to come up.
+        await new Promise((r) => setTimeout(r, 1500));
+        expect(core.status).toBe('stopped');
+        expect(statuses.at(-1) ?? 'stopped').toBe('stopped');
+        expect(world.host.phoneNetwork.currentRoute).toEqual({ via: 'direct' });
+      } finally {
+        off();
+      }
+    },
+  );
+
   it('v2ray decides what it accepts: a cipher it lacks fails the check and the start', async () => {
     const s = server('Singapore');
     const config = JSON.stringify({

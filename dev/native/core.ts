@@ -340,7 +340,8 @@ export class DevCore {
       this.setStatus('stopped');
     });
     void run.ready.then((up) => {
-      if (this.run !== run || !up) return;
+      // A stop or another start since this one began has the last word.
+      if (this.run !== run || !up || generation !== this.generation) return;
       this.connection = { name, endpoint, engine, kind, runs: 'v2ray', reachesInternet: true };
       this.options.phone.resetTraffic();
       this.options.phone.setRoute({ via: 'core', socksPort: prepared.socksPort });
@@ -377,8 +378,10 @@ export class DevCore {
   }
 
   private stop(): boolean {
-    if (this.status === 'stopped' || this.status === 'stopping') return true;
+    if (this.status === 'stopping') return true;
+    // Also cancels a start whose configuration is still being checked.
     const generation = ++this.generation;
+    if (this.status === 'stopped') return true;
     this.setStatus('stopping');
     this.options.phone.setRoute({ via: 'direct' });
     const run = this.run;
