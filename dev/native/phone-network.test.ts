@@ -92,6 +92,13 @@ describe("the phone's network", () => {
     expect(p.traffic).toEqual({ upload: 0, download: 0 });
   });
 
+  it('relays to loopback only: the dev world has no other internet', async () => {
+    const { p } = await phone();
+    await expect(socksConnect(p.port, 'example.com', 80)).rejects.toThrow(/refused with 3/);
+    await expect(socksConnect(p.port, '192.0.2.1', 80)).rejects.toThrow(/refused with 3/);
+    await expect(p.connectTcp('192.0.2.1', 80, 500)).rejects.toThrow(/loopback/);
+  });
+
   it('refuses everything but the phone itself with no network', async () => {
     const { p, network } = await phone();
     network.setFault('no-network');

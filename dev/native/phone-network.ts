@@ -38,6 +38,7 @@ const REPLY = { ok: 0, failure: 1, unreachableNet: 3, refused: 5, noCommand: 7, 
 export const TUNNEL_CONNECT_SETTLE_MS = 1500;
 
 const DIRECT: Route = { via: 'direct' };
+const LOOPBACK = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|0*:0*:0*:0*:0*:0*:0*:0*1|localhost)$/i;
 
 interface Way {
   route: Route;
@@ -150,6 +151,10 @@ export class PhoneNetwork {
   private open(host: string, port: number, way: Way): Promise<Socket> {
     if (!way.onDevice && !this.options.network.online) {
       return Promise.reject(new NetworkError(REPLY.unreachableNet, 'network is down'));
+    }
+    // The dev world's internet is this machine's loopback; the proxy relays nowhere else.
+    if (!LOOPBACK.test(host)) {
+      return Promise.reject(new NetworkError(REPLY.unreachableNet, `${host} is not on loopback`));
     }
     const route = way.route;
     switch (route.via) {
