@@ -206,6 +206,13 @@ export class DevCore {
     }
   }
 
+  /** Ends the tunnel without events, and waits for a running core to exit. */
+  async close(): Promise<void> {
+    const run = this.run;
+    this.dispose();
+    await run?.stop();
+  }
+
   /** Ends the tunnel at once, without events. */
   dispose(): void {
     this.generation++;

@@ -377,7 +377,7 @@ export async function startNativeHost(options: NativeHostOptions): Promise<Nativ
     },
     async stop() {
       unsubscribeCore();
-      core.dispose();
+      await core.close();
       for (const c of clients) c.socket.terminate();
       await new Promise<void>((r) => wss.close(() => r()));
       await new Promise<void>((r) => http.close(() => r()));

@@ -2,6 +2,7 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { chmod, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { buildPluginConfig } from '../../src/vpn/share-links';
+import { endWithThisProcess } from '../tunnel/children';
 import { readShadowsocksLink } from './links';
 
 export type JsonObject = Record<string, unknown>;
@@ -126,6 +127,7 @@ export function runV2ray(options: {
     env: { ...process.env, ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  const forget = endWithThisProcess(child.pid);
   let alive = true;
   let markReady: (up: boolean) => void = () => {};
   const ready = new Promise<boolean>((resolve) => (markReady = resolve));
@@ -133,6 +135,7 @@ export function runV2ray(options: {
   const exited = new Promise<string>((resolve) => {
     const end = (how: string) => {
       alive = false;
+      forget();
       clearTimeout(readyTimer);
       markReady(false);
       resolve(how);

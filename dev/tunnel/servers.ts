@@ -7,6 +7,7 @@ import { linkPassword, PLUGIN_OPTIONS, type ShadowsocksParams } from '../backend
 import type { Endpoint, SeedServerRef } from '../backend/seed';
 import { findFreePort, writeConfig } from '../native/v2ray';
 import { ensureNamedCertificate } from '../services/tls';
+import { endWithThisProcess } from './children';
 import type { TunnelTools } from './tools';
 
 /** The first exit address; each further server leaves from the next one. */
@@ -172,7 +173,13 @@ export class DemoServers {
           stdio: ['ignore', 'ignore', 'pipe'],
         });
         child = started;
-        exited = new Promise<void>((r) => started.once('exit', () => r()));
+        const forget = endWithThisProcess(started.pid, true);
+        exited = new Promise<void>((r) =>
+          started.once('exit', () => {
+            forget();
+            r();
+          }),
+        );
         started.stderr?.on('data', (c: Buffer) => {
           for (const line of c.toString().split('\n')) {
             if (/\bERROR\b/.test(line)) log(`[server ${ref.name}] ${line.trim()}`);
