@@ -334,6 +334,19 @@ describe.skipIf(!realTunnelAvailable())('the real tunnel', () => {
     },
   );
 
+  it('stop, start, stop while the first stop is still under way: it ends stopped', async () => {
+    const core = world.host.core;
+    await connectTo(server('Singapore').accessUrl);
+    await core.invoke('stop', null);
+    const started = core.invoke('start', { link: server('Singapore').accessUrl, name: 'SG' });
+    await core.invoke('stop', null);
+    await started;
+    await until(() => core.status === 'stopped' && core.processId === undefined);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(core.status).toBe('stopped');
+    expect(world.host.phoneNetwork.currentRoute).toEqual({ via: 'direct' });
+  });
+
   it('v2ray decides what it accepts: a cipher it lacks fails the check and the start', async () => {
     const s = server('Singapore');
     const config = JSON.stringify({

@@ -94,7 +94,10 @@ export class DevCore {
   permission: { policy: PermissionPolicy; granted: boolean };
 
   private readonly listeners = new Set<(e: CoreEvent) => void>();
+  /** Bumped by every start and stop: a step of an older one finds it changed and gives up. */
   private generation = 0;
+  /** Bumped by every start: a simulated stop finishes unless a start came after it. */
+  private starts = 0;
   private run: V2rayRun | null = null;
   private runCount = 0;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -311,6 +314,7 @@ export class DevCore {
       return false;
     }
     const generation = ++this.generation;
+    this.starts++;
     const prepared = await this.prepare(real, built.config);
     if (generation !== this.generation) {
       if (prepared.ok) await rm(prepared.path, { force: true });
@@ -361,6 +365,7 @@ export class DevCore {
   private startSimulated(name: string, kind: 'link' | 'json', endpoint: Endpoint): void {
     void this.endTunnel();
     const generation = ++this.generation;
+    this.starts++;
     const engine = this.engine;
     const { host, port } = endpoint;
     this.setStatus('starting');
@@ -385,10 +390,10 @@ export class DevCore {
   }
 
   private stop(): boolean {
-    if (this.status === 'stopping') return true;
     // Also cancels a start whose configuration is still being checked.
-    const generation = ++this.generation;
-    if (this.status === 'stopped') return true;
+    ++this.generation;
+    if (this.status === 'stopping' || this.status === 'stopped') return true;
+    const starts = this.starts;
     this.setStatus('stopping');
     this.options.phone.setRoute({ via: 'direct' });
     const run = this.run;
@@ -398,7 +403,7 @@ export class DevCore {
       return true;
     }
     this.after(this.options.stopDelayMs ?? 200, () => {
-      if (generation !== this.generation) return;
+      if (starts !== this.starts) return;
       this.connection = null;
       this.setStatus('stopped');
       this.log('[Info] stopped');
