@@ -380,7 +380,11 @@ describe.skipIf(!realTunnelAvailable())('the real tunnel', () => {
   it('"server-down" stops a server: its tunnel carries nothing until "server-up"', async () => {
     const s = server('Singapore');
     await connectTo(s.accessUrl);
-    await world.admin('server-down', { id: String(s.id) });
+    expect(await world.admin('server-down', { id: String(s.id) })).toMatchObject({
+      name: 'Singapore',
+      runs: 'ss-server',
+      up: false,
+    });
     await expect(lookup('/ipinfo/json?t=3')).rejects.toThrow();
     await expect(
       world.host.phoneNetwork.connectTcp('127.0.0.1', world.ports.resolver, 2000),
