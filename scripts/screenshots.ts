@@ -28,8 +28,9 @@ async function main(): Promise<void> {
     reset: true,
     build: 'always',
     distDir: join(dataDir, 'dist'),
-    // A slow tunnel start leaves time to see the connecting state.
+    // A slow (simulated) tunnel start leaves time to see the connecting state.
     // A current version, so no update offer covers the screens.
+    tunnel: 'simulated',
     native: { core: { startDelayMs: 2500 }, packageInfo: { version: '99.0.0', buildNumber: '1' } },
   });
   const browser = await chromium.launch({
