@@ -48,6 +48,32 @@ async function lookedUpWhileConnected(lines: string[], ip: string): Promise<stri
   return found;
 }
 
+/**
+ * Collects the traffic totals the app is given by its core, in order, read off the page's
+ * socket to the native host.
+ */
+function watchTraffic(page: Page, totals: number[]): void {
+  const asked = new Set<number>();
+  page.on('websocket', (ws) => {
+    ws.on('framesent', ({ payload }) => {
+      const m = JSON.parse(String(payload)) as { type?: string; method?: string; id?: number };
+      if (m.type === 'call' && m.method === 'get_total_traffic' && m.id !== undefined) {
+        asked.add(m.id);
+      }
+    });
+    ws.on('framereceived', ({ payload }) => {
+      const m = JSON.parse(String(payload)) as {
+        type?: string;
+        id?: number;
+        value?: { upload: number; download: number };
+      };
+      if (m.type === 'result' && m.id !== undefined && asked.has(m.id) && m.value) {
+        totals.push(m.value.upload + m.value.download);
+      }
+    });
+  });
+}
+
 async function speedTest(page: Page): Promise<{ download: number; upload: number }> {
   await openTab(page, 'Speed Test');
   const start = page.getByRole('button', { name: /^(Start test|Test again)$/ });
@@ -106,6 +132,9 @@ describe.skipIf(!realTunnelAvailable())('the real tunnel', () => {
   test('the speed test runs through the tunnel, and the usage reported is what went through it', async ({
     journey,
   }) => {
+    // Watched from the page's first moment, when its socket to the native host opens.
+    const answers: number[] = [];
+    journey.context.once('page', (p) => watchTraffic(p, answers));
     const { page } = await startSignedIn(journey);
     const direct = await speedTest(page);
     const singapore = serverRow(journey, 'Singapore');
@@ -128,8 +157,12 @@ describe.skipIf(!realTunnelAvailable())('the real tunnel', () => {
     const total = journey.world.host.phoneNetwork.traffic;
     const counted = total.upload + total.download;
     const reported = serverRow(journey, 'Singapore').usedBytes - singapore.usedBytes;
-    // What went through before the first report's baseline (the check after connecting) and
-    // after the final one (that report's own request) is a few kilobytes.
+    // A first connection's reports add up from the total the core gave when reporting began
+    // to the one it gave for the final report...
+    expect(answers.length).toBeGreaterThanOrEqual(2);
+    expect(reported).toBe((answers.at(-1) ?? 0) - (answers[0] ?? 0));
+    // ...and those are the proxy's counts: all but the few kilobytes before that first answer
+    // (the check after connecting) and after the last (the final report's own request).
     expect(reported).toBeLessThanOrEqual(counted);
     expect(reported).toBeGreaterThan(counted - 64 * 1024);
   });
