@@ -27,7 +27,7 @@ export interface DevWorldOptions {
   /** "if-missing" (default) builds only when there is no build yet. */
   build?: 'always' | 'if-missing' | 'never';
   distDir?: string;
-  /** Timings of the simulated core, the app version the phone reports. */
+  /** Timings of the simulated tunnels, the app version the phone reports. */
   native?: Pick<NativeHostOptions, 'core' | 'packageInfo'>;
   /**
    * "real" (the default where v2ray and shadowsocks-libev are installed) runs real demo

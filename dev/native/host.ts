@@ -38,7 +38,7 @@ export interface NativeHostOptions {
   tunnelServer?: (host: string, port: number) => boolean;
   /** Further ports on the phone itself (the app's page), never routed through a tunnel. */
   devicePorts?: () => readonly number[];
-  /** Timings of the simulated core. */
+  /** Timings of the simulated tunnels. */
   core?: Pick<CoreOptions, 'startDelayMs' | 'stopDelayMs' | 'permissionDelayMs'>;
   packageInfo?: { version: string; buildNumber: string };
 }

@@ -55,7 +55,7 @@ export class Journey {
         native: { packageInfo: options.appVersion ?? AHEAD_OF_RELEASE },
         log: (line) => worldLines.push(line),
       });
-      // The simulated core's own log is part of the dev world's logs.
+      // The core's own log (v2ray's lines, where it runs) is part of the dev world's logs.
       world.host.core.onEvent((e) => {
         if (e.event === 'log') worldLines.push(`[core] ${JSON.stringify(e.data)}`);
       });
