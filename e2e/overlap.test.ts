@@ -77,16 +77,26 @@ test('a switch shows one switching state and never the home location', async ({ 
   await openTab(page, 'Regions');
   await noteConnectionScreens(page);
   await chooseServer(page, 'Tokyo');
-  await expect.poll(() => statusWord(page).catch(() => null), { timeout: 5000 }).toBe('Switching');
+  await expect
+    .poll(() => statusWord(page).catch(() => null), { timeout: 5000 })
+    .not.toBe('Connected');
   await shot(page, 'switching');
   await waitForStatus(page, 'Connected');
   await see(locationPanel(page).getByText('Japan', { exact: true }));
   await shot(page, 'switched');
   const screens = await notedScreens(page);
-  expect(screens.map((x) => x.status)).toEqual(['Connected', 'Switching', 'Connected']);
   expect(screens.map((x) => x.place)).not.toContain('Myanmar');
+  expect(screens.map((x) => x.status)).toEqual(['Connected', 'Switching', 'Connected']);
   expect(screens.at(-1)).toEqual({ status: 'Connected', place: 'Japan' });
 });
+
+async function signOut(page: Page): Promise<void> {
+  await openTab(page, 'Settings');
+  await button(page, 'Account').click();
+  const account = page.getByRole('region', { name: 'Account' });
+  await button(account, 'Sign out').click();
+  await waitForLogin(page);
+}
 
 test('signing out while connecting leaves the core stopped', async ({ journey }) => {
   const { page } = await startSignedIn(journey);
@@ -94,14 +104,22 @@ test('signing out while connecting leaves the core stopped', async ({ journey })
   journey.world.host.setFault('tunnel-no-internet');
   await button(page, 'Connect').click();
   await waitForStatus(page, 'Connecting');
-  await openTab(page, 'Settings');
-  await button(page, 'Account').click();
-  const account = page.getByRole('region', { name: 'Account' });
-  await button(account, 'Sign out').click();
-  await waitForLogin(page);
+  await signOut(page);
   await shot(page, 'signed-out');
   expect(journey.world.host.core.status).toBe('stopped');
+});
+
+test('signing out just after Connected, on a link that stopped answering, stops the core', async ({
+  journey,
+}) => {
+  const { page } = await startSignedIn(journey);
+  await connectAndWait(page);
+  // The connect's location look-up that follows now waits on services that never answer.
+  journey.world.host.setFault('no-network');
+  await signOut(page);
+  expect(journey.world.host.core.status).toBe('stopped');
   // Nothing brings the tunnel back behind the login screen.
-  await new Promise((r) => setTimeout(r, 15_000));
+  journey.world.host.setFault('none');
+  await new Promise((r) => setTimeout(r, 12_000));
   expect(journey.world.host.core.status).toBe('stopped');
 });

@@ -25,6 +25,7 @@ function phaseOf(f: ShownFlags): ConnectionPhase {
 export function placeConnection(s: HomeState, flags: ShownFlags): void {
   const phase = phaseOf(flags);
   if (flags.isBusy) s.connection.begin('connect', phase);
+  else if (s.isBusy) s.connection.finish(s.connection.currentOperation, phase);
   else s.connection.observe(phase);
 }
 

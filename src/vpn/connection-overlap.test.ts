@@ -350,6 +350,12 @@ describe('dispose', () => {
       at: 300,
     },
     {
+      point: 'the tunnel start',
+      arrange: (h: HomeHarness) =>
+        void h.platform.core.methods.answer('start', () => new Promise(() => undefined)),
+      at: 1000,
+    },
+    {
       point: 'the post-connect check',
       arrange: (h: HomeHarness) => (h.core.startDelayMs = null),
       at: 2000,
