@@ -7,9 +7,10 @@ import {
   locationPanel,
   openTab,
   see,
+  SLOW,
   startSignedIn,
   statusWord,
-  waitForLogin,
+  text,
   waitForStatus,
 } from './support/app';
 import { join } from 'node:path';
@@ -74,6 +75,7 @@ test('a switch shows one switching state and never the home location', async ({ 
   const { page } = await startSignedIn(journey);
   await connectAndWait(page);
   await see(locationPanel(page).getByText('Singapore', { exact: true }));
+  await expect.poll(() => button(page, 'Disconnect').isEnabled(), { timeout: SLOW }).toBe(true);
   await openTab(page, 'Regions');
   await noteConnectionScreens(page);
   await chooseServer(page, 'Tokyo');
@@ -95,7 +97,8 @@ async function signOut(page: Page): Promise<void> {
   await button(page, 'Account').click();
   const account = page.getByRole('region', { name: 'Account' });
   await button(account, 'Sign out').click();
-  await waitForLogin(page);
+  // Longer than any wait sign-out could make for an operation before giving up on it.
+  await see(text(page, 'Sign in to continue'), 60_000);
 }
 
 test('signing out while connecting leaves the core stopped', async ({ journey }) => {
@@ -109,17 +112,17 @@ test('signing out while connecting leaves the core stopped', async ({ journey })
   expect(journey.world.host.core.status).toBe('stopped');
 });
 
-test('signing out just after Connected, on a link that stopped answering, stops the core', async ({
+test('signing out just after Connected, with look-ups that never answer, stops the core', async ({
   journey,
 }) => {
   const { page } = await startSignedIn(journey);
+  // The location look-up that follows the connect waits on services that never answer, as on
+  // a bad link (each gives up only after its own time-out).
+  await page.route(/\/(ipify4|ipify6|ipinfo|geojs|plain|icanhazip|geo)(\/|\?|$)/, () => undefined);
   await connectAndWait(page);
-  // The connect's location look-up that follows now waits on services that never answer.
-  journey.world.host.setFault('no-network');
   await signOut(page);
   expect(journey.world.host.core.status).toBe('stopped');
   // Nothing brings the tunnel back behind the login screen.
-  journey.world.host.setFault('none');
   await new Promise((r) => setTimeout(r, 12_000));
   expect(journey.world.host.core.status).toBe('stopped');
 });
