@@ -101,6 +101,27 @@ function recordScreens(h: HomeHarness): { states: ReturnType<typeof screen>[]; s
   return { states, stop };
 }
 
+describe('redraws', () => {
+  it('no change the screen shows lands without one, through connect, switch and disconnect', async () => {
+    const h = await home();
+    let drawn = JSON.stringify(screen(h));
+    h.s.subscribe(() => (drawn = JSON.stringify(screen(h))));
+    const steps: [string, () => Promise<void>][] = [
+      ['connect', () => h.s.connect()],
+      ['switch', () => h.s.selectServer(server(h, '2'), false)],
+      ['disconnect', () => h.s.disconnect()],
+    ];
+    for (const [name, step] of steps) {
+      await h.run(step());
+      await h.advance(3000);
+      expect({ after: name, shown: drawn }).toEqual({
+        after: name,
+        shown: JSON.stringify(screen(h)),
+      });
+    }
+  });
+});
+
 describe('disconnect then connect at once', () => {
   it('takes the next tap the moment Disconnected shows, while the location is still looked up', async () => {
     const h = await home();
