@@ -311,6 +311,16 @@ describe('a switch', () => {
     expect(h.core.started.map((x) => x.name)).toEqual(['Server 1', 'Server 2']);
   });
 
+  it('that fails ends Disconnected with the phone’s own location found again', async () => {
+    const h = await home({ latency: { '2': 'refuse' } });
+    homeLookups();
+    await h.run(h.s.connect());
+    await h.run(h.s.selectServer(server(h, '2'), false));
+    await h.run(h.s.connection.whenIdle());
+    expect(screen(h)).toMatchObject({ status: 'Disconnected', button: true, place: 'Myanmar' });
+    expect(h.core.current).toBe('stopped');
+  });
+
   it('reports the old server’s last bytes before the old tunnel stops', async () => {
     const h = await home();
     await h.run(h.s.connect());

@@ -163,6 +163,8 @@ async function onAttemptFailed(
     s.stopDurationTimer();
   });
   if (!shown) return;
+  // A switch let go of the old server's place; with no tunnel now, the phone's own applies.
+  if (op.kind === 'switch') s.connection.background(s.detectPublicLocation(op.signal));
   await s.stopUsageReporting(false).catch(() => undefined);
   s.showPopupMessage(connectFailureMessage(error), true, true);
 }
