@@ -126,3 +126,20 @@ test('signing out just after Connected, with look-ups that never answer, stops t
   await new Promise((r) => setTimeout(r, 12_000));
   expect(journey.world.host.core.status).toBe('stopped');
 });
+
+test('the VPN permission taken back and granted again connects without a restart', async ({
+  journey,
+}) => {
+  const { page } = await startSignedIn(journey);
+  await connectAndWait(page);
+  await button(page, 'Disconnect').click();
+  await waitForStatus(page, 'Disconnected');
+  // Taken back in the system settings; the consent dialog grants it again when asked.
+  journey.world.host.revokePermission();
+  journey.world.host.setPermissionPolicy('grant');
+  await expect.poll(() => button(page, 'Connect').isEnabled(), { timeout: 60_000 }).toBe(true);
+  await button(page, 'Connect').click();
+  await waitForStatus(page, 'Connected');
+  expect(journey.world.host.core.permission.granted).toBe(true);
+  expect(journey.world.host.core.status).toBe('started');
+});
