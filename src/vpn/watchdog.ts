@@ -80,14 +80,13 @@ export async function watchdogTick(s: HomeState): Promise<void> {
 export function onTunnelCheck(s: HomeState, ok: boolean, op?: Operation): void {
   if (!s.mounted || !s.isConnected || ok || s.isBusy) return;
   if (op && !op.current) return;
-  s.connection.observe('disconnected', {}, () => {
+  s.connection.observe('disconnected', { userStopped: false }, () => {
     s.stopDurationTimer();
     clearLocationPlace(s);
   });
   void s.stopUsageReporting(true).catch(() => undefined);
   s.showPopupMessage(MSG_LOST_WAITING, false, true);
   s.connection.background(s.detectPublicLocation(s.connection.currentOperation.signal));
-  s.connection.mark({ userStopped: false });
   s.armReconnect();
 }
 
