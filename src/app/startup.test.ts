@@ -155,6 +155,29 @@ describe('start-up load', () => {
     expect(h.s.isTimerRunning('serverRefreshTimer')).toBe(false);
   });
 
+  it('keeps the speed-test history over a restart: both results are there after the second', async () => {
+    const measure = async (h: HomeHarness, download: number) => {
+      h.s.refresh(() => {
+        h.s.downloadMbps = download;
+        h.s.uploadMbps = 10;
+        h.s.pingMs = 5;
+      });
+      h.s.recordSpeedTestResult();
+      await h.advance(10);
+      return h.platform.preferences.getString('vpn_speed_test_history');
+    };
+    const first = await home();
+    const stored = await measure(first, 40);
+    await first.dispose();
+
+    const again = await home({ prefs: { vpn_speed_test_history: stored ?? '' } });
+    // The tab shows it from the start, before any new test.
+    expect(again.s.speedTestHistory.map((r) => r.download)).toEqual([40]);
+    const both = await measure(again, 55);
+    expect(again.s.speedTestHistory.map((r) => r.download)).toEqual([55, 40]);
+    expect(both).toMatch(/^\[\{"time":.*"download":55\.0.*"download":40\.0/);
+  });
+
   it('waits at most 5 s for the first authentication state', async () => {
     const h = await home({ start: false });
     h.platform.auth.emitOnSubscribe = false;
