@@ -89,6 +89,8 @@ export class HomeState {
   tickCount = 0;
   selectedServer: ServerInfo | null = null;
   failedServerIds = new Set<string>();
+  /** Why the last connect failed, shown under the connection word until the next attempt. */
+  connectFailureReason: string | null = null;
 
   // Servers
   servers: ServerInfo[] = [];
