@@ -113,8 +113,16 @@ describe('autoSelect', () => {
   });
 
   const usedUp = (id: string) => serverJson(id, { dataLimitGb: 1, usedBytes: 1024 ** 3 });
+  type Latency = NonNullable<HomeTestOptions['latency']>;
 
-  it.each([
+  it.each<{
+    name: string;
+    servers: Record<string, unknown>[];
+    latency: Latency;
+    probed: string[];
+    popup: { text: string; isError: boolean };
+    started: string[];
+  }>([
     {
       name: 'passes over a used-up server, however fast, and connects to the next best',
       servers: [usedUp('1'), serverJson('2'), serverJson('3')],
@@ -134,7 +142,7 @@ describe('autoSelect', () => {
     {
       name: 'with only used-up and unreachable servers fails as with none reachable',
       servers: [usedUp('1'), serverJson('2')],
-      latency: { '1': 5, '2': 'refuse' as const },
+      latency: { '1': 5, '2': 'refuse' },
       probed: ['s2.test', 's2.test'],
       popup: { text: 'No reachable servers — auto select failed', isError: true },
       started: [],
