@@ -464,8 +464,9 @@ export class HomeState {
 
   // ---- self-update (update/) -------------------------------------------------------------
 
-  checkForUpdate(): Promise<void> {
-    return checkForUpdate(this);
+  /** `manual` for the About page's check, which offers a postponed update as well. */
+  checkForUpdate(manual = false): Promise<void> {
+    return checkForUpdate(this, manual);
   }
 
   showUpdateDialog(): Promise<void> {
