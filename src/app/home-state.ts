@@ -207,9 +207,12 @@ export class HomeState {
 
   private onAuthState(user: AuthUser | null): void {
     if (this.mounted) {
+      const signedIn = user !== null && this.currentUser === null;
       this.refresh(() => {
         this.currentUser = user;
         this.authResolved = true;
+        // A sign-in starts on the VPN tab, not on whichever tab the last user left open.
+        if (signedIn) this.tabIndex = 0;
       });
     }
     if (this.initialLoadDone && user) {

@@ -134,7 +134,7 @@ describe('start-up load', () => {
     },
   );
 
-  it('without a user fetches nothing and keeps no refresh timer; a later sign-in fetches once', async () => {
+  it('without a user fetches nothing and keeps no refresh timer; a later sign-in fetches once and opens on the VPN tab', async () => {
     const h = await home({ user: null });
     expect(h.s.authResolved).toBe(true);
     expect(h.s.currentUser).toBeNull();
@@ -142,6 +142,8 @@ describe('start-up load', () => {
     expect(h.s.isTimerRunning('serverRefreshTimer')).toBe(false);
     expect(h.s.isTimerRunning('watchdogTimer')).toBe(true);
 
+    // A previous user's Settings tab is not where the next one starts.
+    h.s.tabIndex = 3;
     let inboxRefreshes = 0;
     const refresh = h.s.inboxService.refreshInbox.bind(h.s.inboxService);
     h.s.inboxService.refreshInbox = () => (inboxRefreshes++, refresh());
@@ -149,6 +151,7 @@ describe('start-up load', () => {
     h.platform.auth.setUser('late@example.com');
     await h.advance(100);
     expect(h.s.currentUser?.email).toBe('late@example.com');
+    expect(h.s.tabIndex).toBe(0);
     expect(world.hits('/auth/firebase/servers-v2')).toHaveLength(1);
     expect(inboxRefreshes).toBe(1);
     expect(h.s.servers.map((x) => x.id)).toEqual(['1', '2', '3']);

@@ -29,10 +29,17 @@ export function AboutDialog({ request, close }: DialogProps<'about'>) {
       }
     >
       <p>{view.versionLine}</p>
-      <p className="about-check">
+      {/* The whole row is the control, as it looks; "Check" below does the same. */}
+      <button
+        type="button"
+        className="about-check"
+        aria-label="Check for updates"
+        aria-busy={view.checking}
+        onClick={() => close('check')}
+      >
         <span>Check for updates</span>
         {view.checking && <Spinner size={14} label="Checking for updates" />}
-      </p>
+      </button>
       {view.updateLine !== null && <p className="about-update">{view.updateLine}</p>}
     </DialogFrame>
   );
