@@ -1,5 +1,6 @@
 import { DialogFrame } from '../app/dialog-frame';
 import type { DialogProps } from '../app/dialog-registry';
+import { RefreshIcon } from '../app/icons';
 import { Spinner } from '../app/spinner';
 import { aboutView } from './about-view';
 import './settings.css';
@@ -37,6 +38,7 @@ export function AboutDialog({ request, close }: DialogProps<'about'>) {
         aria-busy={view.checking}
         onClick={() => close('check')}
       >
+        <RefreshIcon size={18} className="about-check-icon" />
         <span>Check for updates</span>
         {view.checking && <Spinner size={14} label="Checking for updates" />}
       </button>
