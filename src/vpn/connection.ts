@@ -157,16 +157,18 @@ async function onAttemptFailed(
   server: ServerInfo,
   error: unknown,
 ): Promise<void> {
+  const message = connectFailureMessage(error);
   const shown = s.connection.finish(op, 'disconnected', {}, () => {
     s.markServerReachable(server.id, false);
     s.failedServerIds.add(server.id);
+    s.connectFailureReason = message;
     s.stopDurationTimer();
   });
   if (!shown) return;
   // A switch let go of the old server's place; with no tunnel now, the phone's own applies.
   if (op.kind === 'switch') s.connection.background(s.detectPublicLocation(op.signal));
   await s.stopUsageReporting(false).catch(() => undefined);
-  s.showPopupMessage(connectFailureMessage(error), true, true);
+  s.showPopupMessage(message, true, true);
 }
 
 /**
@@ -178,7 +180,9 @@ async function connectWithin(s: HomeState, op: Operation, server: ServerInfo): P
   const permitted = await s.vpnCore.ensureVpnPermission(op.signal);
   if (!op.current) return;
   if (!permitted) {
-    s.connection.finish(op, 'disconnected');
+    s.connection.finish(op, 'disconnected', {}, () => {
+      s.connectFailureReason = MSG_PERMISSION_DENIED;
+    });
     s.showPopupMessage(MSG_PERMISSION_DENIED, true, true);
     return;
   }
@@ -196,14 +200,16 @@ export async function connect(s: HomeState): Promise<void> {
   const server = s.selectedServer;
   if (!s.mounted || !server || s.isBusy || s.isDisconnecting) return;
   if (server.isUsedUp) {
+    s.refresh(() => (s.connectFailureReason = MSG_USED_UP));
     s.showPopupMessage(MSG_USED_UP, true);
     return;
   }
-  const op = s.connection.begin('connect', 'connecting', {
-    tunnel: server,
-    userStopped: false,
-    internetLost: false,
-  });
+  const op = s.connection.begin(
+    'connect',
+    'connecting',
+    { tunnel: server, userStopped: false, internetLost: false },
+    () => (s.connectFailureReason = null),
+  );
   await connectWithin(s, op, server);
 }
 
@@ -228,6 +234,7 @@ export async function switchServer(
     () => {
       clearLocationPlace(s);
       s.stopDurationTimer();
+      s.connectFailureReason = null;
     },
   );
   s.stopTimer('reconnectTimer');

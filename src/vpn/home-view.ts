@@ -45,6 +45,16 @@ export function transitionWordOf(f: ConnectionFlags): string {
   return f.isSwitching === true ? 'Switching' : 'Connecting';
 }
 
+/**
+ * Why the last connect failed, while the screen shows the app disconnected; the outcome
+ * itself is never a popup, so this line is the only place the user learns it.
+ */
+export function failureReasonOf(
+  f: ConnectionFlags & { connectFailureReason: string | null },
+): string | null {
+  return f.isConnected || f.isConnecting ? null : f.connectFailureReason;
+}
+
 export function connectEnabled(f: {
   isConnecting: boolean;
   isDisconnecting: boolean;
