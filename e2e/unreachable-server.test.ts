@@ -31,6 +31,9 @@ test('a server that cannot be reached: "Connection failed" on its card, and it c
   const card = selectedServerCard(page);
   await see(card.getByText('Lisbon', { exact: true }));
   await see(card.getByText('Failed', { exact: true }));
+  // Why, in words, under the connection word: no popup says it.
+  const reason = page.getByRole('main').getByRole('note');
+  await see(reason.getByText('Server unreachable or timed out', { exact: true }));
   expect(await statusWord(page)).toBe('Disconnected');
   await expect.poll(() => button(page, 'Connect').isEnabled()).toBe(true);
 
@@ -47,6 +50,7 @@ test('a server that cannot be reached: "Connection failed" on its card, and it c
     journey.world.tunnel === 'real' ? 'v2ray' : 'simulated',
   );
   await gone(card.getByText('Failed', { exact: true }));
+  expect(await reason.count()).toBe(0);
   await see(card.getByText(/^\d+(\.\d+)? GB$/));
   await openTab(page, 'Regions');
   await see(serverRow(page, 'Lisbon').getByText(/GB left \/ 10\.0 GB$/));
