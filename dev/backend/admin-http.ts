@@ -8,6 +8,7 @@ import {
   describeState,
   forward,
   publishUpdate,
+  revokeTokens,
   sendPush,
   setServerActive,
   setServerUsage,
@@ -88,6 +89,7 @@ const COMMANDS: Record<string, (ctx: AdminContext, a: Args) => unknown> = {
       uid: text(a, 'uid'),
       token: text(a, 'token'),
     }),
+  'revoke-tokens': (ctx, a) => revokeTokens(ctx, text(a, 'uid')),
   'publish-update': (ctx, a) =>
     publishUpdate(ctx, { version: text(a, 'version'), notes: text(a, 'notes') }),
 };

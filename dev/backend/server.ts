@@ -23,8 +23,14 @@ export interface BackendOptions {
   host?: '127.0.0.1';
   /** Folder of the SQLite file and the update packages; survives restarts. */
   dataDir: string;
-  /** "127.0.0.1:PORT" of the Firebase Auth emulator. */
-  authEmulatorHost: string;
+  /**
+   * "127.0.0.1:PORT" of the Firebase Auth emulator: emulator mode, chosen here and nowhere
+   * else, and only on loopback. Absent: ID tokens are fully verified by firebase-admin with
+   * the project's credentials, revocation included.
+   */
+  authEmulatorHost?: string;
+  /** How long a verified ID token is trusted without asking again; default 5 s, 0: never. */
+  tokenCacheMs?: number;
   projectId: string;
   /** The text the app signs usage reports with (its UTF-8 bytes are the HMAC key). */
   signingKey: string;
@@ -136,8 +142,13 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
   const host = options.host ?? '127.0.0.1';
   if (!options.signingKey) throw new Error('startBackend: a signing key is required');
   if (options.reset) resetBackendData(options.dataDir);
+  // First: a refused way of checking tokens leaves nothing open.
+  const tokens = createIdTokenVerifier({
+    projectId: options.projectId,
+    authEmulatorHost: options.authEmulatorHost,
+    cacheMs: options.tokenCacheMs ?? 5000,
+  });
   const db = new BackendDb(options.dataDir);
-  const tokens = createIdTokenVerifier(options.projectId, options.authEmulatorHost);
   const adminToken = options.adminToken ?? randomBytes(24).toString('base64url');
   const listeners: Server[] = [];
   let closing: Promise<void> | null = null;
@@ -163,6 +174,7 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
       db,
       endpoints: pool,
       ssconfBase: options.seed ? validateSsconfBase(options.seed.ssconfBase) : null,
+      tokens,
       onAdminCommand: options.onAdminCommand,
     };
     if (options.seed && pool) await seedBackend(db, options.seed, pool);
