@@ -84,6 +84,9 @@ export async function serveWebApp(options: {
   const configScript = `globalThis.__VORN_CONFIG__ = ${JSON.stringify(options.config)};\n`;
   const index = injectConfigScript(await readFile(join(root, 'index.html'), 'utf8'));
   const common = { 'content-security-policy': csp, 'x-content-type-options': 'nosniff' };
+  // Set once listening. The config carries the signing key: a site whose name was rebound to
+  // 127.0.0.1 would otherwise read it as a same-origin script.
+  let ownHost = '';
 
   const server: Server = createServer((req, res) => {
     void (async () => {
@@ -93,6 +96,10 @@ export async function serveWebApp(options: {
       }
       const path = decodeURIComponent(new URL(req.url ?? '/', 'http://app').pathname);
       if (path === CONFIG_SCRIPT) {
+        if (req.headers.host !== ownHost) {
+          res.writeHead(403, { ...common, 'content-type': TYPES['.txt'] }).end('Forbidden');
+          return;
+        }
         res.writeHead(200, {
           ...common,
           'content-type': TYPES['.js'],
@@ -143,6 +150,7 @@ export async function serveWebApp(options: {
       else fail(new Error('no port'));
     });
   });
+  ownHost = `127.0.0.1:${port}`;
   return {
     url: `http://127.0.0.1:${port}/`,
     port,

@@ -3,7 +3,8 @@ import { appCheckAccepted, type AppCheckMode } from './app-check';
 import type { BackendDb, ServerRow } from './db';
 import { bearerToken, type IdTokenVerifier } from './id-token';
 import type { RateLimiter } from './rate-limit';
-import { verifySignedRequest } from './signature';
+import { checkSignature, claimSignedNonce, type SignedRequest } from './signature';
+import { isUsageBytes, usageRefusal, type UsageLimits } from './usage-rules';
 
 export interface ApiRequest {
   method: string;
@@ -22,6 +23,7 @@ export interface ApiContext {
   signingKey: string;
   appCheck: AppCheckMode;
   connectLimiter: RateLimiter;
+  usageLimits: UsageLimits;
   now(): number;
 }
 
@@ -122,33 +124,47 @@ async function connectConfig(ctx: ApiContext, req: ApiRequest): Promise<ApiRespo
   if (isUsedUp(server)) {
     return fail(403, 'data_limit_reached', 'This server has used up its data allowance');
   }
+  ctx.db.grantServer(uid, server.id, ctx.now());
   return { status: 200, json: { ok: true, accessUrl: server.accessUrl } };
 }
 
+/** The media type of a Content-Type header, without its parameters. */
+function mediaType(h: IncomingHttpHeaders): string {
+  return (header(h, 'content-type') ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
+}
+
 async function serverUsage(ctx: ApiContext, req: ApiRequest): Promise<ApiResponse> {
-  const failure = verifySignedRequest(
-    ctx.db,
-    ctx.signingKey,
-    {
-      timestamp: header(req.headers, 'x-vorn-ts'),
-      nonce: header(req.headers, 'x-vorn-nonce'),
-      signature: header(req.headers, 'x-vorn-sign'),
-      body: req.body,
-    },
-    ctx.now(),
-  );
+  // A form post needs no preflight, so only JSON is taken: no page can send a report blind.
+  if (mediaType(req.headers) !== 'application/json') {
+    return fail(415, 'unsupported_media_type', 'Usage reports are sent as application/json');
+  }
+  const signed: SignedRequest = {
+    timestamp: header(req.headers, 'x-vorn-ts'),
+    nonce: header(req.headers, 'x-vorn-nonce'),
+    signature: header(req.headers, 'x-vorn-sign'),
+    body: req.body,
+  };
+  const failure = checkSignature(ctx.signingKey, signed, ctx.now());
   if (failure) return fail(401, failure, 'The request signature was not accepted');
   const uid = await userOf(ctx, req);
   if (!uid) return errors.token();
+  if (!claimSignedNonce(ctx.db, signed, ctx.now())) {
+    return fail(401, 'replayed_nonce', 'The request signature was not accepted');
+  }
   const body = jsonObject(req.body);
   const bytes = body?.['bytes'];
-  if (!body || typeof bytes !== 'number' || !Number.isSafeInteger(bytes) || bytes <= 0) {
-    return errors.badRequest('The body must be {"serverId": text, "bytes": positive integer}');
+  if (!body || !isUsageBytes(bytes)) {
+    return fail(400, 'invalid_usage_bytes', '"bytes" must be a whole number from 0 to 2^53 - 1');
   }
   const id = serverIdOf(body['serverId']);
   const server = id === null ? null : ctx.db.getServer(id);
   if (!server) return errors.serverUnavailable();
-  const usedBytes = ctx.db.addUsage(server.id, uid, bytes, ctx.now());
+  if (bytes === 0) return { status: 200, json: { ok: true, usedBytes: server.usedBytes } };
+  // From here to the update nothing waits, so two reports cannot both pass against one total.
+  const now = ctx.now();
+  const refusal = usageRefusal(ctx.db, ctx.usageLimits, uid, server, bytes, now);
+  if (refusal) return fail(refusal.status, refusal.error, refusal.message);
+  const usedBytes = ctx.db.addUsage(server.id, uid, bytes, now);
   return { status: 200, json: { ok: true, usedBytes } };
 }
 

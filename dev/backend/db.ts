@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync, rmSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const DB_FILE = 'backend.sqlite';
@@ -98,6 +98,13 @@ CREATE TABLE IF NOT EXISTS usage_reports (
   bytes INTEGER NOT NULL,
   reported_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS usage_grants (
+  uid TEXT NOT NULL,
+  server_id INTEGER NOT NULL REFERENCES servers(id),
+  granted_at INTEGER NOT NULL,
+  last_report_at INTEGER,
+  PRIMARY KEY (uid, server_id)
+);
 CREATE TABLE IF NOT EXISTS notifications (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   seed_key TEXT UNIQUE,
@@ -162,8 +169,13 @@ export class BackendDb {
   readonly sql: Database.Database;
 
   constructor(readonly dataDir: string) {
-    mkdirSync(dataDir, { recursive: true });
-    this.sql = new Database(join(dataDir, DB_FILE));
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    const file = join(dataDir, DB_FILE);
+    // Users, their usage and the servers' passwords: readable by this user only. SQLite gives
+    // its -wal and -shm files the mode of the database file.
+    closeSync(openSync(file, 'a', 0o600));
+    chmodSync(file, 0o600);
+    this.sql = new Database(file);
     this.sql.pragma('journal_mode = WAL');
     this.sql.pragma('foreign_keys = ON');
     this.sql.exec(SCHEMA);
@@ -263,8 +275,39 @@ export class BackendDb {
           'INSERT INTO usage_reports (server_id, uid, bytes, reported_at) VALUES (?, ?, ?, ?)',
         )
         .run(serverId, uid, bytes, at);
+      this.sql
+        .prepare(
+          `INSERT INTO usage_grants (uid, server_id, granted_at, last_report_at) VALUES (?, ?, ?, ?)
+           ON CONFLICT(uid, server_id) DO UPDATE SET granted_at = max(granted_at, excluded.granted_at),
+             last_report_at = excluded.last_report_at`,
+        )
+        .run(uid, serverId, at, at);
       return (this.getServer(serverId) as ServerRow).usedBytes;
     })();
+  }
+
+  /** A connect-config handed out: the user may report usage on this server from now. */
+  grantServer(uid: string, serverId: number, at: number): void {
+    this.sql
+      .prepare(
+        `INSERT INTO usage_grants (uid, server_id, granted_at) VALUES (?, ?, ?)
+         ON CONFLICT(uid, server_id) DO UPDATE SET granted_at = max(granted_at, excluded.granted_at)`,
+      )
+      .run(uid, serverId, at);
+  }
+
+  /** When the user last got this server's profile or had a report on it accepted. */
+  usageGrant(
+    uid: string,
+    serverId: number,
+  ): { grantedAt: number; lastReportAt: number | null } | null {
+    const row = this.sql
+      .prepare(
+        `SELECT granted_at AS grantedAt, last_report_at AS lastReportAt FROM usage_grants
+         WHERE uid = ? AND server_id = ?`,
+      )
+      .get(uid, serverId) as { grantedAt: number; lastReportAt: number | null } | undefined;
+    return row ?? null;
   }
 
   usageByUser(uid: string): { serverId: number; bytes: number }[] {

@@ -1,4 +1,4 @@
-import { createReadStream, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, createReadStream, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -12,6 +12,7 @@ import { createIdTokenVerifier } from './id-token';
 import { RateLimiter, type RateLimit } from './rate-limit';
 import { EndpointPool, seedBackend, validateSsconfBase, type SeedOptions } from './seed';
 import { currentRelease, downloadsDir, type UpdateRelease } from './update-manifest';
+import { DEFAULT_USAGE_LIMITS, type UsageLimits } from './usage-rules';
 
 export type { SeedOptions } from './seed';
 export type { ForwardedCommand, AdminCommandHandler, PushMessage } from './admin';
@@ -49,6 +50,10 @@ export interface BackendOptions {
   onAdminCommand?: AdminCommandHandler;
   /** Connect-config attempts per user; default 20 a minute. */
   connectRateLimit?: RateLimit;
+  /** What a usage report may claim; see usage-rules.ts. */
+  usageLimits?: Partial<UsageLimits>;
+  /** The backend's clock (ms since the epoch); tests move it. */
+  now?: () => number;
   /** One line per request (method, path, status); never headers or bodies. */
   log?: (line: string) => void;
 }
@@ -185,7 +190,8 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
       signingKey: options.signingKey,
       appCheck: options.appCheck,
       connectLimiter: new RateLimiter(options.connectRateLimit ?? { max: 20, windowMs: 60_000 }),
-      now: () => Date.now(),
+      usageLimits: { ...DEFAULT_USAGE_LIMITS, ...options.usageLimits },
+      now: options.now ?? (() => Date.now()),
     };
     let baseUrl = '';
     const downloadBase = () => options.seed?.downloadBaseUrl ?? `${baseUrl}/downloads`;
@@ -195,7 +201,8 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
       const method = req.method ?? 'GET';
       const path = new URL(req.url ?? '/', 'http://backend').pathname;
       if (primary && path.startsWith('/__admin/')) {
-        return handleAdmin(admin, adminToken, req, path.slice('/__admin/'.length), readBody);
+        const command = path.slice('/__admin/'.length);
+        return handleAdmin(admin, adminToken, req, command, readBody, new URL(baseUrl).host);
       }
       if (method === 'OPTIONS') return null;
       const known = API_ROUTES[path];
@@ -280,6 +287,8 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
         : null;
     const adminFile = join(options.dataDir, 'admin.json');
     writeFileSync(adminFile, JSON.stringify({ url: baseUrl, token: adminToken }), { mode: 0o600 });
+    // The mode above applies only to a new file; one left by an older run keeps its own.
+    chmodSync(adminFile, 0o600);
 
     return {
       url: baseUrl,
