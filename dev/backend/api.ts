@@ -4,7 +4,7 @@ import type { BackendDb, ServerRow } from './db';
 import { bearerToken, type IdTokenVerifier } from './id-token';
 import type { RateLimiter } from './rate-limit';
 import { checkSignature, claimSignedNonce, type SignedRequest } from './signature';
-import { isUsageBytes, usageRefusal, type UsageLimits } from './usage-rules';
+import { isUsageBytes, judgeUsage, type UsageLimits } from './usage-rules';
 
 export interface ApiRequest {
   method: string;
@@ -162,9 +162,11 @@ async function serverUsage(ctx: ApiContext, req: ApiRequest): Promise<ApiRespons
   if (bytes === 0) return { status: 200, json: { ok: true, usedBytes: server.usedBytes } };
   // From here to the update nothing waits, so two reports cannot both pass against one total.
   const now = ctx.now();
-  const refusal = usageRefusal(ctx.db, ctx.usageLimits, uid, server, bytes, now);
-  if (refusal) return fail(refusal.status, refusal.error, refusal.message);
-  const usedBytes = ctx.db.addUsage(server.id, uid, bytes, now);
+  const verdict = judgeUsage(ctx.db, ctx.usageLimits, uid, server, bytes, now);
+  if ('refusal' in verdict) {
+    return fail(verdict.refusal.status, verdict.refusal.error, verdict.refusal.message);
+  }
+  const usedBytes = ctx.db.addUsage(server.id, uid, bytes, now, verdict.carriedUntil);
   return { status: 200, json: { ok: true, usedBytes } };
 }
 

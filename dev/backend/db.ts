@@ -31,6 +31,16 @@ export interface ServerRow {
 
 export type NewServer = Omit<ServerRow, 'id'>;
 
+/** A user's standing on one server: when they may report, and how far their reports reach. */
+export interface UsageGrant {
+  /** The last connect-config or accepted report, ms since the epoch. */
+  grantedAt: number;
+  /** The last accepted report; null before the first. */
+  lastReportAt: number | null;
+  /** Where the link's time stands after the bytes of the accepted reports; null before any. */
+  carriedUntil: number | null;
+}
+
 export interface NotificationRow {
   id: number;
   /** null: addressed to every user. */
@@ -103,6 +113,7 @@ CREATE TABLE IF NOT EXISTS usage_grants (
   server_id INTEGER NOT NULL REFERENCES servers(id),
   granted_at INTEGER NOT NULL,
   last_report_at INTEGER,
+  carried_until REAL,
   PRIMARY KEY (uid, server_id)
 );
 CREATE TABLE IF NOT EXISTS notifications (
@@ -177,6 +188,9 @@ export class BackendDb {
     chmodSync(file, 0o600);
     this.sql = new Database(file);
     this.sql.pragma('journal_mode = WAL');
+    // SQLite's advice for WAL: a commit no longer waits for the disk, and a power cut can cost
+    // the last commits but never the file. Every usage report is a commit.
+    this.sql.pragma('synchronous = NORMAL');
     this.sql.pragma('foreign_keys = ON');
     this.sql.exec(SCHEMA);
   }
@@ -264,8 +278,11 @@ export class BackendDb {
     return info.changes > 0;
   }
 
-  /** Adds a report to the server's shared counter and keeps who reported it. */
-  addUsage(serverId: number, uid: string, bytes: number, at: number): number {
+  /**
+   * Adds a report to the server's shared counter and keeps who reported it; `carriedUntil` is
+   * where the user's reports on this server have taken the link's time (see usage-rules.ts).
+   */
+  addUsage(serverId: number, uid: string, bytes: number, at: number, carriedUntil = at): number {
     return this.sql.transaction(() => {
       this.sql
         .prepare('UPDATE servers SET used_bytes = used_bytes + ? WHERE id = ?')
@@ -277,11 +294,12 @@ export class BackendDb {
         .run(serverId, uid, bytes, at);
       this.sql
         .prepare(
-          `INSERT INTO usage_grants (uid, server_id, granted_at, last_report_at) VALUES (?, ?, ?, ?)
+          `INSERT INTO usage_grants (uid, server_id, granted_at, last_report_at, carried_until)
+           VALUES (?, ?, ?, ?, ?)
            ON CONFLICT(uid, server_id) DO UPDATE SET granted_at = max(granted_at, excluded.granted_at),
-             last_report_at = excluded.last_report_at`,
+             last_report_at = excluded.last_report_at, carried_until = excluded.carried_until`,
         )
-        .run(uid, serverId, at, at);
+        .run(uid, serverId, at, at, carriedUntil);
       return (this.getServer(serverId) as ServerRow).usedBytes;
     })();
   }
@@ -297,16 +315,13 @@ export class BackendDb {
   }
 
   /** When the user last got this server's profile or had a report on it accepted. */
-  usageGrant(
-    uid: string,
-    serverId: number,
-  ): { grantedAt: number; lastReportAt: number | null } | null {
+  usageGrant(uid: string, serverId: number): UsageGrant | null {
     const row = this.sql
       .prepare(
-        `SELECT granted_at AS grantedAt, last_report_at AS lastReportAt FROM usage_grants
-         WHERE uid = ? AND server_id = ?`,
+        `SELECT granted_at AS grantedAt, last_report_at AS lastReportAt,
+           carried_until AS carriedUntil FROM usage_grants WHERE uid = ? AND server_id = ?`,
       )
-      .get(uid, serverId) as { grantedAt: number; lastReportAt: number | null } | undefined;
+      .get(uid, serverId) as UsageGrant | undefined;
     return row ?? null;
   }
 

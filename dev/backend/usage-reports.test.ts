@@ -105,7 +105,16 @@ describe('usage reports the backend refuses, counting nothing', () => {
     expect(await report(other, usage('1', MB))).toEqual([200, undefined]);
     clock += 1500;
     expect(await report(token, usage('1', 2 * MB))).toEqual([200, undefined]);
-    expect(used(1)).toBe(before + 13 * MB);
+    // Reports of one moment share the time since the previous one, and no more.
+    clock += 1000;
+    for (const [bytes, status] of [
+      [0.4 * MB, 200],
+      [0.4 * MB, 200],
+      [0.4 * MB, 422],
+    ] as const) {
+      expect((await report(token, usage('1', bytes)))[0]).toBe(status);
+    }
+    expect(used(1)).toBe(before + 13.8 * MB);
   });
 
   it('the largest report ever seen: 2^53 - 1 bytes in one go', async () => {

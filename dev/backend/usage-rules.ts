@@ -33,45 +33,59 @@ export function isUsageBytes(bytes: unknown): bytes is number {
   return typeof bytes === 'number' && Number.isSafeInteger(bytes) && bytes >= 0;
 }
 
+/** Reports of one moment (two devices, a retry) may share up to this much earlier link time. */
+const SHARED_MS = 1000;
+
 /**
- * Why this user's report of `bytes` on `server` cannot be counted, or null when it can. The
- * window starts at the user's previous accepted report on the same server, whose link the
- * bytes went through; other users' reports do not shorten it.
+ * Whether this user's report of `bytes` on `server` can be counted, and if so where it takes
+ * the link's time. The link is taken as busy with the user's accepted bytes at the ceiling
+ * rate: a report's bytes start where the earlier ones ended (a first report `firstReportSeconds`
+ * back), no earlier than a second before the user's previous report, and must end by now. So a
+ * report never claims more than the link carried since the previous one (plus that one
+ * second, shared by every report of the same moment), and idle time is not saved up for later.
+ * Other users' reports are measured on their own.
  */
-export function usageRefusal(
+export function judgeUsage(
   db: BackendDb,
   limits: UsageLimits,
   uid: string,
   server: ServerRow,
   bytes: number,
   now: number,
-): UsageRefusal | null {
+): { refusal: UsageRefusal } | { carriedUntil: number } {
   const grant = db.usageGrant(uid, server.id);
   if (!grant || now - grant.grantedAt > limits.grantMs) {
     return {
-      status: 403,
-      error: 'no_connect_config',
-      message:
-        'Usage is counted only on a server whose profile this user asked for in the last day',
+      refusal: {
+        status: 403,
+        error: 'no_connect_config',
+        message:
+          'Usage is counted only on a server whose profile this user asked for in the last day',
+      },
     };
   }
-  const seconds =
-    grant.lastReportAt === null
-      ? limits.firstReportSeconds
-      : Math.max(0, now - grant.lastReportAt) / 1000;
-  if (bytes > (limits.ceilingBitsPerSecond / 8) * seconds) {
+  const start =
+    grant.lastReportAt === null || grant.carriedUntil === null
+      ? now - limits.firstReportSeconds * 1000
+      : Math.max(grant.carriedUntil, grant.lastReportAt - SHARED_MS);
+  const end = start + (bytes * 8 * 1000) / limits.ceilingBitsPerSecond;
+  if (end > now) {
     return {
-      status: 422,
-      error: 'implausible_usage',
-      message: "More bytes than the server's link could carry since the previous report",
+      refusal: {
+        status: 422,
+        error: 'implausible_usage',
+        message: "More bytes than the server's link could carry since the previous report",
+      },
     };
   }
   if (server.usedBytes + bytes > MAX_TOTAL) {
     return {
-      status: 422,
-      error: 'usage_total_overflow',
-      message: "The server's total would leave the range of whole numbers",
+      refusal: {
+        status: 422,
+        error: 'usage_total_overflow',
+        message: "The server's total would leave the range of whole numbers",
+      },
     };
   }
-  return null;
+  return { carriedUntil: end };
 }
