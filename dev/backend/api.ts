@@ -148,10 +148,17 @@ async function serverUsage(ctx: ApiContext, req: ApiRequest): Promise<ApiRespons
   if (failure) return fail(401, failure, 'The request signature was not accepted');
   const uid = await userOf(ctx, req);
   if (!uid) return errors.token();
-  if (!claimSignedNonce(ctx.db, signed, ctx.now())) {
+  // From here nothing waits, and one transaction holds the nonce, the checks and the count:
+  // two reports cannot both pass against one total, and a report costs one commit.
+  return ctx.db.sql.transaction(() => countUsage(ctx, uid, signed))();
+}
+
+function countUsage(ctx: ApiContext, uid: string, signed: SignedRequest): ApiResponse {
+  const now = ctx.now();
+  if (!claimSignedNonce(ctx.db, signed, now)) {
     return fail(401, 'replayed_nonce', 'The request signature was not accepted');
   }
-  const body = jsonObject(req.body);
+  const body = jsonObject(signed.body);
   const bytes = body?.['bytes'];
   if (!body || !isUsageBytes(bytes)) {
     return fail(400, 'invalid_usage_bytes', '"bytes" must be a whole number from 0 to 2^53 - 1');
@@ -160,8 +167,6 @@ async function serverUsage(ctx: ApiContext, req: ApiRequest): Promise<ApiRespons
   const server = id === null ? null : ctx.db.getServer(id);
   if (!server) return errors.serverUnavailable();
   if (bytes === 0) return { status: 200, json: { ok: true, usedBytes: server.usedBytes } };
-  // From here to the update nothing waits, so two reports cannot both pass against one total.
-  const now = ctx.now();
   const verdict = judgeUsage(ctx.db, ctx.usageLimits, uid, server, bytes, now);
   if ('refusal' in verdict) {
     return fail(verdict.refusal.status, verdict.refusal.error, verdict.refusal.message);
