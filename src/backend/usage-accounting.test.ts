@@ -37,6 +37,13 @@ async function home(): Promise<HomeHarness> {
     return { status: 200, json: { ok: true } };
   });
   h = await createHomeStateForTest({ world });
+  const harness = h;
+  // A tunnel carries a little more while it is being stopped.
+  harness.platform.core.methods.answer('stop', () => {
+    carry(harness, 99);
+    harness.core.status('stopped');
+    return true;
+  });
   return h;
 }
 
@@ -75,7 +82,7 @@ describe('usage accounting across tunnels', () => {
     await threeTicks(h, 4_000);
     carry(h, 11);
     await h.run(h.s.disconnect());
-    expect(byServer(accepted)).toEqual({ '1': 30_755 + 12_011 });
+    expect(byServer(accepted)).toEqual({ '1': 30_755 + 12_011 + 2 * 99 });
     expect(byServer(accepted)).toEqual(byServer(carried));
   });
 
@@ -94,7 +101,7 @@ describe('usage accounting across tunnels', () => {
     await threeTicks(h, 3_000);
     await h.run(again.disconnect());
     again.dispose();
-    expect(byServer(accepted)).toEqual({ '1': 15_000 + 1_234 + 2_000 + 9_000 });
+    expect(byServer(accepted)).toEqual({ '1': 15_000 + 1_234 + 2_000 + 9_000 + 99 });
     expect(byServer(accepted)).toEqual(byServer(carried));
   });
 
@@ -109,7 +116,7 @@ describe('usage accounting across tunnels', () => {
     expect(tunnelServer(h)).toBe('2');
     await threeTicks(h, 2_000);
     await h.run(h.s.disconnect());
-    expect(byServer(accepted)).toEqual({ '1': 24_333, '2': 6_000 });
+    expect(byServer(accepted)).toEqual({ '1': 24_333 + 99, '2': 6_000 + 99 });
     expect(byServer(accepted)).toEqual(byServer(carried));
   });
 
@@ -135,7 +142,7 @@ describe('usage accounting across tunnels', () => {
     // The next connection sends what the last one could not.
     await h.run(h.s.connect());
     await h.run(h.s.disconnect());
-    expect(byServer(accepted)).toEqual({ '1': 21_000, '2': 2_250 + 300 });
+    expect(byServer(accepted)).toEqual({ '1': 21_000 + 99, '2': 2_250 + 300 + 3 * 99 });
     expect(byServer(accepted)).toEqual(byServer(carried));
   });
 });

@@ -176,6 +176,8 @@ export async function disconnect(s: HomeState): Promise<void> {
       s.locationCountryName = '-';
     });
     await s.vpnCore.stopCore();
+    // What the tunnel carried while it was stopping; the core's count is final only now.
+    void s.stopUsageReporting(true).catch(() => undefined);
     if (s.mounted) {
       s.refresh(() => clearTransition(s));
       s.showPopupMessage(MSG_DISCONNECTED, false, true);
