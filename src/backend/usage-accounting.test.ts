@@ -68,6 +68,13 @@ async function threeTicks(h: HomeHarness, bytes: number): Promise<void> {
   }
 }
 
+/** A tap on another server while connected. */
+async function switchTo(h: HomeHarness, id: string): Promise<void> {
+  const server = h.s.servers.find((x) => x.id === id);
+  if (!server) throw new Error(`no server ${id}`);
+  await h.run(h.s.selectServer(server, false));
+}
+
 const byServer = (m: Map<string, number>) => Object.fromEntries([...m].sort());
 
 describe('usage accounting across tunnels', () => {
@@ -110,9 +117,7 @@ describe('usage accounting across tunnels', () => {
     await h.run(h.s.connect());
     await threeTicks(h, 8_000);
     carry(h, 333);
-    const two = h.s.servers.find((x) => x.id === '2');
-    if (!two) throw new Error('no server 2');
-    await h.run(h.s.selectServer(two, false));
+    await switchTo(h, '2');
     expect(tunnelServer(h)).toBe('2');
     await threeTicks(h, 2_000);
     await h.run(h.s.disconnect());
@@ -126,10 +131,8 @@ describe('usage accounting across tunnels', () => {
     await threeTicks(h, 6_000);
     backendUp = false;
     await threeTicks(h, 1_000);
-    const two = h.s.servers.find((x) => x.id === '2');
-    if (!two) throw new Error('no server 2');
     // The old server's final report fails too; its tunnel is gone when the backend returns.
-    await h.run(h.s.selectServer(two, false));
+    await switchTo(h, '2');
     await threeTicks(h, 500);
     backendUp = true;
     await threeTicks(h, 250);
