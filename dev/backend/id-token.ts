@@ -188,7 +188,7 @@ interface Entry extends Verdict {
  * Remembers verified tokens for a short while, so a burst of requests costs one account
  * look-up. An entry never outlives the token's exp, and goes as soon as this backend learns
  * that the account was revoked, disabled or deleted. Verifications of one token that overlap
- * share one look-up.
+ * share one look-up. With `cacheMs` 0 every request is verified on its own.
  */
 function withCache(check: Check, cacheMs: number, now: () => number): IdTokenVerifier {
   const entries = new Map<string, Entry>();
@@ -240,8 +240,10 @@ function withCache(check: Check, cacheMs: number, now: () => number): IdTokenVer
       let running = pending.get(token);
       if (!running) {
         running = check.verify(token).catch(() => null);
-        pending.set(token, running);
-        void running.finally(() => pending.delete(token));
+        if (cacheMs > 0) {
+          pending.set(token, running);
+          void running.finally(() => pending.delete(token));
+        }
       }
       const verdict = await running;
       if (verdict && started === epoch) remember(token, verdict);
