@@ -89,6 +89,8 @@ export class HomeState {
   tickCount = 0;
   selectedServer: ServerInfo | null = null;
   failedServerIds = new Set<string>();
+  /** Why the last connect failed, shown under the connection word until the next attempt. */
+  connectFailureReason: string | null = null;
 
   // Servers
   servers: ServerInfo[] = [];
@@ -205,9 +207,12 @@ export class HomeState {
 
   private onAuthState(user: AuthUser | null): void {
     if (this.mounted) {
+      const signedIn = user !== null && this.currentUser === null;
       this.refresh(() => {
         this.currentUser = user;
         this.authResolved = true;
+        // A sign-in starts on the VPN tab, not on whichever tab the last user left open.
+        if (signedIn) this.tabIndex = 0;
       });
     }
     if (this.initialLoadDone && user) {
@@ -462,8 +467,9 @@ export class HomeState {
 
   // ---- self-update (update/) -------------------------------------------------------------
 
-  checkForUpdate(): Promise<void> {
-    return checkForUpdate(this);
+  /** `manual` for the About page's check, which offers a postponed update as well. */
+  checkForUpdate(manual = false): Promise<void> {
+    return checkForUpdate(this, manual);
   }
 
   showUpdateDialog(): Promise<void> {

@@ -223,7 +223,11 @@ describe('countryNameForCode', () => {
     ['sg', 'Singapore'],
     ['us', 'United States'],
     ['cn', 'China'],
-    ['de', 'de'],
+    ['de', 'Germany'],
+    ['KR', 'South Korea'],
+    ['zz', 'zz'],
+    ['XA', 'XA'],
+    ['usa', 'usa'],
     ['', ''],
   ])('%s → %s', (code, name) => {
     expect(countryNameForCode(code)).toBe(name);

@@ -38,9 +38,36 @@ const COUNTRY_NAMES: Readonly<Record<string, string>> = {
   CN: 'China',
 };
 
-/** The few names the app knows without asking; anything else is handed back as given. */
+// Codes ISO 3166 leaves to private use (Kosovo's XK aside): the runtime names ZZ "Unknown
+// Region", which is no country.
+const PRIVATE_USE_CODE = /^(AA|Q[M-Z]|X[A-JL-Z]|ZZ)$/;
+
+// The runtime's own region names (English, as the rest of the app), made once.
+const REGION_NAMES: Intl.DisplayNames | null = (() => {
+  try {
+    return new Intl.DisplayNames(['en'], { type: 'region', fallback: 'none' });
+  } catch {
+    return null;
+  }
+})();
+
+/**
+ * The names the app knows without asking, then any other two-letter region code by the
+ * runtime's own list; a code neither knows is handed back as given.
+ */
 export function countryNameForCode(code: string): string {
-  return COUNTRY_NAMES[code.toUpperCase()] ?? code;
+  const upper = code.toUpperCase();
+  const known = COUNTRY_NAMES[upper];
+  if (known !== undefined) return known;
+  if (/^[A-Z]{2}$/.test(upper) && !PRIVATE_USE_CODE.test(upper)) {
+    try {
+      const name = REGION_NAMES?.of(upper);
+      if (name !== undefined && name !== '') return name;
+    } catch {
+      // A code the runtime rejects is not a country it can name.
+    }
+  }
+  return code;
 }
 
 /** A JSON object from a lookup service, or null for any failure, status or shape. */

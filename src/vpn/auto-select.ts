@@ -77,7 +77,7 @@ export async function measureServers(s: HomeState): Promise<void> {
   }
 }
 
-/** Probes every server one at a time, picks the fastest and connects to it. */
+/** Probes every usable server one at a time, picks the fastest and connects to it. */
 export async function autoSelect(s: HomeState): Promise<void> {
   if (s.servers.length === 0 || s.isAutoSelecting) return;
   s.isAutoSelecting = true;
@@ -85,7 +85,8 @@ export async function autoSelect(s: HomeState): Promise<void> {
   try {
     s.refresh();
     s.showPopupMessage('Auto Select: measuring servers…');
-    const candidates = [...s.servers];
+    // Connect refuses a used-up server, so picking one would end in no connection at all.
+    const candidates = s.servers.filter((server) => !server.isUsedUp);
     if (candidates.length === 0) {
       s.isAutoSelecting = false;
       s.refresh();

@@ -110,15 +110,17 @@ async function attempt(s: HomeState, server: ServerInfo): Promise<boolean> {
 
 async function onAttemptFailed(s: HomeState, server: ServerInfo, error: unknown): Promise<void> {
   if (!s.mounted) return;
+  const message = connectFailureMessage(error);
   s.refresh(() => {
     s.isConnected = false;
     s.isConnecting = false;
     s.markServerReachable(server.id, false);
     s.failedServerIds.add(server.id);
+    s.connectFailureReason = message;
   });
   s.stopDurationTimer();
   await s.stopUsageReporting(false).catch(() => undefined);
-  s.showPopupMessage(connectFailureMessage(error), true, true);
+  s.showPopupMessage(message, true, true);
 }
 
 /** Connects to the selected server; the server taken at the start is used to the end. */
@@ -126,6 +128,7 @@ export async function connect(s: HomeState): Promise<void> {
   const server = s.selectedServer;
   if (!server || s.isBusy || s.isDisconnecting) return;
   if (server.isUsedUp) {
+    s.refresh(() => (s.connectFailureReason = MSG_USED_UP));
     s.showPopupMessage(MSG_USED_UP, true);
     return;
   }
@@ -137,12 +140,14 @@ export async function connect(s: HomeState): Promise<void> {
       s.isConnecting = true;
       s.isDisconnecting = false;
       s.isConnected = false;
+      s.connectFailureReason = null;
     });
     s.stopDurationTimer();
     if (!(await s.vpnCore.ensureVpnPermission())) {
       s.refresh(() => {
         s.isConnecting = false;
         s.isConnected = false;
+        s.connectFailureReason = MSG_PERMISSION_DENIED;
       });
       s.isBusy = false;
       s.showPopupMessage(MSG_PERMISSION_DENIED, true, true);

@@ -228,3 +228,39 @@ describe('connection word and location', () => {
     expect(within(panel).getByText('Germany')).toBeTruthy();
   });
 });
+
+describe('failure reason', () => {
+  const reasonLine = () => screen.queryByRole('note');
+
+  it('shows the last failure in small text below the word, and not during the next attempt', () => {
+    renderIn(<ConnectionWord />);
+    expect(reasonLine()).toBeNull();
+    set({ connectFailureReason: 'Server unreachable or timed out' });
+    const line = reasonLine();
+    expect(line?.textContent).toBe('Server unreachable or timed out');
+    // Below the word, inside the same block, smaller than it.
+    const word = screen.getByText('Connect');
+    expect(word.compareDocumentPosition(line as Node) & Node.DOCUMENT_POSITION_FOLLOWING).toBe(
+      Node.DOCUMENT_POSITION_FOLLOWING,
+    );
+    expect(line?.className).toContain('connection-reason');
+    set({ isConnecting: true });
+    expect(reasonLine()).toBeNull();
+    set({ isConnecting: false, connectFailureReason: 'VPN permission denied' });
+    expect(reasonLine()?.textContent).toBe('VPN permission denied');
+  });
+});
+
+describe('country name of a server known only by its code', () => {
+  it.each([
+    ['KR', '', 'South Korea'],
+    ['', 'de', 'Germany'],
+    ['MM', '', 'Myanmar'],
+    ['NOR', '', 'NOR'],
+  ])('code %j, flag %j reads %j while connected', (countryCode, flag, name) => {
+    renderIn(<LocationPanel />);
+    set({ isConnected: true, selectedServer: server({ countryName: ' ', countryCode, flag }) });
+    const panel = screen.getByRole('region', { name: 'Location' });
+    expect(within(panel).getByText(name)).toBeTruthy();
+  });
+});

@@ -8,6 +8,7 @@ import { flagCodeOf, formatDuration } from './format';
 import {
   connectionWordOf,
   dataPanelOf,
+  failureReasonOf,
   FREE_COLOUR,
   locationTextOf,
   PREMIUM_COLOUR,
@@ -68,10 +69,18 @@ export const Duration = memo(function Duration() {
 
 export const ConnectionWord = memo(function ConnectionWord() {
   const word = useHome((h) => connectionWordOf(h));
+  const reason = useHome((h) => failureReasonOf(h));
   return (
-    <p className="connection-word" style={{ color: word.colour }} aria-live="polite">
-      {word.text}
-    </p>
+    <div className="connection-status" aria-live="polite">
+      <p className="connection-word" style={{ color: word.colour }}>
+        {word.text}
+      </p>
+      {reason !== null && (
+        <p className="connection-reason" role="note">
+          {reason}
+        </p>
+      )}
+    </div>
   );
 });
 

@@ -37,6 +37,16 @@ export function connectionWordOf(f: ConnectionFlags): { text: string; colour: st
   return { text: f.isConnected ? 'Connected' : 'Connect', colour: '#38BDF8' };
 }
 
+/**
+ * Why the last connect failed, while the screen shows the app disconnected; the outcome
+ * itself is never a popup, so this line is the only place the user learns it.
+ */
+export function failureReasonOf(
+  f: ConnectionFlags & { connectFailureReason: string | null },
+): string | null {
+  return f.isConnected || f.isConnecting ? null : f.connectFailureReason;
+}
+
 export function connectEnabled(f: {
   isConnecting: boolean;
   isDisconnecting: boolean;
