@@ -151,6 +151,14 @@ describe('the cache of verified tokens', () => {
 describe('choosing how tokens are checked', () => {
   it('leaves the process environment alone, so other code keeps full verification', async () => {
     expect(process.env['FIREBASE_AUTH_EMULATOR_HOST']).toBeUndefined();
+    // Full verification wants a signature; an emulator token has none.
+    const verified = createIdTokenVerifier({ projectId, cacheMs: 0 });
+    try {
+      expect(await verified.verify(alice)).toBeNull();
+      expect(await verified.verify(unsignedToken(projectId, aliceUid))).toBeNull();
+    } finally {
+      await verified.close();
+    }
   });
 
   it.each([
