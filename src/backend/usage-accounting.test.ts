@@ -125,6 +125,22 @@ describe('usage accounting across tunnels', () => {
     expect(byServer(accepted)).toEqual(byServer(carried));
   });
 
+  it('counts the last bytes of a tunnel that the system stopped, then connects afresh', async () => {
+    const h = await home();
+    await h.run(h.s.connect());
+    await threeTicks(h, 7_000);
+    carry(h, 444);
+    // The notification's stop button, or the system taking the VPN away: no disconnect runs.
+    h.core.status('stopped');
+    await h.advance(30_000);
+    expect(h.s.isConnected).toBe(false);
+    await h.run(h.s.connect());
+    await threeTicks(h, 1_000);
+    await h.run(h.s.disconnect());
+    expect(byServer(accepted)).toEqual({ '1': 21_444 + 3_000 + 99 });
+    expect(byServer(accepted)).toEqual(byServer(carried));
+  });
+
   it('retries failed reports, those of a tunnel that has gone included', async () => {
     const h = await home();
     await h.run(h.s.connect());

@@ -152,7 +152,6 @@ describe('usage reporting', () => {
 
   it.each([
     ['a connect failure', async () => s.stopUsageReporting(false)],
-    ['the tunnel being down', async () => void (s.isConnected = false)],
     ['the core failing to count', async () => void (coreTotal = new Error('core gone'))],
   ])('sends nothing after %s', async (_what, arrange) => {
     coreTotal = 100;

@@ -188,9 +188,14 @@ export async function resumeUsageReporting(s: HomeState): Promise<void> {
   startTimer(s, null);
 }
 
+/**
+ * Ticks step whether or not the screen shows the tunnel up: one that the system stopped (the
+ * notification's button, the VPN taken away) runs no disconnect, and its last bytes would be
+ * lost at the next start. Its count is final by then, so later ticks find nothing new.
+ */
 function startTimer(s: HomeState, server: ServerInfo | null): void {
   s.startTimer('usageReportTimer', REPORT_PERIOD_MS, () => {
-    if (s.mounted && s.isConnected) void step(s, server).catch(() => undefined);
+    if (s.mounted) void step(s, server).catch(() => undefined);
   });
 }
 
