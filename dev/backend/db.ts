@@ -188,9 +188,6 @@ export class BackendDb {
     chmodSync(file, 0o600);
     this.sql = new Database(file);
     this.sql.pragma('journal_mode = WAL');
-    // SQLite's advice for WAL: a commit no longer waits for the disk, and a power cut can cost
-    // the last commits but never the file. Every usage report is a commit.
-    this.sql.pragma('synchronous = NORMAL');
     this.sql.pragma('foreign_keys = ON');
     this.sql.exec(SCHEMA);
   }
