@@ -36,8 +36,11 @@ import {
   selectServer,
   startDurationTimer,
   stopDurationTimer,
+  stopForSignOut,
+  switchServer,
   toggleConnection,
 } from '../vpn/connection';
+import { ConnectionMachine, type Operation } from '../vpn/connection-state';
 import { armReconnect, onTunnelCheck, reconnectTick, watchdogTick } from '../vpn/watchdog';
 import { runStartupLoad } from './startup';
 import type { UiHost } from './ui-host';
@@ -77,13 +80,8 @@ export class HomeState {
   initialLoadDone = false;
   isSigningOut = false;
 
-  // Connection
-  isConnecting = false;
-  isConnected = false;
-  isDisconnecting = false;
-  isBusy = false;
-  userStopped = false;
-  internetLost = false;
+  // Connection: the phase and its operations live in the machine; the flags are its views.
+  readonly connection: ConnectionMachine = new ConnectionMachine(this);
   /** Elapsed connected time, ms. */
   connectedDuration = 0;
   tickCount = 0;
@@ -181,6 +179,50 @@ export class HomeState {
     this.inboxService = new InboxService(platform, config, this.serverRepository.client);
   }
 
+  // ---- connection views --------------------------------------------------------------------
+
+  /** A transition is shown (connecting, disconnecting or switching). */
+  get isConnecting(): boolean {
+    return this.connection.isConnecting;
+  }
+  /** The tunnel is up as far as the screen shows. */
+  get isConnected(): boolean {
+    return this.connection.isConnected;
+  }
+  get isDisconnecting(): boolean {
+    return this.connection.isDisconnecting;
+  }
+  get isSwitching(): boolean {
+    return this.connection.isSwitching;
+  }
+  /** A connect, disconnect or switch holds the controller until its outcome is shown. */
+  get isBusy(): boolean {
+    return this.connection.isBusy;
+  }
+  /** The user disconnected; blocks automatic reconnection. */
+  get userStopped(): boolean {
+    return this.connection.userStopped;
+  }
+  /** The watchdog found the tunnel without internet. */
+  get internetLost(): boolean {
+    return this.connection.internetLost;
+  }
+
+  /**
+   * The server the running (or starting) tunnel goes to, as the current list describes it; none
+   * while no tunnel runs. A selection that moves meanwhile applies at the next connect.
+   */
+  get connectedServer(): ServerInfo | null {
+    const tunnel = this.connection.tunnelServer;
+    if (!tunnel || this.connection.phase === 'disconnected') return null;
+    return this.servers.find((x) => x.id === tunnel.id) ?? tunnel;
+  }
+
+  /** The server the VPN tab names: the tunnel's while one runs, else the selection. */
+  get shownServer(): ServerInfo | null {
+    return this.connectedServer ?? this.selectedServer;
+  }
+
   // ---- lifecycle -------------------------------------------------------------------------
 
   attach(): void {
@@ -196,6 +238,7 @@ export class HomeState {
 
   dispose(): void {
     this.mounted = false;
+    this.connection.dispose();
     for (const d of this.detachers.splice(0)) d();
     for (const name of [...this.timers.keys()]) this.stopTimer(name);
     this.popupTimer?.cancel();
@@ -385,6 +428,15 @@ export class HomeState {
     return disconnect(this);
   }
 
+  switchServer(server: ServerInfo, pauseMs?: number): Promise<void> {
+    return switchServer(this, server, pauseMs);
+  }
+
+  /** Stops whatever tunnel runs or starts; false while a start may still bring one up. */
+  stopForSignOut(): Promise<boolean> {
+    return stopForSignOut(this);
+  }
+
   toggleConnection(): Promise<void> {
     return toggleConnection(this);
   }
@@ -417,8 +469,8 @@ export class HomeState {
     return reconnectTick(this);
   }
 
-  onTunnelCheck(ok: boolean): void {
-    onTunnelCheck(this, ok);
+  onTunnelCheck(ok: boolean, op?: Operation): void {
+    onTunnelCheck(this, ok, op);
   }
 
   autoSelect(): Promise<void> {
@@ -435,8 +487,9 @@ export class HomeState {
 
   // ---- location (diagnostics/location.ts) --------------------------------------------------
 
-  detectPublicLocation(): Promise<void> {
-    return detectPublicLocation(this);
+  /** `signal`: the operation the result belongs to; once it is aborted the result is dropped. */
+  detectPublicLocation(signal?: AbortSignal): Promise<void> {
+    return detectPublicLocation(this, signal);
   }
 
   applyServerLocation(server: ServerInfo | null): void {

@@ -201,7 +201,7 @@ async function firstJson(deps: LookupDeps, urls: string[]): Promise<JsonObject |
 }
 
 /** Asks the lookup services where the device appears to be; never fails. */
-export async function detectPublicLocation(s: HomeState): Promise<void> {
+export async function detectPublicLocation(s: HomeState, signal?: AbortSignal): Promise<void> {
   const { platform, config } = s;
   const deps: LatencyDeps = {
     fetch: platform.fetch,
@@ -223,7 +223,8 @@ export async function detectPublicLocation(s: HomeState): Promise<void> {
     ip = text ?? s.publicIp;
   }
   const geo = await firstJson(deps, urls.byAddress(ip));
-  if (!s.mounted) return;
+  // An answer about a connection that has changed since would describe the wrong route.
+  if (!s.mounted || signal?.aborted === true) return;
 
   let city = s.locationCity;
   let region = s.locationRegion;
@@ -253,7 +254,7 @@ export async function detectPublicLocation(s: HomeState): Promise<void> {
       ` city=${city} region=${region} country=${shownCode}(${name})`,
   );
 
-  const server = s.selectedServer;
+  const server = s.shownServer;
   s.refresh(() => {
     if (!s.isConnected || !server) {
       s.publicIp = ip;

@@ -14,6 +14,7 @@ import { GIB, server } from '../test-support/servers';
 import { ConnectButton } from './connect-button';
 import { Duration, ConnectionWord, LocationPanel, ServerCard } from './home-tab';
 import { FlagBadge } from './flag-badge';
+import { assignHome, placeConnection } from '../test-support/connection';
 
 let canvas: ReturnType<typeof installCanvasRecorder>;
 let home: HomeState;
@@ -29,7 +30,7 @@ afterEach(() => {
 });
 
 function set(change: Partial<HomeState>): void {
-  act(() => home.refresh(() => Object.assign(home, change)));
+  act(() => home.refresh(() => assignHome(home, change)));
 }
 
 function renderIn(node: ReactNode) {
@@ -151,7 +152,7 @@ describe('duration display', () => {
       </Profiler>,
     );
     await act(() => platform.clock.advance(5000));
-    act(() => app.refresh(() => (app.isConnected = true)));
+    act(() => placeConnection(app, { isConnected: true }));
     commits = 0;
     act(() => app.refresh(() => (app.connectedDuration = 1000)));
     expect(commits).toBe(1);

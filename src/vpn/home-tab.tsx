@@ -17,10 +17,10 @@ import { SevenSegmentDisplay } from './seven-segment-display';
 
 export const ServerCard = memo(function ServerCard() {
   const s = useHomeState();
-  const { server, failed } = useHome((h) => ({
-    server: h.selectedServer,
-    failed: h.selectedServer !== null && h.failedServerIds.has(h.selectedServer.id),
-  }));
+  const { server, failed } = useHome((h) => {
+    const shown = h.shownServer;
+    return { server: shown, failed: shown !== null && h.failedServerIds.has(shown.id) };
+  });
   const panel = server ? dataPanelOf(server, failed) : null;
   return (
     <button
