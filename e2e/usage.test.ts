@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { test, expect } from './support/fixtures';
-import { button, connectAndWait, openTab, SLOW, startSignedIn, waitForStatus } from './support/app';
+import { button, connectAndWait, SLOW, startSignedIn, waitForStatus } from './support/app';
 import { RESULTS_DIR } from './support/paths';
 
 test('two connections in a row: the backend counts every byte the core carried', async ({
@@ -32,9 +32,5 @@ test('two connections in a row: the backend counts every byte the core carried',
     carried += total;
     // The last bytes are counted once the core has stopped, after the screen shows it.
     await expect.poll(usedBytes, { timeout: 10_000 }).toBe(before + carried);
-    // A look at the server list between the two; coming back also redraws the connect button,
-    // which the end of a disconnect does not do by itself yet.
-    await openTab(page, 'Regions');
-    await openTab(page, 'VPN');
   }
 });
