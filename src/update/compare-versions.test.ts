@@ -19,6 +19,14 @@ describe('compareVersions', () => {
     ['1.4+12', '1.4.0+12', 0],
     ['', '0', 0],
     ['2', '10', -1],
+    // Pieces and builds longer than a double holds are still compared digit for digit.
+    [`1.${'9'.repeat(400)}`, `1.${'9'.repeat(399)}8`, 1],
+    [`1.${'9'.repeat(400)}`, `1.${'9'.repeat(400)}`, 0],
+    [`1.0${'0'.repeat(400)}7`, '1.7', 0],
+    [`1+${'9'.repeat(309)}`, `1+${'9'.repeat(309)}`, 0],
+    [`1+${'9'.repeat(309)}`, `1+${'9'.repeat(308)}8`, 1],
+    [`1+0x${'f'.repeat(300)}`, `1+${'9'.repeat(300)}`, 1],
+    [`1+-${'9'.repeat(400)}`, '1+0', -1],
   ])('%s vs %s gives %d', (a, b, expected) => {
     expect(compareVersions(a, b)).toBe(expected);
     expect(compareVersions(b, a)).toBe(-expected || 0);

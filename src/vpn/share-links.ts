@@ -3,6 +3,7 @@
 // in the app, in the browser and in the dev world's simulated core on untrusted input.
 
 import { decodeBase64, decodeUtf8 } from './base64';
+import { isLinkHost } from './hosts';
 
 export interface ShadowsocksLink {
   method: string;
@@ -14,6 +15,9 @@ export interface ShadowsocksLink {
 }
 
 const PLUGIN_PREFIX = 'plugin=';
+// C0 controls, DEL and the C1 controls.
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 
 /**
  * A legacy "ss://" link, whose whole method:password@host:port is Base64. SIP002-style links
@@ -51,7 +55,7 @@ function parseShadowsocks(link: string): ShadowsocksLink | null {
   const method = credentials.slice(0, colon);
   const host = address.slice(0, portColon);
   const port = parsePort(address.slice(portColon + 1));
-  if (method === '' || host === '' || port === null) return null;
+  if (method === '' || !isLinkHost(host) || port === null) return null;
 
   const remarks = fragment === '' ? null : decodeURIComponent(fragment);
   let plugin: Record<string, string> | null = null;
@@ -64,7 +68,8 @@ function parseShadowsocks(link: string): ShadowsocksLink | null {
 
 /**
  * The options of a "plugin=" query value: "name" first, then each option in its order. A bare
- * option means "true"; "host=a=b" keeps "a". Undecodable text gives no options at all.
+ * option means "true"; "host=a=b" keeps "a". Undecodable text, or text holding a control
+ * character, gives no options at all.
  */
 export function parsePluginOptions(query: string): Record<string, string> {
   try {
@@ -84,6 +89,9 @@ function pluginOptions(query: string): Record<string, string> | null {
   } catch {
     return null;
   }
+  // The options end up in a WebSocket header and the TLS server name; a control character
+  // there would start a header of its own.
+  if (CONTROL.test(text)) return null;
   const [name = '', ...pieces] = text.split(';');
   const options = new Map<string, string>([['name', name]]);
   for (const piece of pieces) {
@@ -212,7 +220,9 @@ export function parseRealityLink(
     const query = strictQuery(address);
     if (query === null) return null;
     if (firstParam(query, ['security'])?.toLowerCase() !== 'reality') return null;
-    if (address.hostname.trim() === '' || userInfo(address).trim() === '') return null;
+    // A VLESS address is not a web URL, so its parser keeps percent-escapes in the host as
+    // they are; the core would decode them to a host nobody checked.
+    if (!isLinkHost(address.hostname) || userInfo(address).trim() === '') return null;
     return { query, address };
   } catch {
     return null;

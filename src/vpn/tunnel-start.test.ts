@@ -200,6 +200,14 @@ describe('startTunnel', () => {
       [],
     ],
     [
+      'a server with a control character',
+      () =>
+        routes.set('/c', json({ server: 'h\u0001.example', port: 1, method: 'm', password: 'p' })),
+      ONLINE,
+      'ssconf: missing fields',
+      [],
+    ],
+    [
       'port 0',
       () => routes.set('/c', json({ server: 'h', server_port: '0', method: 'm', password: 'p' })),
       ONLINE,
