@@ -174,6 +174,7 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
       appCheck: options.appCheck,
       connectLimiter: new RateLimiter(options.connectRateLimit ?? { max: 20, windowMs: 60_000 }),
       now: () => Date.now(),
+      log: options.log,
     };
     let baseUrl = '';
     const downloadBase = () => options.seed?.downloadBaseUrl ?? `${baseUrl}/downloads`;

@@ -32,10 +32,35 @@ const encoder = new TextEncoder();
  * own headers from these.
  */
 export class BackendClient {
+  private readonly expiryListeners = new Set<() => void>();
+
   constructor(
     private readonly platform: Platform,
     private readonly config: AppConfig,
   ) {}
+
+  /** Told when the backend refuses even a freshly refreshed ID token. */
+  onSessionExpired(listener: () => void): () => void {
+    this.expiryListeners.add(listener);
+    return () => this.expiryListeners.delete(listener);
+  }
+
+  /**
+   * Sends with `token`; a 401 answer is met with one forced token refresh and one retry, since
+   * a token can be refused before it expires (a password change revokes it). A second refusal
+   * means the session is over, and the listeners are told; the refusal is still the answer.
+   */
+  async withTokenRetry(
+    token: string,
+    send: (token: string) => Promise<BackendResponse>,
+  ): Promise<BackendResponse> {
+    const answer = await send(token);
+    if (answer.status !== 401) return answer;
+    const fresh = await this.idToken(true);
+    const again = fresh ? await send(fresh) : answer;
+    if (again.status === 401) for (const l of [...this.expiryListeners]) l();
+    return again;
+  }
 
   /** None when nobody is signed in; Firebase failures reach the caller. */
   async idToken(forceRefresh: boolean): Promise<string | null> {
@@ -110,8 +135,34 @@ export class BackendClient {
     return this.send(url, timeoutMs, { method: 'POST', headers, body });
   }
 
+  /**
+   * A redirect is not followed: the request carries the user's token and App Check header,
+   * and the answer must be the backend's own. It comes back as the failure it is (status 0 in
+   * a browser, the 3xx elsewhere), which no caller takes for a success.
+   */
   private async send(url: string, timeoutMs: number, init: RequestInit): Promise<BackendResponse> {
-    const r = await fetchWithTimeout(this.platform, url, timeoutMs, init);
+    const r = await fetchWithTimeout(this.platform, url, timeoutMs, {
+      ...init,
+      redirect: 'manual',
+    });
     return { status: r.status, text: decodeBody(r.headers, r.body) };
   }
+}
+
+/**
+ * A header value for any text: printable ASCII stays as it is, everything else (and "%"
+ * itself) is percent-encoded as UTF-8. A model name in Chinese or with a line break would
+ * otherwise make the HTTP client refuse the whole request.
+ */
+export function headerText(text: string): string {
+  let out = '';
+  for (const ch of text) {
+    const c = ch.codePointAt(0) ?? 0;
+    if (c >= 0x20 && c <= 0x7e && ch !== '%') {
+      out += ch;
+      continue;
+    }
+    for (const b of encoder.encode(ch)) out += `%${b.toString(16).toUpperCase().padStart(2, '0')}`;
+  }
+  return out;
 }

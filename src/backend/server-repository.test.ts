@@ -143,6 +143,113 @@ describe('request shapes', () => {
   });
 });
 
+describe('answers the backend did not give', () => {
+  let elsewhere: RecordingServer;
+  beforeEach(async () => {
+    elsewhere = await startRecordingServer(() =>
+      json({ ...list('66'), ok: true, accessUrl: 'ss://x' }),
+    );
+  });
+  afterEach(() => elsewhere.close());
+
+  const redirect = (status: number) => () => ({
+    status,
+    headers: { location: `${elsewhere.url}/auth/firebase/servers-v2` },
+  });
+
+  it.each([301, 302, 307, 308])(
+    'a %d redirect of the server list is a failure: the cache, not the mirror or the target',
+    async (status) => {
+      await platform.preferences.setString(SERVERS_CACHE_KEY, JSON.stringify(list('5')));
+      primary.script = redirect(status);
+      mirror.script = () => json(list('9'));
+      expect((await repo.fetchServers()).map((s) => s.id)).toEqual(['5']);
+      expect(repo.lastError).toBe('Server gateway unreachable');
+      expect(elsewhere.requests).toEqual([]);
+      expect(mirror.requests).toEqual([]);
+    },
+  );
+
+  it('a redirected connect configuration gives no profile, and nothing reaches the target', async () => {
+    primary.script = redirect(307);
+    expect(await repo.fetchConnectConfig('1')).toBeNull();
+    expect(repo.lastError).not.toBeNull();
+    expect(elsewhere.requests).toEqual([]);
+  });
+
+  it('names a device outside printable ASCII percent-encoded as UTF-8', async () => {
+    platform.device = {
+      model: '小米 14 Pro\r\nX: y',
+      manufacturer: 'Xiaomi 100%',
+      brand: 'x',
+      fingerprint: 'f',
+      raw: {},
+    };
+    primary.script = () => json(list('1'));
+    expect((await repo.fetchServers()).map((s) => s.id)).toEqual(['1']);
+    const sent = new Map(appHeaders(primary.requests[0] ?? never()));
+    const name = sent.get('X-VORN-Device-Name') ?? '';
+    expect(name).toBe('%E5%B0%8F%E7%B1%B3 14 Pro%0D%0AX: y');
+    expect(decodeURIComponent(name)).toBe('小米 14 Pro\r\nX: y');
+    expect(decodeURIComponent(sent.get('X-VORN-Device-Model') ?? '')).toBe(
+      'Xiaomi 100% 小米 14 Pro\r\nX: y',
+    );
+  });
+});
+
+describe('a refused ID token', () => {
+  const bearers = (s: RecordingServer) =>
+    s.requests.map((r) => new Map(appHeaders(r)).get('Authorization'));
+  let expired: number;
+  beforeEach(() => {
+    expired = 0;
+    repo.client.onSessionExpired(() => expired++);
+  });
+
+  /** 401 for the first token, the answer for any later one. */
+  const refuseFirst = (answer: ReturnType<typeof json>) => (r: { headers: [string, string][] }) =>
+    new Map(r.headers).get('Authorization') === `Bearer ${TOKEN}`
+      ? json({ error: 'invalid_firebase_token' }, 401)
+      : answer;
+
+  it('is refreshed once, forced, and the request sent again', async () => {
+    primary.script = refuseFirst(json(list('3')));
+    expect((await repo.fetchServers()).map((s) => s.id)).toEqual(['3']);
+    expect(bearers(primary)).toEqual([`Bearer ${TOKEN}`, 'Bearer token-uid-1-2']);
+    primary.script = refuseFirst(json({ ok: true, accessUrl: 'ss://p' }));
+    platform.auth.tokenCounter = 0;
+    expect(await repo.fetchConnectConfig('3')).toBe('ss://p');
+    primary.script = refuseFirst(json({ ok: true }));
+    platform.auth.tokenCounter = 0;
+    expect(await repo.reportServerUsage(10, '3')).toBe(true);
+    // Each attempt carries its own signature: a nonce is taken only once.
+    const nonces = primary.requests.slice(-2).map((r) => new Map(r.headers).get('X-VORN-NONCE'));
+    expect(new Set(nonces).size).toBe(2);
+    expect(expired).toBe(0);
+  });
+
+  it('refused twice ends the session, once per request, with the refusal as the answer', async () => {
+    await platform.preferences.setString(SERVERS_CACHE_KEY, JSON.stringify(list('5')));
+    primary.script = () => json({ error: 'invalid_firebase_token' }, 401);
+    expect(await repo.fetchServers()).toEqual([]);
+    expect(repo.lastError).toBe('Firebase login expired');
+    expect(await platform.preferences.getString(SERVERS_CACHE_KEY)).toBeNull();
+    expect(primary.requests).toHaveLength(2);
+    expect(expired).toBe(1);
+    expect(await repo.fetchConnectConfig('1')).toBeNull();
+    expect(repo.lastError).toBe('Firebase session expired. Sign in again.');
+    expect(primary.requests).toHaveLength(4);
+    expect(expired).toBe(2);
+  });
+
+  it('a 403 is not a refused token: no retry, the session goes on', async () => {
+    primary.script = () => json({ error: 'invalid_app_check' }, 403);
+    await repo.fetchServers();
+    expect(primary.requests).toHaveLength(1);
+    expect(expired).toBe(0);
+  });
+});
+
 describe('fetchServers', () => {
   it('takes the mirror when the primary times out, with no error', async () => {
     primary.script = () => 'hang';
