@@ -67,6 +67,62 @@ function parseShadowsocks(link: string): ShadowsocksLink | null {
 }
 
 /**
+ * Why a link must not reach the core at all, or null when it may. A link the parsers above do
+ * not take (SIP002 form, say) still goes to the core as it is, and the core reads its host and
+ * plugin options itself: a host that is no host, or plugin options with control characters,
+ * would get through there as well.
+ */
+export function linkRefusal(link: string): string | null {
+  try {
+    const lower = link.toLowerCase();
+    if (lower.startsWith('ss://')) return shadowsocksRefusal(link);
+    if (lower.startsWith('vless://')) {
+      const address = new URL(link);
+      return isLinkHost(address.hostname) ? null : 'the host is not a host name or address';
+    }
+    return null;
+  } catch {
+    return null;
+  }
+}
+
+function shadowsocksRefusal(link: string): string | null {
+  const rest = link.slice('ss://'.length);
+  const beforeFragment = rest.split('#')[0] ?? '';
+  const [main = '', query = ''] = splitOnce(beforeFragment, '?');
+  const pluginAt = query.split('&').find((p) => p.startsWith(PLUGIN_PREFIX));
+  if (pluginAt !== undefined) {
+    const raw = pluginAt.slice(PLUGIN_PREFIX.length);
+    let text = raw;
+    try {
+      text = decodeURIComponent(raw);
+    } catch {
+      // Left as written; the control characters are looked for either way.
+    }
+    if (CONTROL.test(text)) return 'the plugin options hold control characters';
+  }
+  // SIP002: the credentials alone are encoded and the address follows in the clear.
+  const at = main.lastIndexOf('@');
+  let address = main.slice(at + 1);
+  if (at < 0) {
+    // The legacy form: all of method:password@host:port is encoded.
+    const bytes = decodeBase64(main);
+    const decoded = (bytes && decodeUtf8(bytes)) ?? '';
+    if (!decoded.includes('@')) return null;
+    address = decoded.slice(decoded.lastIndexOf('@') + 1);
+  }
+  address = address.replace(/\/$/, '');
+  const colon = address.lastIndexOf(':');
+  const host = colon >= 0 ? address.slice(0, colon) : address;
+  return isLinkHost(host) ? null : 'the host is not a host name or address';
+}
+
+function splitOnce(text: string, separator: string): [string, string] {
+  const i = text.indexOf(separator);
+  return i < 0 ? [text, ''] : [text.slice(0, i), text.slice(i + 1)];
+}
+
+/**
  * The options of a "plugin=" query value: "name" first, then each option in its order. A bare
  * option means "true"; "host=a=b" keeps "a". Undecodable text, or text holding a control
  * character, gives no options at all.

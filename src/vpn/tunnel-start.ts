@@ -5,7 +5,7 @@ import type { Clock, Fetch } from '../platform/ports';
 import { encodeBase64, encodeUtf8 } from './base64';
 import type { ConnectionState, CoreEngine } from './core-bridge';
 import { isIpv6, isLinkHost } from './hosts';
-import { buildPluginConfig, chooseEngine, normalizeRealityLink } from './share-links';
+import { buildPluginConfig, chooseEngine, linkRefusal, normalizeRealityLink } from './share-links';
 
 export const PRE_START_PROBE_TIMEOUT_MS = 5_000;
 export const ONLINE_CONFIG_TIMEOUT_MS = 15_000;
@@ -59,6 +59,8 @@ async function startSteps(core: TunnelCore, profile: string, name: string): Prom
     throw new TunnelStartError('no-internet', 'No internet connection');
   }
   const link = await core.resolveOnlineConfig(profile);
+  const refusal = linkRefusal(link);
+  if (refusal !== null) throw new TunnelStartError('invalid-config', `Invalid link: ${refusal}`);
   await ignoringFailure(core.clearLogs());
   core.logLines.splice(0);
 
