@@ -40,15 +40,18 @@ describe('the production build', () => {
     journey,
   }) => {
     const refusals = watchPolicy(journey);
+    const asked: string[] = [];
+    journey.context.on('request', (r) => asked.push(new URL(r.url()).pathname));
     const { page, account } = await startSignedIn(journey);
     // Its own settings and policy: nothing handed over by the dev world's web server.
     const policy = await page
       .locator('meta[http-equiv="Content-Security-Policy"]')
       .getAttribute('content');
     expect(policy).toContain("connect-src 'self' https:");
-    expect(
-      await page.evaluate(() => 'dev-config' in globalThis || '__VORN_CONFIG__' in globalThis),
-    ).toBe(false);
+    expect(asked).not.toContain('/dev-config.js');
+    // Framing is refused by the header, the one place that can say it.
+    const served = await fetch(journey.appUrl);
+    expect(served.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
     await shot(page, 'production-home');
 
     // Out and in again with the password.
