@@ -200,6 +200,17 @@ describe('an address that cannot be written into a URL', () => {
     ).toEqual(byAddress(ip));
     expect(s.publicIp).toBe(ip);
   });
+
+  it('neither fails a connect that came up nor a sign-out', async () => {
+    world.reset();
+    world.route('/ipify4', () => ok({ ip: '\ud800' }));
+    h = await createHomeStateForTest({ world });
+    await h.run(h.s.connect());
+    expect(h.s.isConnected).toBe(true);
+    await h.run(h.s.requestSignOut());
+    expect(h.platform.auth.currentUser()).toBeNull();
+    expect(h.popups.map((p) => p.text)).not.toContain('Sign out failed. Please try again.');
+  });
 });
 
 describe('addressPathSegment', () => {
