@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createHomeStateForTest, type HomeHarness } from '../test-support/home';
 import { TestWorld, type WorldRequest } from '../test-support/world';
-import { SESSION_EXPIRED_MESSAGE } from './session-expiry';
+import { expireSession, SESSION_EXPIRED_MESSAGE } from './session-expiry';
 
 let world: TestWorld;
 let h: HomeHarness | null = null;
@@ -64,5 +64,15 @@ describe('a session the backend no longer accepts', () => {
     expect(h.core.started).toEqual([]);
     expect(h.platform.auth.currentUser()).toBeNull();
     expect(h.popups.map((p) => p.text)).toContain(SESSION_EXPIRED_MESSAGE);
+  });
+
+  it.each([
+    ['Firebase ended it (revoked)', 'revoked' as const, [SESSION_EXPIRED_MESSAGE]],
+    ['a late refusal after the user signed out', 'refused' as const, []],
+  ])('with nobody signed in any more: %s', async (_, how, said) => {
+    h = await createHomeStateForTest({ world });
+    await h.run(h.platform.auth.signOut());
+    await h.run(expireSession(h.s, how));
+    expect(h.popups.map((p) => p.text)).toEqual(said);
   });
 });

@@ -178,7 +178,7 @@ export class HomeState {
     this.vpnCore = new VpnCoreBridge(platform, config);
     this.authService = new AuthService(platform.auth, platform.googleSignIn);
     this.inboxService = new InboxService(platform, config, this.serverRepository.client);
-    this.serverRepository.client.onSessionExpired(() => void expireSession(this));
+    this.serverRepository.client.onSessionExpired((how) => void expireSession(this, how));
   }
 
   // ---- lifecycle -------------------------------------------------------------------------

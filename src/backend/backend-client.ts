@@ -1,6 +1,6 @@
 import { decodeBody, fetchWithTimeout } from '../app/http';
 import type { AppConfig } from '../config/app-config';
-import type { Platform } from '../platform/ports';
+import { AuthError, type Platform } from '../platform/ports';
 import { base64UrlNoPad, signRequest, type HeaderList } from './signing';
 
 export type { HeaderList } from './signing';
@@ -15,6 +15,12 @@ export interface DeviceIdentity {
 
 export type DeviceHeaders = Pick<DeviceIdentity, 'deviceName' | 'deviceModel'>;
 
+/**
+ * How a session ended: the backend refused a freshly refreshed token, or Firebase would not
+ * refresh it at all (it then signs the user out itself).
+ */
+export type SessionEnd = 'refused' | 'revoked';
+
 export interface BackendResponse {
   status: number;
   /** The body decoded by the charset its Content-Type names. */
@@ -22,6 +28,13 @@ export interface BackendResponse {
 }
 
 export const DEVICE_ID_KEY = 'vorn_device_id';
+/** Refresh failures that mean the account's session is over, not that the network failed. */
+const SESSION_OVER = new Set([
+  'auth/user-token-expired',
+  'auth/user-disabled',
+  'auth/user-not-found',
+  'auth/invalid-user-token',
+]);
 const UNKNOWN_DEVICE = 'unknown-android';
 const encoder = new TextEncoder();
 
@@ -32,15 +45,15 @@ const encoder = new TextEncoder();
  * own headers from these.
  */
 export class BackendClient {
-  private readonly expiryListeners = new Set<() => void>();
+  private readonly expiryListeners = new Set<(how: SessionEnd) => void>();
 
   constructor(
     private readonly platform: Platform,
     private readonly config: AppConfig,
   ) {}
 
-  /** Told when the backend refuses even a freshly refreshed ID token. */
-  onSessionExpired(listener: () => void): () => void {
+  /** Told when the backend refuses even a freshly refreshed ID token, or Firebase refuses to refresh it. */
+  onSessionExpired(listener: (how: SessionEnd) => void): () => void {
     this.expiryListeners.add(listener);
     return () => this.expiryListeners.delete(listener);
   }
@@ -56,10 +69,21 @@ export class BackendClient {
   ): Promise<BackendResponse> {
     const answer = await send(token);
     if (answer.status !== 401) return answer;
-    const fresh = await this.idToken(true);
+    let fresh: string | null;
+    try {
+      fresh = await this.idToken(true);
+    } catch (e) {
+      // Firebase itself may say the account's tokens are revoked; a network failure is not that.
+      if (e instanceof AuthError && SESSION_OVER.has(e.code)) this.sessionExpired('revoked');
+      throw e;
+    }
     const again = fresh ? await send(fresh) : answer;
-    if (again.status === 401) for (const l of [...this.expiryListeners]) l();
+    if (again.status === 401) this.sessionExpired('refused');
     return again;
+  }
+
+  private sessionExpired(how: SessionEnd): void {
+    for (const l of [...this.expiryListeners]) l(how);
   }
 
   /** None when nobody is signed in; Firebase failures reach the caller. */

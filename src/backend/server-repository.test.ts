@@ -2,6 +2,7 @@ import { createHmac } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { devConfig } from '../config/dev';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
+import { AuthError } from '../platform/ports';
 import { DEVICE_ID_KEY } from './backend-client';
 import { SERVERS_CACHE_KEY, SERVERS_UPDATED_AT_KEY, ServerRepository } from './server-repository';
 import {
@@ -201,9 +202,14 @@ describe('a refused ID token', () => {
   const bearers = (s: RecordingServer) =>
     s.requests.map((r) => new Map(appHeaders(r)).get('Authorization'));
   let expired: number;
+  let ends: string[];
   beforeEach(() => {
     expired = 0;
-    repo.client.onSessionExpired(() => expired++);
+    ends = [];
+    repo.client.onSessionExpired((how) => {
+      expired++;
+      ends.push(how);
+    });
   });
 
   /** 401 for the first token, the answer for any later one. */
@@ -239,7 +245,26 @@ describe('a refused ID token', () => {
     expect(await repo.fetchConnectConfig('1')).toBeNull();
     expect(repo.lastError).toBe('Firebase session expired. Sign in again.');
     expect(primary.requests).toHaveLength(4);
-    expect(expired).toBe(2);
+    expect(ends).toEqual(['refused', 'refused']);
+  });
+
+  it.each([
+    ['revoked tokens', new AuthError('auth/user-token-expired', 'revoked'), ['revoked']],
+    ['a network failure', new AuthError('auth/network-request-failed', 'offline'), []],
+  ])('a refresh that fails with %s ends the session: %j', async (_, failure, said) => {
+    const user = platform.auth.currentUser();
+    if (!user) throw new Error('signed in');
+    platform.auth.currentUser = () => ({
+      ...user,
+      getIdToken: async (force) => {
+        if (force && primary.requests.length > 0) throw failure;
+        return TOKEN;
+      },
+    });
+    primary.script = () => json({ error: 'invalid_firebase_token' }, 401);
+    expect(await repo.fetchConnectConfig('1')).toBeNull();
+    expect(primary.requests).toHaveLength(1);
+    expect(ends).toEqual(said);
   });
 
   it('a 403 is not a refused token: no retry, the session goes on', async () => {
