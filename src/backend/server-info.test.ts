@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { JsonNumber, JsonSyntaxError, jsonText, readJson } from './json-reader';
 import { formatGb, parseServerList, ServerInfo, ServerListParseError } from './server-info';
@@ -41,6 +42,22 @@ describe('readJson', () => {
     expect(() => JSON.parse(arrays)).not.toThrow();
     for (const text of [arrays, objects]) expect(jsonText(readJson(text))).toBe(text);
     expect(() => readJson('['.repeat(depth))).toThrow(JsonSyntaxError);
+  });
+
+  it('reads whatever JSON.parse reads, to the same values (seeded, time-bounded)', () => {
+    // Containers only: jsonText gives a bare text or number as its text form, not as JSON.
+    const value = fc.jsonValue({ depthSize: 'large' });
+    const container = fc.oneof(fc.array(value), fc.dictionary(fc.string(), value));
+    fc.assert(
+      fc.property(
+        container.map((v) => JSON.stringify(v, null, 1)),
+        (text) => {
+          const again = JSON.parse(jsonText(readJson(text)));
+          expect(JSON.stringify(again)).toBe(JSON.stringify(JSON.parse(text)));
+        },
+      ),
+      { seed: 0x5eed15, numRuns: 1_000_000, interruptAfterTimeLimit: 1000 },
+    );
   });
 
   it.each(['', '{', '[1,]', '{"a":1,}', '01', '1.', '"\t"', '{"a" 1}', 'nul', '[1] x', "'a'"])(
