@@ -69,14 +69,7 @@ export class BackendClient {
   ): Promise<BackendResponse> {
     const answer = await send(token);
     if (answer.status !== 401) return answer;
-    let fresh: string | null;
-    try {
-      fresh = await this.idToken(true);
-    } catch (e) {
-      // Firebase itself may say the account's tokens are revoked; a network failure is not that.
-      if (e instanceof AuthError && SESSION_OVER.has(e.code)) this.sessionExpired('revoked');
-      throw e;
-    }
+    const fresh = await this.idToken(true);
     const again = fresh ? await send(fresh) : answer;
     if (again.status === 401) this.sessionExpired('refused');
     return again;
@@ -86,11 +79,19 @@ export class BackendClient {
     for (const l of [...this.expiryListeners]) l(how);
   }
 
-  /** None when nobody is signed in; Firebase failures reach the caller. */
+  /**
+   * None when nobody is signed in; Firebase failures reach the caller. One that says the
+   * account's tokens are revoked (Firebase then signs the user out itself) ends the session.
+   */
   async idToken(forceRefresh: boolean): Promise<string | null> {
     const user = this.platform.auth.currentUser();
     if (!user) return null;
-    return user.getIdToken(forceRefresh);
+    try {
+      return await user.getIdToken(forceRefresh);
+    } catch (e) {
+      if (e instanceof AuthError && SESSION_OVER.has(e.code)) this.sessionExpired('revoked');
+      throw e;
+    }
   }
 
   /** Without a token the request still goes out, just without the header. */

@@ -251,7 +251,7 @@ describe('a refused ID token', () => {
   it.each([
     ['revoked tokens', new AuthError('auth/user-token-expired', 'revoked'), ['revoked']],
     ['a network failure', new AuthError('auth/network-request-failed', 'offline'), []],
-  ])('a refresh that fails with %s ends the session: %j', async (_, failure, said) => {
+  ])('a refresh that fails with %s: the session ends %j', async (_, failure, said) => {
     const user = platform.auth.currentUser();
     if (!user) throw new Error('signed in');
     platform.auth.currentUser = () => ({
@@ -265,6 +265,20 @@ describe('a refused ID token', () => {
     expect(await repo.fetchConnectConfig('1')).toBeNull();
     expect(primary.requests).toHaveLength(1);
     expect(ends).toEqual(said);
+  });
+
+  it('a token Firebase will not give at all ends the session before anything is sent', async () => {
+    const user = platform.auth.currentUser();
+    if (!user) throw new Error('signed in');
+    platform.auth.currentUser = () => ({
+      ...user,
+      getIdToken: async () => {
+        throw new AuthError('auth/user-disabled', 'disabled');
+      },
+    });
+    expect(await repo.fetchServers()).toEqual([]);
+    expect(primary.requests).toEqual([]);
+    expect(ends).toEqual(['revoked']);
   });
 
   it('a 403 is not a refused token: no retry, the session goes on', async () => {
