@@ -18,7 +18,7 @@ Commands handled by the backend:
   push --body T [--title T] [--uid UID] [--token FCM_TOKEN]
   publish-update [--version V] [--notes T]
 Any other command (fault modes and the like) is passed on to the dev native host, e.g.
-  fault --mode no-network|no-internet|core-refuses|none
+  fault --mode no-network|tunnel-no-internet|core-refuses|none
 
 Connection: --url URL --token TOKEN (or VORN_ADMIN_URL, VORN_ADMIN_TOKEN), otherwise read from
 <data-dir>/admin.json; --data-dir defaults to .dev-data/backend (or VORN_BACKEND_DATA).`;

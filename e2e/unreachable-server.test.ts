@@ -35,6 +35,9 @@ test('a server that cannot be reached: "Connection failed" on its card, and it c
   const card = selectedServerCard(page);
   await see(card.getByText('Lisbon', { exact: true }));
   await see(card.getByText('Failed', { exact: true }));
+  // Why, in words, under the connection word: no popup says it.
+  const reason = page.getByRole('main').getByRole('note');
+  await see(reason.getByText('Server unreachable or timed out', { exact: true }));
   expect(await statusWord(page)).toBe('Disconnected');
   await expect.poll(() => button(page, 'Connect').isEnabled()).toBe(true);
 
@@ -48,6 +51,7 @@ test('a server that cannot be reached: "Connection failed" on its card, and it c
   await button(page, 'Connect').click();
   await waitForStatus(page, 'Connected');
   await gone(card.getByText('Failed', { exact: true }));
+  expect(await reason.count()).toBe(0);
   await see(card.getByText(/^\d+(\.\d+)? GB$/));
   await openTab(page, 'Regions');
   await see(serverRow(page, 'Lisbon').getByText(/GB left \/ 10\.0 GB$/));

@@ -89,6 +89,29 @@ describe('the core over the WebSocket', () => {
     expect(statuses.at(-1)).toEqual({ status: 'stopped' });
   });
 
+  it('reports the tunnel stopped when the host goes away, and its own word once it is back', async () => {
+    const core = coreChannels(client);
+    const statuses: unknown[] = [];
+    const stop = core.status.listen((e) => statuses.push(e));
+    await core.methods.invoke('request_vpn_permission');
+    await until(() => host.core.permission.granted);
+    const link = `ss://${b64(`aes-256-gcm:pw@127.0.0.1:${openPort}`)}#SG`;
+    await core.methods.invoke('start', { link, name: 'Singapore' });
+    await until(() => JSON.stringify(statuses.at(-1)) === '{"status":"started"}');
+    const seen = statuses.length;
+
+    // The host and the core it ran are gone: nothing tunnels any more.
+    const port = host.port;
+    await host.stop();
+    await until(() => statuses.length === seen + 1);
+    expect(statuses.at(-1)).toEqual({ status: 'stopped' });
+
+    host = await start(port);
+    await until(() => statuses.length === seen + 2);
+    expect(statuses.at(-1)).toEqual({ status: 'stopped' });
+    stop();
+  });
+
   it('passes a refusal of the core on as an error of the call', async () => {
     const core = coreChannels(client);
     await expect(core.methods.invoke('warp_drive')).rejects.toMatchObject({

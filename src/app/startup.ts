@@ -22,10 +22,7 @@ export async function runStartupLoad(s: HomeState): Promise<void> {
   const state = s.vpnCore.connectionState;
   s.appVersion = await readAppVersion(s);
   if (!s.mounted) return;
-  s.refresh(() => {
-    s.isConnected = state === 'connected';
-    s.isConnecting = state === 'connecting';
-  });
+  s.connection.observe(state);
   if (s.isConnected) s.startDurationTimer();
 
   await s.loadSettings();

@@ -12,6 +12,7 @@ import {
   type RecordingServer,
 } from './test-server';
 import { USAGE_REPORTED_TOTAL_KEY } from './usage';
+import { placeConnection } from '../test-support/connection';
 
 const ui: UiHost = {
   openDialog: () => ({ result: Promise.resolve(undefined), close: () => undefined }),
@@ -39,7 +40,7 @@ beforeEach(async () => {
   s = new HomeState(platform, { ...devConfig(), backendBaseUrl: backend.url }, ui);
   // Mounted without the start-up load; each test drives only reporting.
   s.mounted = true;
-  s.isConnected = true;
+  placeConnection(s, { isConnected: true });
 });
 
 afterEach(async () => {
@@ -151,7 +152,7 @@ describe('usage reporting', () => {
 
   it.each([
     ['a connect failure', async () => s.stopUsageReporting(false)],
-    ['the tunnel being down', async () => void (s.isConnected = false)],
+    ['the tunnel being down', async () => placeConnection(s, { isConnected: false })],
     ['the core failing to count', async () => void (coreTotal = new Error('core gone'))],
   ])('sends nothing after %s', async (_what, arrange) => {
     coreTotal = 100;

@@ -5,6 +5,7 @@ import { createHomeStateForTest, type HomeHarness } from '../test-support/home';
 import { until } from '../test-support/http';
 import { RESOLVERS, TestWorld, type Answer } from '../test-support/world';
 import { addressPathSegment, countryNameForCode, lookupJson, lookupText } from './location';
+import { placeConnection } from '../test-support/connection';
 
 let world: TestWorld;
 let h: HomeHarness | null = null;
@@ -136,7 +137,7 @@ describe('detectPublicLocation', () => {
 
   it('while connected shows the server, and "VPN tunnel" when every lookup fails', async () => {
     const { s, run } = await detectWith({});
-    s.isConnected = true;
+    placeConnection(s, { isConnected: true });
     s.selectedServer = sg;
     s.locationCity = 'Yangon';
     s.locationRegion = 'Yangon Region';
@@ -256,7 +257,11 @@ describe('countryNameForCode', () => {
     ['sg', 'Singapore'],
     ['us', 'United States'],
     ['cn', 'China'],
-    ['de', 'de'],
+    ['de', 'Germany'],
+    ['KR', 'South Korea'],
+    ['zz', 'zz'],
+    ['XA', 'XA'],
+    ['usa', 'usa'],
     ['', ''],
   ])('%s → %s', (code, name) => {
     expect(countryNameForCode(code)).toBe(name);

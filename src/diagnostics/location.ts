@@ -39,9 +39,36 @@ const COUNTRY_NAMES: Readonly<Record<string, string>> = {
   CN: 'China',
 };
 
-/** The few names the app knows without asking; anything else is handed back as given. */
+// Codes ISO 3166 leaves to private use (Kosovo's XK aside): the runtime names ZZ "Unknown
+// Region", which is no country.
+const PRIVATE_USE_CODE = /^(AA|Q[M-Z]|X[A-JL-Z]|ZZ)$/;
+
+// The runtime's own region names (English, as the rest of the app), made once.
+const REGION_NAMES: Intl.DisplayNames | null = (() => {
+  try {
+    return new Intl.DisplayNames(['en'], { type: 'region', fallback: 'none' });
+  } catch {
+    return null;
+  }
+})();
+
+/**
+ * The names the app knows without asking, then any other two-letter region code by the
+ * runtime's own list; a code neither knows is handed back as given.
+ */
 export function countryNameForCode(code: string): string {
-  return COUNTRY_NAMES[code.toUpperCase()] ?? code;
+  const upper = code.toUpperCase();
+  const known = COUNTRY_NAMES[upper];
+  if (known !== undefined) return known;
+  if (/^[A-Z]{2}$/.test(upper) && !PRIVATE_USE_CODE.test(upper)) {
+    try {
+      const name = REGION_NAMES?.of(upper);
+      if (name !== undefined && name !== '') return name;
+    } catch {
+      // A code the runtime rejects is not a country it can name.
+    }
+  }
+  return code;
 }
 
 /** A JSON object from a lookup service, or null for any failure, status or shape. */
@@ -175,7 +202,7 @@ async function firstJson(deps: LookupDeps, urls: string[]): Promise<JsonObject |
 }
 
 /** Asks the lookup services where the device appears to be; never fails. */
-export async function detectPublicLocation(s: HomeState): Promise<void> {
+export async function detectPublicLocation(s: HomeState, signal?: AbortSignal): Promise<void> {
   const { platform, config } = s;
   const deps: LatencyDeps = {
     fetch: platform.fetch,
@@ -194,7 +221,8 @@ export async function detectPublicLocation(s: HomeState): Promise<void> {
   }
   ip ??= usableAddress(s.publicIp) ?? '-';
   const geo = await firstJson(deps, urls.byAddress(ip));
-  if (!s.mounted) return;
+  // An answer about a connection that has changed since would describe the wrong route.
+  if (!s.mounted || signal?.aborted === true) return;
 
   let city = s.locationCity;
   let region = s.locationRegion;
@@ -224,7 +252,7 @@ export async function detectPublicLocation(s: HomeState): Promise<void> {
       ` city=${city} region=${region} country=${shownCode}(${name})`,
   );
 
-  const server = s.selectedServer;
+  const server = s.shownServer;
   s.refresh(() => {
     if (!s.isConnected || !server) {
       s.publicIp = ip;

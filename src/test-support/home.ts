@@ -19,6 +19,8 @@ export function serverJson(
 export class SimulatedCore {
   permission: boolean | ((poll: number) => boolean) = true;
   permissionChecks = 0;
+  /** The user's answer to the system's consent dialog; null leaves the permission as it is. */
+  consent: boolean | null = null;
   acceptStart = true;
   /** null: the core never reports the tunnel up. */
   startDelayMs: number | null = 200;
@@ -42,8 +44,16 @@ export class SimulatedCore {
       const p = this.permission;
       return typeof p === 'function' ? p(this.permissionChecks) : p;
     });
+    m.answer('request_vpn_permission', () => {
+      if (this.consent !== null) this.permission = this.consent;
+      return null;
+    });
     const start = (link: string, name: string): boolean => {
-      if (!this.acceptStart) return false;
+      // As on a phone: without the permission the VPN service does not start.
+      const p = this.permission;
+      if (!this.acceptStart || !(typeof p === 'function' ? p(this.permissionChecks) : p)) {
+        return false;
+      }
       this.started.push({ link, name });
       this.status('starting');
       const delay = this.startDelayMs;

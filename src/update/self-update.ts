@@ -7,6 +7,7 @@ import type { Timer } from '../platform/ports';
 import { compareVersions } from './compare-versions';
 import { type DownloadProgress, Observable } from './progress';
 import { parseUpdateInfo } from './update-info';
+import { isOfferPostponed, postponeOffer } from './update-postpone';
 
 const MANIFEST_TIMEOUT_MS = 8000;
 export const UPDATE_FILE_NAME = 'vorn_update.apk';
@@ -23,7 +24,8 @@ class DownloadError extends Error {
 /** How long a download may receive nothing before it counts as failed. */
 export const STALL_LIMIT_MS = 20_000;
 
-export async function checkForUpdate(s: HomeState): Promise<void> {
+/** `manual`: asked for on the About page, so a postponed offer is made all the same. */
+export async function checkForUpdate(s: HomeState, manual = false): Promise<void> {
   if (s.isCheckingUpdate) return;
   s.isCheckingUpdate = true;
   s.refresh();
@@ -54,8 +56,9 @@ export async function checkForUpdate(s: HomeState): Promise<void> {
     const latest = s.latestVersion;
     if (latest !== null) {
       const order = compareVersions(latest, s.appVersion);
-      if (order >= 1) void showUpdateDialog(s);
-      else if (order === 0) s.showPopupMessage(`You are on latest version (${latest})`);
+      if (order >= 1) {
+        if (manual || !(await isOfferPostponed(s.platform, latest))) void showUpdateDialog(s);
+      } else if (order === 0) s.showPopupMessage(`You are on latest version (${latest})`);
     }
   } catch (e) {
     if (s.mounted) s.showPopupMessage(checkFailureMessage(e), true);
@@ -93,7 +96,7 @@ export async function showUpdateDialog(s: HomeState): Promise<void> {
   if (!s.mounted || s.isUpdateDialogOpen || latestVersion === null) return;
   s.isUpdateDialogOpen = true;
   s.refresh();
-  let choice: 'telegram' | 'later' | 'download' = 'later';
+  let choice: 'telegram' | 'later' | 'download' | null = null;
   try {
     choice = await s.ui.openDialog({
       kind: 'updateAvailable',
@@ -103,13 +106,14 @@ export async function showUpdateDialog(s: HomeState): Promise<void> {
       fallbackUrl: s.updateFallbackUrl,
     }).result;
   } catch {
-    choice = 'later';
+    // An offer that could not be shown was not put off either.
   } finally {
     s.isUpdateDialogOpen = false;
     s.refresh();
   }
   if (choice === 'telegram') await openFallbackUrl(s);
   else if (choice === 'download') void downloadUpdate(s);
+  else if (choice === 'later') void postponeOffer(s.platform, latestVersion).catch(() => undefined);
 }
 
 export async function downloadUpdate(s: HomeState): Promise<void> {
