@@ -75,6 +75,8 @@ describe('the dev world, wired together', () => {
     const html = await page.text();
     expect(html.indexOf('/dev-config.js')).toBeLessThan(html.indexOf('/assets/app.js'));
     expect(page.headers.get('content-security-policy')).toContain(world.services.httpsBase);
+    // Only a header can refuse framing; the page's own meta element cannot.
+    expect(page.headers.get('content-security-policy')).toMatch(/; frame-ancestors 'none'$/);
     const script = await (await fetch(new URL('/dev-config.js', world.appUrl))).text();
     const config = JSON.parse(script.slice(script.indexOf('{'), script.lastIndexOf('}') + 1));
     expect(config).toEqual(world.config);

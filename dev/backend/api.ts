@@ -25,6 +25,7 @@ export interface ApiContext {
   connectLimiter: RateLimiter;
   usageLimits: UsageLimits;
   now(): number;
+  log?: (line: string) => void;
 }
 
 const GIB = 1073741824;
@@ -43,6 +44,27 @@ export const errors = {
 function header(h: IncomingHttpHeaders, name: string): string | undefined {
   const v = h[name.toLowerCase()];
   return Array.isArray(v) ? v[0] : v;
+}
+
+/**
+ * The device headers as the phone meant them: it percent-encodes, as UTF-8, whatever is not
+ * printable ASCII, since a header cannot carry it. A value that is not valid encoding is taken
+ * as written.
+ */
+export function deviceOf(h: IncomingHttpHeaders): { id: string; name: string; model: string } {
+  const decoded = (name: string) => {
+    const v = header(h, name) ?? '';
+    try {
+      return decodeURIComponent(v);
+    } catch {
+      return v;
+    }
+  };
+  return {
+    id: header(h, 'x-vorn-device-id') ?? '',
+    name: decoded('x-vorn-device-name'),
+    model: decoded('x-vorn-device-model'),
+  };
 }
 
 async function userOf(ctx: ApiContext, req: ApiRequest): Promise<string | null> {
@@ -93,7 +115,13 @@ async function serverList(ctx: ApiContext, req: ApiRequest): Promise<ApiResponse
   if (!appCheckAccepted(header(req.headers, 'x-firebase-appcheck'), ctx.appCheck)) {
     return errors.appCheck();
   }
-  if (!(await userOf(ctx, req))) return errors.token();
+  const uid = await userOf(ctx, req);
+  if (!uid) return errors.token();
+  // Quoted: a decoded name may hold a line break.
+  const device = deviceOf(req.headers);
+  ctx.log?.(
+    `server list for ${uid} on ${JSON.stringify(device.name)} (${JSON.stringify(device.model)})`,
+  );
   return {
     status: 200,
     json: { servers: ctx.db.listServers().map(serverJson), version: ctx.db.serverListVersion() },

@@ -192,6 +192,7 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
       connectLimiter: new RateLimiter(options.connectRateLimit ?? { max: 20, windowMs: 60_000 }),
       usageLimits: { ...DEFAULT_USAGE_LIMITS, ...options.usageLimits },
       now: options.now ?? (() => Date.now()),
+      log: options.log,
     };
     let baseUrl = '';
     const downloadBase = () => options.seed?.downloadBaseUrl ?? `${baseUrl}/downloads`;
