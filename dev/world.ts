@@ -34,6 +34,12 @@ export interface DevWorldOptions {
    * servers and a real core; "simulated" (or VORN_DEV_TUNNEL=simulated) simulates every tunnel.
    */
   tunnel?: 'real' | 'simulated';
+  /**
+   * Host names under which the secure stand-in hands out the online configurations and the
+   * update package instead of its address, so that a page sees them on origins of their own
+   * (the browser maps the names to loopback: `chromiumArgs` says how).
+   */
+  outsideHosts?: { onlineConfigs: string; downloads: string };
   log?: (line: string) => void;
 }
 
@@ -121,6 +127,13 @@ export async function startDevWorld(options: DevWorldOptions): Promise<DevWorld>
     });
     stops.push(() => servers.close());
 
+    const outside = options.outsideHosts;
+    // The names the browser maps to loopback are the phone's network's to resolve too.
+    const outsideNames = new Map(
+      outside
+        ? [outside.onlineConfigs, outside.downloads].map((n) => [n.toLowerCase(), '127.0.0.1'])
+        : [],
+    );
     let backend: BackendHandle | null = null;
     let webPort = -1;
     network.setExits(exitLocator(servers, () => backend));
@@ -142,6 +155,7 @@ export async function startDevWorld(options: DevWorldOptions): Promise<DevWorld>
         servers.at(h, p) !== null ||
         (backend?.db.listServers().some((s) => s.host === h && s.port === p) ?? false),
       devicePorts: () => [webPort],
+      hostNames: () => outsideNames,
     });
     stops.push(() => host.stop());
 
@@ -156,8 +170,12 @@ export async function startDevWorld(options: DevWorldOptions): Promise<DevWorld>
       appCheck: 'optional',
       seed: {
         endpoints: (server) => servers.endpointFor(server),
-        ssconfBase: services.ssconfBase,
-        downloadBaseUrl: services.servingMirrorUrl,
+        ssconfBase: outside
+          ? `${outside.onlineConfigs}:${services.ports.secureServices}/ssconf`
+          : services.ssconfBase,
+        downloadBaseUrl: outside
+          ? `https://${outside.downloads}:${services.ports.secureServices}/mirror3`
+          : services.servingMirrorUrl,
         updateFallbackUrl: `${services.httpBase}/support`,
       },
       onAdminCommand: (command) => handleHostCommand(host, command, serverSwitch),
@@ -214,6 +232,11 @@ export async function startDevWorld(options: DevWorldOptions): Promise<DevWorld>
       chromiumArgs: [
         `--ignore-certificate-errors-spki-list=${certificate.spkiHash}`,
         ...host.phoneNetwork.chromiumArgs,
+        ...(outside
+          ? [
+              `--host-resolver-rules=MAP ${outside.onlineConfigs} 127.0.0.1, MAP ${outside.downloads} 127.0.0.1`,
+            ]
+          : []),
       ],
       tunnel,
       network,

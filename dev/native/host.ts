@@ -36,6 +36,8 @@ export interface NativeHostOptions {
   exitOf?: (endpoint: Endpoint) => string | null;
   /** The tunnel's own servers, whose routes stay outside the tunnel. */
   tunnelServer?: (host: string, port: number) => boolean;
+  /** Host names of the dev world and the loopback address each stands for. */
+  hostNames?: () => ReadonlyMap<string, string>;
   /** Further ports on the phone itself (the app's page), never routed through a tunnel. */
   devicePorts?: () => readonly number[];
   /** Timings of the simulated tunnels. */
@@ -101,6 +103,7 @@ export async function startNativeHost(options: NativeHostOptions): Promise<Nativ
     onDevice: (h, p) =>
       LOOPBACK_HOSTS.test(h) && (p === hostPort || (options.devicePorts?.() ?? []).includes(p)),
     tunnelServer: options.tunnelServer,
+    hostNames: options.hostNames,
   });
   await phoneNetwork.listen();
   const core = new DevCore({

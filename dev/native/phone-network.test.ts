@@ -93,7 +93,16 @@ describe("the phone's network", () => {
   });
 
   it('relays to loopback only: the dev world has no other internet', async () => {
-    const { p } = await phone();
+    const network = new DevNetwork();
+    const p = new PhoneNetwork({
+      network,
+      hostNames: () => new Map([['configs.outside.test', '127.0.0.1']]),
+    });
+    await p.listen();
+    phones.push(p);
+    // Names the dev world knows (Chromium hands names to a SOCKS5 proxy) are its addresses.
+    const named = await socksConnect(p.port, 'configs.outside.test', site.port);
+    named.destroy();
     await expect(socksConnect(p.port, 'example.com', 80)).rejects.toThrow(/refused with 3/);
     await expect(socksConnect(p.port, '192.0.2.1', 80)).rejects.toThrow(/refused with 3/);
     await expect(p.connectTcp('192.0.2.1', 80, 500)).rejects.toThrow(/loopback/);

@@ -24,6 +24,11 @@ export interface PhoneNetworkOptions {
   onDevice?: (host: string, port: number) => boolean;
   /** The tunnel's own servers: a core keeps their routes outside the tunnel. */
   tunnelServer?: (host: string, port: number) => boolean;
+  /**
+   * The dev world's name service: host names the page may use (Chromium leaves names to a
+   * SOCKS5 proxy) and the loopback address each stands for.
+   */
+  hostNames?: () => ReadonlyMap<string, string>;
 }
 
 /** SOCKS5 reply codes (RFC 1928). */
@@ -142,6 +147,13 @@ export class PhoneNetwork {
     }
   }
 
+  /** A name the dev world knows becomes its address; anything else stays as it is. */
+  private resolve(host: string): string {
+    const name = host.toLowerCase();
+    if (name === 'localhost') return '127.0.0.1';
+    return this.options.hostNames?.().get(name) ?? host;
+  }
+
   private wayTo(host: string, port: number): Way {
     if (this.options.onDevice?.(host, port)) return { route: DIRECT, onDevice: true };
     if (this.options.tunnelServer?.(host, port)) return { route: DIRECT, onDevice: false };
@@ -177,10 +189,11 @@ export class PhoneNetwork {
     void readRequest(client).then(
       async (request) => {
         if (!request) return;
-        const way = this.wayTo(request.host, request.port);
+        const host = this.resolve(request.host);
+        const way = this.wayTo(host, request.port);
         let upstream: Socket;
         try {
-          upstream = await this.open(request.host, request.port, way);
+          upstream = await this.open(host, request.port, way);
         } catch (e) {
           client.end(reply(e instanceof NetworkError ? e.reply : REPLY.refused));
           return;
