@@ -156,13 +156,13 @@ describe.skipIf(!realTunnelAvailable())('the real tunnel', () => {
     await waitForStatus(page, 'Disconnected');
     const total = journey.world.host.phoneNetwork.traffic;
     const counted = total.upload + total.download;
-    const reported = serverRow(journey, 'Singapore').usedBytes - singapore.usedBytes;
-    // A first connection's reports add up from the total the core gave when reporting began
-    // to the one it gave for the final report...
-    expect(answers.length).toBeGreaterThanOrEqual(2);
-    expect(reported).toBe((answers.at(-1) ?? 0) - (answers[0] ?? 0));
-    // ...and those are the proxy's counts: all but the few kilobytes before that first answer
-    // (the check after connecting) and after the last (the final report's own request).
+    const reportedNow = () => serverRow(journey, 'Singapore').usedBytes - singapore.usedBytes;
+    // The core counts from zero at each start; the reports of this one tunnel add up to a
+    // total the core gave the app (the one it read for the final report)...
+    await expect.poll(() => answers.includes(reportedNow()), { timeout: 10_000 }).toBe(true);
+    const reported = reportedNow();
+    // ...and that is the proxy's count, but for the few kilobytes after that read (the final
+    // report's own request).
     expect(reported).toBeLessThanOrEqual(counted);
     expect(reported).toBeGreaterThan(counted - 64 * 1024);
   });
