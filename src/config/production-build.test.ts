@@ -104,3 +104,25 @@ describe('the production bundle', () => {
     expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
   });
 });
+
+describe('android:sync', () => {
+  it('refuses to package a build without the production settings', async () => {
+    const env: NodeJS.ProcessEnv = {};
+    for (const [k, v] of Object.entries(process.env)) {
+      if (!k.startsWith('VITE_') && k !== 'VORN_ALLOW_DEV_APK') env[k] = v;
+    }
+    const result = await new Promise<{ code: number | null; err: string }>((done, fail) => {
+      const child = spawn('bash', [join(ROOT, 'scripts', 'android-sync.sh')], {
+        cwd: ROOT,
+        env,
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      let err = '';
+      child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+      child.once('error', fail);
+      child.once('exit', (code) => done({ code, err }));
+    });
+    expect(result.code).toBe(2);
+    expect(result.err).toContain('production VITE_* settings');
+  });
+});
