@@ -1,4 +1,15 @@
-import type { CapacitorConfig } from '@capacitor/cli';
+/**
+ * The part of the Capacitor CLI's configuration this app sets. The CLI itself is not installed
+ * with the project (it needs Node 22; `scripts/cap.sh` runs it), so its type is not at hand.
+ */
+interface CapacitorConfig {
+  appId: string;
+  appName: string;
+  webDir: string;
+  android?: { allowMixedContent?: boolean };
+  server?: { androidScheme?: 'http' | 'https'; cleartext?: boolean; allowNavigation?: string[] };
+  plugins?: Record<string, Record<string, unknown>>;
+}
 
 const config: CapacitorConfig = {
   appId: 'app.vorn.vpn',

@@ -17,8 +17,10 @@ Commands handled by the backend:
   add-notification --body T [--title T] [--uid UID]
   push --body T [--title T] [--uid UID] [--token FCM_TOKEN]
   publish-update [--version V] [--notes T]
+  revoke-tokens --uid UID               the user's ID tokens stop working at once
 Any other command (fault modes and the like) is passed on to the dev native host, e.g.
-  fault --mode no-network|no-internet|core-refuses|none
+  fault --mode no-network|tunnel-no-internet|core-refuses|none
+  server-down --id N | server-up --id N   (stops a demo server's ss-server, starts it again)
 
 Connection: --url URL --token TOKEN (or VORN_ADMIN_URL, VORN_ADMIN_TOKEN), otherwise read from
 <data-dir>/admin.json; --data-dir defaults to .dev-data/backend (or VORN_BACKEND_DATA).`;

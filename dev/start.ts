@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { defaultDevPorts, type DevPorts } from '../src/config/dev';
 import { REPO_ROOT } from './web-server';
+import { TUNNEL_PACKAGES } from './tunnel/tools';
 import { startDevWorld, type DevWorld } from './world';
 
 const PORT_ORDER: (keyof DevPorts)[] = [
@@ -16,6 +17,7 @@ const PORT_ORDER: (keyof DevPorts)[] = [
   'resolver',
   'googleResolver',
   'secondaryResolver',
+  'phoneNetwork',
 ];
 
 export function portsFrom(first: number): DevPorts {
@@ -108,6 +110,13 @@ function printSummary(world: DevWorld, dataDir: string): void {
     ['Speed test, ssconf (HTTP/2 + TLS)', world.services.httpsBase],
     ['Dev native host', world.host.url],
     ['Resolver stand-ins', `${p.resolver}, ${p.googleResolver}, ${p.secondaryResolver} (TCP)`],
+    ["Phone's network (SOCKS5)", `127.0.0.1:${p.phoneNetwork}`],
+    [
+      'Tunnel',
+      world.tunnel === 'real'
+        ? 'real: ss-server demo servers and the v2ray core (VLESS with REALITY simulated)'
+        : `simulated (install ${TUNNEL_PACKAGES} for a real one)`,
+    ],
   ];
   const width = Math.max(...rows.map(([k]) => k.length));
   const defaultData = resolve(REPO_ROOT, '.dev-data');
@@ -116,15 +125,21 @@ function printSummary(world: DevWorld, dataDir: string): void {
   console.log('\nThe dev world is up:\n');
   for (const [k, v] of rows) console.log(`  ${k.padEnd(width)}  ${v}`);
   console.log(`
-Open ${world.appUrl} in Chromium. The speed test and the online configurations are served
-over HTTPS with a certificate made for this machine; let the browser trust it, either by
-opening ${world.services.httpsBase}/ once and accepting it, or by starting Chromium with
-  chromium --user-data-dir=/tmp/vorn-chromium ${world.chromiumArgs.join(' ')} ${world.appUrl}
+Open ${world.appUrl} in a Chromium started with these flags: the first makes it trust the
+certificate the speed test and the online configurations are served with, the other two send
+every connection through the phone's network, and so through the tunnel while one is up
+(without them the page talks to the dev world directly and no tunnel carries anything):
+  chromium --user-data-dir=/tmp/vorn-chromium ${world.chromiumArgs.map(shellWord).join(' ')} ${world.appUrl}
 
 Admin commands (servers, notifications, pushes, updates, fault modes):
   npm run dev:admin -- <command> …${adminDirHint}
 
 Press Ctrl-C to stop everything.`);
+}
+
+/** One argument as a shell reads it back: "<-loopback>" must not become a redirection. */
+function shellWord(arg: string): string {
+  return /^[\w@%+=:,./-]+$/.test(arg) ? arg : `'${arg.replace(/'/g, `'\\''`)}'`;
 }
 
 await main();

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import { request } from 'node:http';
 import { connect as h2connect } from 'node:http2';
@@ -14,7 +14,10 @@ import {
   NativeHostClient,
   type WebSocketConstructor,
 } from '../src/platform/web/native-host-client';
-import { normalizeRealityLink } from '../src/vpn/share-links';
+import { buildPluginConfig, normalizeRealityLink } from '../src/vpn/share-links';
+import { ADMIN_TOKEN_HEADER } from './backend/admin-http';
+import { getVia } from './tunnel/test-support';
+import { realTunnelAvailable } from './tunnel/tools';
 import { startDevWorld, type DevWorld } from './world';
 
 let dir: string;
@@ -56,8 +59,12 @@ const server = (name: string) => {
   if (!s) throw new Error(`no server ${name}`);
   return s;
 };
+/** A look-up as the phone's page makes it: through the phone's network. */
 const lookup = async (path: string) =>
-  (await fetch(`${world.services.httpBase}${path}`)).json() as Promise<Record<string, unknown>>;
+  JSON.parse(await getVia(world.host.phoneNetwork.port, world.ports.services, path)) as Record<
+    string,
+    unknown
+  >;
 
 async function connectTo(link: string): Promise<void> {
   expect(await world.host.core.invoke('start', { link, name: 'x' })).toBe(true);
@@ -74,6 +81,8 @@ describe('the dev world, wired together', () => {
     const html = await page.text();
     expect(html.indexOf('/dev-config.js')).toBeLessThan(html.indexOf('/assets/app.js'));
     expect(page.headers.get('content-security-policy')).toContain(world.services.httpsBase);
+    // Only a header can refuse framing; the page's own meta element cannot.
+    expect(page.headers.get('content-security-policy')).toMatch(/; frame-ancestors 'none'$/);
     const script = await (await fetch(new URL('/dev-config.js', world.appUrl))).text();
     const config = JSON.parse(script.slice(script.indexOf('{'), script.lastIndexOf('}') + 1));
     expect(config).toEqual(world.config);
@@ -92,6 +101,26 @@ describe('the dev world, wired together', () => {
       req.end();
     });
     expect(escaped).not.toContain('root:');
+  });
+
+  it('hands its config script and admin routes only to requests naming its own address', async () => {
+    const status = (port: number, path: string, host: string, method = 'GET') =>
+      new Promise<number>((resolve, reject) => {
+        const headers = { host, [ADMIN_TOKEN_HEADER]: world.backend.adminToken };
+        const req = request({ host: '127.0.0.1', port, path, method, headers }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    const { web, backend } = world.ports;
+    for (const host of [`rebound.example:${web}`, `localhost:${web}`, `127.0.0.1:${web + 1}`]) {
+      expect([host, await status(web, '/dev-config.js', host)]).toEqual([host, 403]);
+    }
+    expect(await status(web, '/dev-config.js', `127.0.0.1:${web}`)).toBe(200);
+    expect(await status(backend, '/__admin/state', `rebound.example:${backend}`, 'POST')).toBe(403);
+    expect(await status(backend, '/__admin/state', `127.0.0.1:${backend}`, 'POST')).toBe(200);
   });
 
   it.each([
@@ -151,9 +180,9 @@ describe('the dev world, wired together', () => {
 
   it('a tunnel to the dead server is up without internet', async () => {
     await connectTo(server('Los Angeles').accessUrl);
-    await expect(fetch(`${world.services.httpBase}/generate_204`)).rejects.toThrow();
+    await expect(lookup('/ipify4?format=json')).rejects.toThrow();
     await disconnect();
-    expect((await fetch(`${world.services.httpBase}/generate_204`)).status).toBe(204);
+    expect(await lookup('/ipify4?format=json')).toMatchObject({ ip: expect.any(String) });
   });
 
   it("serves the backend's online configuration over HTTPS, naming a live server", async () => {
@@ -233,6 +262,173 @@ describe('the dev world, wired together', () => {
       await expect(world.admin('push-local', { message: '{oops' })).rejects.toThrow(/400/);
     } finally {
       client.close();
+    }
+  });
+});
+
+describe.skipIf(!realTunnelAvailable())('the real tunnel', () => {
+  const onlineLink = async () => {
+    const doc = world.backend.onlineConfig(
+      new URL(`https://${server('Yangon').accessUrl.slice('ssconf://'.length)}`).pathname
+        .split('/')
+        .at(-1) ?? '',
+    ) as { method: string; password: string; server: string; server_port: number };
+    const user = Buffer.from(`${doc.method}:${doc.password}`).toString('base64').replace(/=/g, '');
+    return `ss://${user}@${doc.server}:${doc.server_port}#Yangon`;
+  };
+
+  it('runs on real servers and v2ray', () => {
+    expect(world.tunnel).toBe('real');
+    const runs = world.servers.started.map((s) => [s.name, s.runs]);
+    expect(runs).toEqual(
+      expect.arrayContaining([
+        ['Singapore', 'ss-server'],
+        ['New York', 'ss-server'],
+        ['Yangon', 'ss-server'],
+        ['Tokyo', 'listener'],
+      ]),
+    );
+  });
+
+  it.each(['legacy', 'plugin', 'online', 'sip002'] as const)(
+    'a %s Shadowsocks tunnel comes out at its server, as the look-ups see it',
+    async (kind) => {
+      let name: string;
+      if (kind === 'sip002') {
+        const added = (await world.admin('add-server', {
+          name: 'Bangkok',
+          countryCode: 'TH',
+          countryName: 'Thailand',
+          city: 'Bangkok',
+          kind: 'ss-sip002',
+        })) as { server?: { name: string } } | { name: string };
+        name = 'name' in added ? added.name : (added.server?.name ?? 'Bangkok');
+      } else {
+        name = { legacy: 'Singapore', plugin: 'New York', online: 'Yangon' }[kind];
+      }
+      const s = server(name);
+      if (kind === 'plugin') {
+        const config = buildPluginConfig(s.accessUrl) as string;
+        expect(await world.host.core.invoke('check_config_json', config)).toBe('');
+        expect(await world.host.core.invoke('start_with_json', { config, name })).toBe(true);
+        await until(() => world.host.core.status === 'started');
+      } else {
+        await connectTo(kind === 'online' ? await onlineLink() : s.accessUrl);
+      }
+      expect(world.host.core.connection?.runs).toBe('v2ray');
+      const seen = await lookup('/ipinfo/json?t=1');
+      expect(seen).toMatchObject({ country: s.countryCode, city: s.city });
+      await disconnect();
+    },
+  );
+
+  it('a start while one is being set up: the later server wins, one core runs', async () => {
+    const core = world.host.core;
+    const first = core.invoke('start', { link: server('Singapore').accessUrl, name: 'Singapore' });
+    const config = buildPluginConfig(server('New York').accessUrl) as string;
+    const second = core.invoke('start_with_json', { config, name: 'New York' });
+    await Promise.all([first, second]);
+    await until(() => core.status === 'started');
+    expect(core.connection?.name).toBe('New York');
+    expect(await lookup('/ipinfo/json?t=6')).toMatchObject({ country: 'US' });
+    await disconnect();
+  });
+
+  it.each([0, 20, 400])(
+    'a stop %i ms after a start ends stopped, with no core left running',
+    async (delayMs) => {
+      const core = world.host.core;
+      const statuses: unknown[] = [];
+      const off = core.onEvent((e) => e.event === 'status' && statuses.push(e.data['status']));
+      try {
+        const started = core.invoke('start', { link: server('Singapore').accessUrl, name: 'SG' });
+        await new Promise((r) => setTimeout(r, delayMs));
+        await core.invoke('stop', null);
+        await started;
+        await until(() => core.status === 'stopped' && core.processId === undefined);
+        // Long enough for a start that was not really stopped to come up.
+        await new Promise((r) => setTimeout(r, 1500));
+        expect(core.status).toBe('stopped');
+        expect(statuses.at(-1) ?? 'stopped').toBe('stopped');
+        expect(world.host.phoneNetwork.currentRoute).toEqual({ via: 'direct' });
+      } finally {
+        off();
+      }
+    },
+  );
+
+  it('stop, start, stop while the first stop is still under way: it ends stopped', async () => {
+    const core = world.host.core;
+    await connectTo(server('Singapore').accessUrl);
+    await core.invoke('stop', null);
+    const started = core.invoke('start', { link: server('Singapore').accessUrl, name: 'SG' });
+    await core.invoke('stop', null);
+    await started;
+    await until(() => core.status === 'stopped' && core.processId === undefined);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(core.status).toBe('stopped');
+    expect(world.host.phoneNetwork.currentRoute).toEqual({ via: 'direct' });
+  });
+
+  it('v2ray decides what it accepts: a cipher it lacks fails the check and the start', async () => {
+    const s = server('Singapore');
+    const config = JSON.stringify({
+      inbounds: [{ port: 10808, listen: '127.0.0.1', protocol: 'socks' }],
+      outbounds: [
+        {
+          protocol: 'shadowsocks',
+          settings: {
+            servers: [{ address: s.host, port: s.port, method: 'aes-192-gcm', password: 'pw' }],
+          },
+        },
+      ],
+    });
+    expect(await world.host.core.invoke('check_config_json', config)).toMatch(/cipher/i);
+    expect(await world.host.core.invoke('start_with_json', { config, name: 'x' })).toBe(false);
+    expect(world.host.core.status).toBe('stopped');
+  });
+
+  it('a core that dies reports stopped, and the phone goes straight out again', async () => {
+    await connectTo(server('Singapore').accessUrl);
+    const pid = world.host.core.processId;
+    expect(pid).toBeGreaterThan(0);
+    process.kill(pid as number, 'SIGKILL');
+    await until(() => world.host.core.status === 'stopped');
+    expect(world.host.phoneNetwork.currentRoute).toEqual({ via: 'direct' });
+    expect(await lookup('/ipinfo/json?t=2')).toMatchObject({ country: 'MM' });
+    // The configurations hold the servers' passwords: none outlives its core.
+    await until(async () => (await readdir(join(world.dataDir, 'native', 'core'))).length === 0);
+  });
+
+  it('"server-down" stops a server: its tunnel carries nothing until "server-up"', async () => {
+    const s = server('Singapore');
+    await connectTo(s.accessUrl);
+    expect(await world.admin('server-down', { id: String(s.id) })).toMatchObject({
+      name: 'Singapore',
+      runs: 'ss-server',
+      up: false,
+    });
+    await expect(lookup('/ipinfo/json?t=3')).rejects.toThrow();
+    await expect(
+      world.host.phoneNetwork.connectTcp('127.0.0.1', world.ports.resolver, 2000),
+    ).rejects.toThrow();
+    await world.admin('server-up', { id: s.id });
+    expect(await lookup('/ipinfo/json?t=4')).toMatchObject({ country: 'SG' });
+    await disconnect();
+    await expect(world.admin('server-down', { id: server('Los Angeles').id })).rejects.toThrow(
+      /400/,
+    );
+  });
+
+  it('"tunnel-no-internet": what comes out of a server is refused, the phone itself is not', async () => {
+    await connectTo(server('Singapore').accessUrl);
+    await world.admin('fault', { mode: 'tunnel-no-internet' });
+    try {
+      await expect(lookup('/ipinfo/json?t=5')).rejects.toThrow();
+      expect((await fetch(`${world.services.httpBase}/generate_204`)).status).toBe(204);
+    } finally {
+      await world.admin('fault', { mode: 'none' });
+      await disconnect();
     }
   });
 });

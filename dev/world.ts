@@ -1,18 +1,19 @@
 import { mkdir, rm } from 'node:fs/promises';
-import { createServer, type Server, type Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import type { AppConfig } from '../src/config/app-config';
 import { DEV_SIGNING_KEY, devConfig, type DevPorts } from '../src/config/dev';
+import { AdminInputError } from './backend/admin';
 import { ADMIN_TOKEN_HEADER } from './backend/admin-http';
 import type { ServerRow } from './backend/db';
 import { startBackend, type BackendHandle } from './backend/server';
 import { startAuthEmulator, type AuthEmulator } from './emulator';
 import { handleHostCommand } from './native/commands';
 import { startNativeHost, type NativeHost, type NativeHostOptions } from './native/host';
-import type { Endpoint } from './native/links';
-import { DevNetwork, type Egress } from './services/network';
+import { DevNetwork, type Egress, type ExitLocator } from './services/network';
 import { startServices, type ServiceStandIns } from './services/services';
 import { ensureCertificate, type DevCertificate } from './services/tls';
+import { DemoServers } from './tunnel/servers';
+import { findTunnelTools, TUNNEL_PACKAGES } from './tunnel/tools';
 import { buildWebApp, DEFAULT_DIST, serveWebApp, webAppBuilt, type WebServer } from './web-server';
 
 export const PROJECT_ID = 'demo-vorn';
@@ -26,8 +27,19 @@ export interface DevWorldOptions {
   /** "if-missing" (default) builds only when there is no build yet. */
   build?: 'always' | 'if-missing' | 'never';
   distDir?: string;
-  /** Timings of the simulated core, the app version the phone reports. */
+  /** Timings of the simulated tunnels, the app version the phone reports. */
   native?: Pick<NativeHostOptions, 'core' | 'packageInfo'>;
+  /**
+   * "real" (the default where v2ray and shadowsocks-libev are installed) runs real demo
+   * servers and a real core; "simulated" (or VORN_DEV_TUNNEL=simulated) simulates every tunnel.
+   */
+  tunnel?: 'real' | 'simulated';
+  /**
+   * Host names under which the secure stand-in hands out the online configurations and the
+   * update package instead of its address, so that a page sees them on origins of their own
+   * (the browser maps the names to loopback: `chromiumArgs` says how).
+   */
+  outsideHosts?: { onlineConfigs: string; downloads: string };
   log?: (line: string) => void;
 }
 
@@ -37,9 +49,15 @@ export interface DevWorld {
   ports: DevPorts;
   dataDir: string;
   certificate: Pick<DevCertificate, 'certPath' | 'spkiHash'>;
-  /** Flags that make Chromium trust the secure stand-in's certificate. */
+  /**
+   * Flags that make Chromium trust the secure stand-in's certificate and use the phone's
+   * network for every connection.
+   */
   chromiumArgs: string[];
+  /** Whether Shadowsocks tunnels are real (ss-server and v2ray) or simulated. */
+  tunnel: 'real' | 'simulated';
   network: DevNetwork;
+  servers: DemoServers;
   host: NativeHost;
   services: ServiceStandIns;
   backend: BackendHandle;
@@ -94,16 +112,50 @@ export async function startDevWorld(options: DevWorldOptions): Promise<DevWorld>
     });
     stops.push(() => emulator.stop());
 
-    const vpnServers = new VpnServerListeners();
-    stops.push(() => vpnServers.close());
+    const wanted =
+      options.tunnel ?? (process.env['VORN_DEV_TUNNEL'] === 'simulated' ? 'simulated' : 'real');
+    const tools = wanted === 'simulated' ? null : findTunnelTools();
+    const tunnel = tools ? 'real' : 'simulated';
+    if (tools) log('tunnel: real (ss-server demo servers, the v2ray core)');
+    else if (wanted !== 'simulated') {
+      log(`tunnel: simulated (install ${TUNNEL_PACKAGES} for a real one)`);
+    }
+    const servers = new DemoServers({
+      dir: join(dataDir, 'tunnel'),
+      tools,
+      log: (line) => log(line),
+    });
+    stops.push(() => servers.close());
 
+    const outside = options.outsideHosts;
+    // The names the browser maps to loopback are the phone's network's to resolve too.
+    const outsideNames = new Map(
+      outside
+        ? [outside.onlineConfigs, outside.downloads].map((n) => [n.toLowerCase(), '127.0.0.1'])
+        : [],
+    );
     let backend: BackendHandle | null = null;
+    let webPort = -1;
+    network.setExits(exitLocator(servers, () => backend));
     const host = await startNativeHost({
       ...options.native,
       dataDir: join(dataDir, 'native'),
       network,
       port: given.nativeHost,
-      locateServer: (endpoint) => (backend ? egressOf(backend, endpoint) : null),
+      phonePort: given.phoneNetwork,
+      realCore: tools
+        ? {
+            v2ray: tools.v2ray,
+            workDir: join(dataDir, 'native', 'core'),
+            trustedCerts: await servers.trustedCertificates(),
+          }
+        : null,
+      exitOf: (endpoint) => servers.at(endpoint.host, endpoint.port)?.exit ?? null,
+      tunnelServer: (h, p) =>
+        servers.at(h, p) !== null ||
+        (backend?.db.listServers().some((s) => s.host === h && s.port === p) ?? false),
+      devicePorts: () => [webPort],
+      hostNames: () => outsideNames,
     });
     stops.push(() => host.stop());
 
@@ -117,16 +169,36 @@ export async function startDevWorld(options: DevWorldOptions): Promise<DevWorld>
       signingKey: DEV_SIGNING_KEY,
       appCheck: 'optional',
       seed: {
-        endpoints: (server) => vpnServers.endpointFor(server.key),
-        ssconfBase: services.ssconfBase,
-        downloadBaseUrl: services.servingMirrorUrl,
+        endpoints: (server) => servers.endpointFor(server),
+        ssconfBase: outside
+          ? `${outside.onlineConfigs}:${services.ports.secureServices}/ssconf`
+          : services.ssconfBase,
+        downloadBaseUrl: outside
+          ? `https://${outside.downloads}:${services.ports.secureServices}/mirror3`
+          : services.servingMirrorUrl,
         updateFallbackUrl: `${services.httpBase}/support`,
       },
-      onAdminCommand: (command) => handleHostCommand(host, command),
+      onAdminCommand: (command) => handleHostCommand(host, command, serverSwitch),
       log: (line) => log(`[backend] ${line}`),
     });
     const backendHandle = backend;
     stops.push(() => backendHandle.close());
+    function serverSwitch(id: number, up: boolean) {
+      const row = backendHandle.db.getServer(id);
+      if (!row) return Promise.reject(new AdminInputError(`No server with id ${id}`));
+      const key = row.managedKey;
+      if (!key || !servers.has(key)) {
+        return Promise.reject(new AdminInputError(`${row.name} has no demo server to switch`));
+      }
+      return servers.setUp(key, up).then(({ name, endpoint, exit, runs, up: isUp }) => ({
+        id,
+        name,
+        endpoint,
+        exit,
+        runs,
+        up: isUp,
+      }));
+    }
     services.setSources({
       onlineConfig: (name) => backendHandle.onlineConfig(name),
       release: () => backendHandle.currentUpdate(),
@@ -143,11 +215,13 @@ export async function startDevWorld(options: DevWorldOptions): Promise<DevWorld>
       resolver: services.ports.resolvers[0],
       googleResolver: services.ports.resolvers[1],
       secondaryResolver: services.ports.resolvers[2],
+      phoneNetwork: host.phoneNetwork.port,
     };
     const config = devConfig(ports);
     const web: WebServer = await serveWebApp({ distDir, config, port: given.web });
     stops.push(() => web.stop());
     ports.web = web.port;
+    webPort = web.port;
 
     return {
       config,
@@ -155,8 +229,18 @@ export async function startDevWorld(options: DevWorldOptions): Promise<DevWorld>
       ports,
       dataDir,
       certificate: { certPath: certificate.certPath, spkiHash: certificate.spkiHash },
-      chromiumArgs: [`--ignore-certificate-errors-spki-list=${certificate.spkiHash}`],
+      chromiumArgs: [
+        `--ignore-certificate-errors-spki-list=${certificate.spkiHash}`,
+        ...host.phoneNetwork.chromiumArgs,
+        ...(outside
+          ? [
+              `--host-resolver-rules=MAP ${outside.onlineConfigs} 127.0.0.1, MAP ${outside.downloads} 127.0.0.1`,
+            ]
+          : []),
+      ],
+      tunnel,
       network,
+      servers,
       host,
       services,
       backend,
@@ -183,50 +267,30 @@ export async function startDevWorld(options: DevWorldOptions): Promise<DevWorld>
 }
 
 /**
- * One TCP listener per demo server, standing in for the server itself: the app's reachability
- * probe and the simulated core's tunnel connect to it. Each server gets a port of its own, so
- * the port tells which server the tunnel went to.
+ * Where a demo server is, read from the backend's catalogue at each look-up so admin changes
+ * show at once: by the exit address its traffic leaves from, or by the public address the
+ * look-ups handed out for it.
  */
-class VpnServerListeners {
-  private readonly servers = new Map<string, Promise<{ server: Server; port: number }>>();
-  private readonly sockets = new Set<Socket>();
-
-  endpointFor(key: string): Promise<Endpoint> {
-    let entry = this.servers.get(key);
-    if (!entry) {
-      entry = new Promise((done, fail) => {
-        const server = createServer((socket) => {
-          this.sockets.add(socket);
-          socket.on('close', () => this.sockets.delete(socket));
-          socket.on('error', () => socket.destroy());
-          socket.setTimeout(30_000, () => socket.destroy());
-          socket.resume();
-        });
-        server.once('error', fail);
-        server.listen(0, '127.0.0.1', () => {
-          const address = server.address();
-          if (address && typeof address === 'object') done({ server, port: address.port });
-          else fail(new Error('no port'));
-        });
-      });
-      this.servers.set(key, entry);
-    }
-    return entry.then(({ port }) => ({ host: '127.0.0.1', port }));
-  }
-
-  async close(): Promise<void> {
-    for (const s of this.sockets) s.destroy();
-    const all = await Promise.all(this.servers.values());
-    await Promise.all(all.map(({ server }) => new Promise((r) => server.close(r))));
-  }
+function exitLocator(servers: DemoServers, backend: () => BackendHandle | null): ExitLocator {
+  const rowOf = (key: string) => backend()?.db.getServerByKey(key) ?? null;
+  return {
+    bySource(address) {
+      const server = servers.leavingFrom(address);
+      const row = server ? rowOf(server.key) : null;
+      return row ? egressOf(row) : null;
+    },
+    byPublicIp(ip) {
+      for (const server of servers.started) {
+        const row = rowOf(server.key);
+        if (row && publicAddress(row) === ip) return egressOf(row);
+      }
+      return null;
+    },
+  };
 }
 
-/** Where a tunnel to this endpoint comes out: the country of the server listening there. */
-export function egressOf(backend: BackendHandle, endpoint: Endpoint): Egress | null {
-  const server = backend.db
-    .listServers()
-    .find((s: ServerRow) => s.host === endpoint.host && s.port === endpoint.port);
-  if (!server) return null;
+/** Where traffic through this server comes out, as the internet sees it. */
+export function egressOf(server: ServerRow): Egress {
   return {
     ip: publicAddress(server),
     city: server.city,

@@ -76,14 +76,23 @@ test('back on every tab, the account page, a password change, and sign-out while
   await waitForLogin(page);
   expect(journey.world.host.core.status).toBe('stopped');
 
-  // Only the new password signs in.
+  // Only the new password signs in. The error line takes its place without moving the form.
   await page.getByLabel('Email', { exact: true }).fill(account.email);
   await page.getByLabel('Password', { exact: true }).fill(account.password);
+  const where = () =>
+    Promise.all(
+      [page.getByLabel('Email', { exact: true }), button(page, 'Sign In')].map((l) =>
+        l.boundingBox(),
+      ),
+    );
+  const before = await where();
   await button(page, 'Sign In').click();
   await see(page.getByRole('alert').getByText('Wrong password', { exact: true }));
+  expect(await where()).toEqual(before);
   await signIn(page, { email: account.email, password: newPassword });
   await waitForStatus(page, 'Disconnected');
-  await openTab(page, 'VPN');
+  // The new session opens on the VPN tab, not on the Settings tab signed out from.
+  expect(await currentTab(page)).toBe('VPN');
   await see(text(page.getByRole('main'), 'Connect'));
 
   // On the VPN tab, back leaves the app.

@@ -10,6 +10,7 @@ import {
   see,
   selectedServerCard,
   startSignedIn,
+  statusWord,
   text,
   waitForStatus,
 } from './support/app';
@@ -58,4 +59,25 @@ test('auto selection picks the fastest reachable server and connects to it', asy
   await see(popup(page, 'Switching to Los Angeles...'));
   await openTab(page, 'Regions');
   expect(await card.getAttribute('aria-pressed')).toBe('false');
+});
+
+test('auto selection never picks a used-up server: with only it and a dead one left, it fails', async ({
+  journey,
+}) => {
+  // Left listed: Frankfurt, which answers fast but has used up its data, and the dead Los Angeles.
+  for (const id of [1, 2, 4, 5]) await journey.admin('set-server-active', { id, active: false });
+  const { page } = await startSignedIn(journey);
+  await openTab(page, 'Regions');
+  const list = page.getByRole('list', { name: 'Servers' });
+  await expect
+    .poll(() => list.locator('li .server-name').allInnerTexts())
+    .toEqual(['Frankfurt', 'Los Angeles']);
+
+  await noteTexts(page);
+  await page.getByRole('button', { name: /Fastest Online Server/ }).click();
+  await see(popup(page, 'No reachable servers — auto select failed'));
+  const seen = await notedTexts(page);
+  expect(seen.some((t) => t.startsWith('Auto selected'))).toBe(false);
+  expect(seen).not.toContain('Server data usage is used up');
+  expect(await statusWord(page)).toBe('Disconnected');
 });

@@ -9,14 +9,15 @@ import {
   see,
   startSignedIn,
   text,
+  waitForMainLayout,
 } from './support/app';
 
 const RATE = /^\d+\.\d Mbps$/;
 
-test('a speed test measures both directions, keeps a history row, and the history clears', async ({
+test('a speed test measures both directions, keeps its history over a restart, and the history clears', async ({
   journey,
 }) => {
-  const { page } = await startSignedIn(journey);
+  let { page } = await startSignedIn(journey);
   await openTab(page, 'Speed Test');
   await see(text(page, 'Check your connection speed'));
   await see(text(page, 'No tests yet'));
@@ -49,7 +50,7 @@ test('a speed test measures both directions, keeps a history row, and the histor
   }
   await see(button(page, 'Test again'));
 
-  const history = page.getByRole('region', { name: 'Test History' }).getByRole('listitem');
+  let history = page.getByRole('region', { name: 'Test History' }).getByRole('listitem');
   await expect.poll(() => history.count()).toBe(1);
   const row = (await history.first().innerText()).split('\n').map((l) => l.trim());
   expect(row[0]).toBe('Just now');
@@ -57,13 +58,24 @@ test('a speed test measures both directions, keeps a history row, and the histor
   expect(row).toContain('Ping');
   expect(row.at(-1)).toMatch(/^\d+ ms$/);
 
+  // The history is the phone's: after a restart it is there before any test, and the next
+  // result is added to it.
+  page = await journey.restartApp();
+  await waitForMainLayout(page);
+  await openTab(page, 'Speed Test');
+  history = page.getByRole('region', { name: 'Test History' }).getByRole('listitem');
+  await expect.poll(() => history.count()).toBe(1);
+  await button(page, 'Start test').click();
+  await see(text(page, 'Test result'), 60_000);
+  await expect.poll(() => history.count()).toBe(2);
+
   // Cancel keeps the history; Clear asks first, then empties it.
   await button(page, 'Clear').click();
   const dialog = page.getByRole('dialog', { name: 'Clear speed test history' });
   await see(dialog.getByText('This will remove all saved speed test results.'));
   await button(dialog, 'Cancel').click();
   await gone(dialog);
-  expect(await history.count()).toBe(1);
+  expect(await history.count()).toBe(2);
   await button(page, 'Clear').click();
   await button(dialog, 'Clear').click();
   await see(popup(page, 'Speed test history cleared'));

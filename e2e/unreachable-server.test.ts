@@ -12,22 +12,18 @@ import {
   statusWord,
   waitForStatus,
 } from './support/app';
-import { StandInServer } from './support/tcp';
 
 test('a server that cannot be reached: "Connection failed" on its card, and it connects once back', async ({
   journey,
 }) => {
-  const lisbon = await StandInServer.start();
-  journey.defer(() => lisbon.takeDown());
-  await lisbon.takeDown();
-  await journey.admin('add-server', {
+  // A demo server of its own (a real ss-server where the tunnel is real), taken down at once.
+  const lisbon = (await journey.admin('add-server', {
     name: 'Lisbon',
     countryCode: 'PT',
     countryName: 'Portugal',
     dataLimitGb: 10,
-    host: '127.0.0.1',
-    port: lisbon.port,
-  });
+  })) as { id: string };
+  await journey.admin('server-down', { id: lisbon.id });
 
   const { page } = await startSignedIn(journey);
   await chooseServer(page, 'Lisbon');
@@ -35,6 +31,9 @@ test('a server that cannot be reached: "Connection failed" on its card, and it c
   const card = selectedServerCard(page);
   await see(card.getByText('Lisbon', { exact: true }));
   await see(card.getByText('Failed', { exact: true }));
+  // Why, in words, under the connection word: no popup says it.
+  const reason = page.getByRole('main').getByRole('note');
+  await see(reason.getByText('Server unreachable or timed out', { exact: true }));
   expect(await statusWord(page)).toBe('Disconnected');
   await expect.poll(() => button(page, 'Connect').isEnabled()).toBe(true);
 
@@ -43,11 +42,15 @@ test('a server that cannot be reached: "Connection failed" on its card, and it c
   // Other servers are not affected.
   await see(serverRow(page, 'Los Angeles').getByText('20.0 GB left / 20.0 GB', { exact: true }));
 
-  await lisbon.bringUp();
+  await journey.admin('server-up', { id: lisbon.id });
   await openTab(page, 'VPN');
   await button(page, 'Connect').click();
   await waitForStatus(page, 'Connected');
+  expect(journey.world.host.core.connection?.runs).toBe(
+    journey.world.tunnel === 'real' ? 'v2ray' : 'simulated',
+  );
   await gone(card.getByText('Failed', { exact: true }));
+  expect(await reason.count()).toBe(0);
   await see(card.getByText(/^\d+(\.\d+)? GB$/));
   await openTab(page, 'Regions');
   await see(serverRow(page, 'Lisbon').getByText(/GB left \/ 10\.0 GB$/));

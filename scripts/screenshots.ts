@@ -2,8 +2,8 @@
 // dev world: splash, login, the VPN tab disconnected, connecting and
 // connected, the server list, the account page, the settings menu and its dialogs, the update
 // download, split tunnelling with the app picker, the speed test before, during and after a
-// run, the notification bell and page, plus the app on a wide desktop window. They land in
-// screenshots/ (not committed), for a person to look at.
+// run, the notification bell and page, a failed switch with its reason, plus the app on a wide
+// desktop window. They land in screenshots/ (not committed), for a person to look at.
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -28,8 +28,9 @@ async function main(): Promise<void> {
     reset: true,
     build: 'always',
     distDir: join(dataDir, 'dist'),
-    // A slow tunnel start leaves time to see the connecting state.
+    // A slow (simulated) tunnel start leaves time to see the connecting state.
     // A current version, so no update offer covers the screens.
+    tunnel: 'simulated',
     native: { core: { startDelayMs: 2500 }, packageInfo: { version: '99.0.0', buildNumber: '1' } },
   });
   const browser = await chromium.launch({
@@ -64,6 +65,9 @@ async function main(): Promise<void> {
     await page.getByText('Sign in to continue').waitFor({ timeout: 15_000 });
     await page.waitForTimeout(300);
     await shot(page, '2-login');
+    await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+    await page.getByText('Enter email and password').waitFor();
+    await shot(page, '2a-login-error');
 
     await page.getByRole('button', { name: 'No account? Create one' }).click();
     await page.getByLabel('Email').fill('screens@example.com');
@@ -106,6 +110,18 @@ async function main(): Promise<void> {
     await settingsScreens(page, context, world);
     await speedTestScreens(page);
     await notificationScreens(page, world);
+
+    // A switch to the dead server: the tunnel is gone, and the line under the word says why.
+    await page.getByRole('button', { name: 'Regions', exact: true }).click();
+    await page
+      .getByRole('list', { name: 'Servers' })
+      .getByRole('listitem')
+      .filter({ hasText: 'Los Angeles' })
+      .getByRole('button')
+      .click();
+    await page.locator('.connection-reason').waitFor({ timeout: 60_000 });
+    await page.waitForTimeout(1800);
+    await shot(page, '28-vpn-failed-reason');
 
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.getByRole('button', { name: 'VPN', exact: true }).click();

@@ -39,6 +39,9 @@ export interface OnlineConfig {
   remarks: string;
 }
 
+/** The v2ray-plugin's options in a "ss-plugin" link; a demo server answers as they say. */
+export const PLUGIN_OPTIONS = { host: 'cdn.example.com', path: '/vorn' } as const;
+
 export interface BuiltProfile {
   accessUrl: string;
   /** For "ssconf" only: the document to serve, and its name under the online-config base. */
@@ -98,7 +101,8 @@ export function buildProfile(
     case 'ss':
       return { accessUrl: `ss://${wholeLinkBase64(ss, endpoint)}${fragment}` };
     case 'ss-plugin': {
-      const plugin = encodeURIComponent(`v2ray-plugin;tls;host=cdn.example.com;path=/vorn`);
+      const { host, path } = PLUGIN_OPTIONS;
+      const plugin = encodeURIComponent(`v2ray-plugin;tls;host=${host};path=${path}`);
       return { accessUrl: `ss://${wholeLinkBase64(ss, endpoint)}?plugin=${plugin}${fragment}` };
     }
     case 'ss-sip002': {
@@ -130,10 +134,17 @@ export function buildProfile(
  * lenient Base64 decoders.
  */
 function wholeLinkBase64(ss: ShadowsocksParams, e: Endpoint): string {
+  const password = linkPassword('ss', ss, e);
+  return Buffer.from(`${ss.method}:${password}@${bracketed(e.host)}:${e.port}`).toString('base64');
+}
+
+/** The password as the link of this kind carries it, which is what the server must expect. */
+export function linkPassword(kind: ProfileKind, ss: ShadowsocksParams, e: Endpoint): string {
+  if (kind !== 'ss' && kind !== 'ss-plugin') return ss.password;
   const tail = `@${bracketed(e.host)}:${e.port}`;
   const base = `${ss.method}:`.length + tail.length;
   const keep = ss.password.length - ((base + ss.password.length) % 3);
-  return Buffer.from(`${ss.method}:${ss.password.slice(0, keep)}${tail}`).toString('base64');
+  return ss.password.slice(0, keep);
 }
 
 function bracketed(host: string): string {

@@ -4,10 +4,16 @@ import { publishRelease } from './update-manifest';
 
 export type { Endpoint } from './profiles';
 
-/** Which server an endpoint is asked for: its stable key and display name. */
+/**
+ * Which server an endpoint is asked for: its stable key and display name, and the link kind and
+ * credentials, so a real server can be started to match.
+ */
 export interface SeedServerRef {
   key: string;
   name: string;
+  profileKind?: ProfileKind | null;
+  /** JSON text of the credentials (`ProfileParams`). */
+  profileParams?: string | null;
 }
 
 /**
@@ -245,7 +251,12 @@ export async function seedBackend(
     if (!server.managedKey) continue;
     const endpoint = dead.has(server.managedKey)
       ? (options.deadEndpoint ?? DEFAULT_DEAD_ENDPOINT)
-      : await pool.get({ key: server.managedKey, name: server.name });
+      : await pool.get({
+          key: server.managedKey,
+          name: server.name,
+          profileKind: server.profileKind,
+          profileParams: server.profileParams,
+        });
     applyEndpoint(db, server, endpoint, ssconfBase);
   }
   for (const n of SEED_NOTIFICATIONS) {

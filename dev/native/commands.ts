@@ -5,9 +5,17 @@ import type { NativeHost } from './host';
 
 /**
  * The admin commands the backend passes on to the simulated phone: push delivery to device
- * tokens, fault modes, the VPN consent answer and token refreshes.
+ * tokens, fault modes, the VPN consent answer and token refreshes; and to the demo servers,
+ * which can be taken down and brought back.
  */
-export function handleHostCommand(host: NativeHost, command: ForwardedCommand): unknown {
+/** Takes a demo server down or brings it back, by the backend's server id. */
+export type ServerSwitch = (id: number, up: boolean) => Promise<unknown>;
+
+export function handleHostCommand(
+  host: NativeHost,
+  command: ForwardedCommand,
+  switchServer?: ServerSwitch,
+): unknown {
   if ('tokens' in command) {
     const outcomes = command.tokens.map((token) => host.push(command.message, { token }));
     return { delivered: outcomes.filter((o) => o !== 'unknown-token').length, outcomes };
@@ -52,6 +60,13 @@ export function handleHostCommand(host: NativeHost, command: ForwardedCommand): 
       return { token: host.refreshToken() };
     case 'host-state':
       return host.snapshot();
+    case 'server-down':
+    case 'server-up': {
+      const id = Number(args['id']);
+      if (!Number.isInteger(id)) throw new AdminInputError('id is the server id');
+      if (!switchServer) throw new AdminInputError('This world has no demo servers to switch');
+      return switchServer(id, command.command === 'server-up');
+    }
   }
   throw new AdminInputError(`Unknown command "${command.command}"`);
 }

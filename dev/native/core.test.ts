@@ -2,8 +2,10 @@ import { createServer, type Server } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildPluginConfig, normalizeRealityLink } from '../../src/vpn/share-links';
 import { nodeTcpConnector } from '../../src/platform/node/tcp';
-import { DevNetwork, HOME_EGRESS, type Egress } from '../services/network';
-import { SimulatedCore, type CoreEvent } from './core';
+import { DevNetwork } from '../services/network';
+import { getVia, whoAmIServer } from '../tunnel/test-support';
+import { DevCore, UNDESCRIBED_EXIT, type CoreEvent } from './core';
+import { PhoneNetwork } from './phone-network';
 
 let server: Server;
 let port = 0;
@@ -20,37 +22,43 @@ beforeAll(async () => {
 });
 afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
+let site: Awaited<ReturnType<typeof whoAmIServer>>;
+beforeAll(async () => {
+  site = await whoAmIServer();
+});
+afterAll(() => site.close());
+
 const b64 = (s: string) => Buffer.from(s).toString('base64');
 const UUID = '0b8f5c7e-3a4d-4f61-9e2a-7c1d2b3e4f50';
-const singapore: Egress = {
-  ...HOME_EGRESS,
-  ip: '198.51.100.7',
-  countryCode: 'SG',
-  countryName: 'Singapore',
-  city: 'Singapore',
-};
+const SINGAPORE_EXIT = '127.0.0.31';
 
-const cores: SimulatedCore[] = [];
-afterEach(() => {
+const cores: DevCore[] = [];
+const phones: PhoneNetwork[] = [];
+afterEach(async () => {
   for (const c of cores.splice(0)) c.dispose();
+  for (const p of phones.splice(0)) await p.stop();
 });
 
-function makeCore(network = new DevNetwork()) {
-  const core = new SimulatedCore({
+async function makeCore(network = new DevNetwork()) {
+  const phone = new PhoneNetwork({ network });
+  await phone.listen();
+  phones.push(phone);
+  const core = new DevCore({
     network,
+    phone,
+    real: null,
     connect: (h, p, t) => nodeTcpConnector.connect(h, p, t),
-    locateServer: (e) => (e.port === port ? singapore : null),
+    exitOf: (e) => (e.port === port ? SINGAPORE_EXIT : null),
     startDelayMs: 20,
     stopDelayMs: 10,
     permissionDelayMs: 10,
-    trafficRate: { upload: 40_000, download: 400_000 },
     permission: { policy: 'grant', granted: true },
   });
   cores.push(core);
   const events: CoreEvent[] = [];
   core.onEvent((e) => events.push(e));
   const statuses = () => events.filter((e) => e.event === 'status').map((e) => e.data['status']);
-  return { core, network, statuses };
+  return { core, network, phone, statuses };
 }
 
 async function until(check: () => boolean, ms = 3000): Promise<void> {
@@ -83,13 +91,13 @@ describe('simulated core: what it accepts', () => {
     'realityWithoutName',
     'plainVless',
   ] as const)('starts a %s link: starting, then started, tunnelled to its server', async (kind) => {
-    const { core, network, statuses } = makeCore();
+    const { core, phone, statuses } = await makeCore();
     expect(await core.invoke('start', { link: links()[kind], name: 'x' })).toBe(true);
     expect(statuses()).toEqual(['starting']);
     await until(() => core.status === 'started');
     expect(statuses()).toEqual(['starting', 'started']);
     expect(core.connection?.endpoint).toEqual({ host: '127.0.0.1', port });
-    expect(network.egress.countryCode).toBe('SG');
+    expect(await getVia(phone.port, site.port)).toBe(SINGAPORE_EXIT);
   });
 
   it.each([
@@ -101,14 +109,14 @@ describe('simulated core: what it accepts', () => {
     ['REALITY without a public key', `vless://${UUID}@127.0.0.1:443?security=reality&sni=a.b`],
     ['a port out of range', `vless://${UUID}@127.0.0.1:70000?security=none`],
   ])('refuses %s without a status change', async (_name, link) => {
-    const { core, statuses } = makeCore();
+    const { core, statuses } = await makeCore();
     expect(await core.invoke('start', { link, name: 'x' })).toBe(false);
     expect(statuses()).toEqual([]);
     expect(core.logs.at(-1)).toMatch(/^\[Error\]/);
   });
 
   it('validates generated configurations and starts a valid one', async () => {
-    const { core } = makeCore();
+    const { core } = await makeCore();
     const link = `ss://${b64(`aes-256-gcm:pw@127.0.0.1:${port}`)}?plugin=${encodeURIComponent('v2ray-plugin;tls;host=cdn.example.com;path=/ws')}#NY`;
     const config = buildPluginConfig(link) as string;
     expect(config).not.toBeNull();
@@ -149,7 +157,7 @@ describe('simulated core: what it accepts', () => {
   });
 
   it('answers the setting calls and refuses unknown values and methods', async () => {
-    const { core } = makeCore();
+    const { core } = await makeCore();
     expect(await core.invoke('set_core_engine', 'singbox')).toBe(true);
     expect(core.engine).toBe('singbox');
     expect(await core.invoke('set_core_engine', 'v2fly')).toBe(false);
@@ -172,10 +180,8 @@ describe('simulated core: what it accepts', () => {
 describe('simulated core: tunnel, traffic and faults', () => {
   const link = () => `ss://${b64(`aes-256-gcm:pw@127.0.0.1:${port}`)}#SG`;
 
-  it('counts traffic while started, stops counting when the network goes, resets per start', async () => {
-    const { core, network } = makeCore();
-    await core.invoke('start', { link: link(), name: 'SG' });
-    await until(() => core.status === 'started');
+  it('reports the bytes the phone sent through the tunnel, from zero at each start', async () => {
+    const { core, phone } = await makeCore();
     const total = async () => {
       const t = (await core.invoke('get_total_traffic', null)) as {
         upload: number;
@@ -183,54 +189,59 @@ describe('simulated core: tunnel, traffic and faults', () => {
       };
       return t.upload + t.download;
     };
-    await until(() => core.download > 0);
+    await getVia(phone.port, site.port);
+    await core.invoke('start', { link: link(), name: 'SG' });
+    await until(() => core.status === 'started');
+    expect(await total()).toBe(0);
+    await getVia(phone.port, site.port);
     const first = await total();
-    await new Promise((r) => setTimeout(r, 600));
-    const second = await total();
-    expect(second).toBeGreaterThan(first);
-    network.setFault('no-network');
-    await new Promise((r) => setTimeout(r, 300));
-    const frozen = await total();
-    await new Promise((r) => setTimeout(r, 600));
-    expect(await total()).toBe(frozen);
-    network.setFault('none');
+    expect(first).toBeGreaterThan(100);
+    await getVia(phone.port, site.port);
+    expect(await total()).toBe(first * 2);
     await core.invoke('stop', null);
     await until(() => core.status === 'stopped');
-    expect(network.egress).toEqual(HOME_EGRESS);
+    expect(await getVia(phone.port, site.port)).toBe('127.0.0.1');
+    expect(await total()).toBe(first * 2);
     await core.invoke('start', { link: link(), name: 'SG' });
+    await until(() => core.status === 'started');
     expect(await total()).toBe(0);
   });
 
   it.each([
-    ['none', true, true, true],
-    ['no-network', true, false, false],
-    ['tunnel-no-internet', true, true, false],
-    ['core-refuses', false, true, true],
+    ['none', true, SINGAPORE_EXIT],
+    ['no-network', true, 'refused'],
+    // The stand-ins turn away what comes out of a server; the phone's network still sends it.
+    ['tunnel-no-internet', true, SINGAPORE_EXIT],
+    ['core-refuses', false, 'refused'],
   ] as const)(
-    'fault %s: start accepted %s, online before %s, online while up %s',
-    async (mode, accepted, onlineBefore, onlineUp) => {
-      const { core, network } = makeCore();
+    'fault %s: start accepted %s, a request through it %s',
+    async (mode, accepted, seen) => {
+      const { core, network, phone } = await makeCore();
       network.setFault(mode);
-      expect(network.online).toBe(onlineBefore);
       expect(await core.invoke('start', { link: link(), name: 'SG' })).toBe(accepted);
-      if (!accepted) return expect(core.status).toBe('stopped');
-      await until(() => core.status === 'started');
-      expect(network.online).toBe(onlineUp);
-      network.setFault('none');
-      expect(network.online).toBe(true);
+      if (accepted) await until(() => core.status === 'started');
+      else expect(core.status).toBe('stopped');
+      if (mode === 'core-refuses') network.setFault('no-network');
+      expect(await getVia(phone.port, site.port).catch(() => 'refused')).toBe(seen);
     },
   );
 
-  it('comes up without internet when its server does not answer', async () => {
-    const { core, network } = makeCore();
+  it('comes up carrying nothing when its server does not answer', async () => {
+    const { core, phone } = await makeCore();
     await core.invoke('start', {
       link: `ss://${b64(`aes-256-gcm:pw@127.0.0.1:${deadPort}`)}`,
       name: 'LA',
     });
     await until(() => core.status === 'started');
     expect(core.connection?.reachesInternet).toBe(false);
-    expect(network.online).toBe(false);
-    expect(network.egress.countryCode).toBe('ZZ');
+    await expect(getVia(phone.port, site.port)).rejects.toThrow();
+  });
+
+  it('sends the traffic of a server nobody described out where the look-ups know no place', async () => {
+    const { core, phone } = await makeCore();
+    await core.invoke('start', { link: `vless://${UUID}@127.0.0.1:${site.port}`, name: 'y' });
+    await until(() => core.status === 'started');
+    expect(await getVia(phone.port, site.port)).toBe(UNDESCRIBED_EXIT);
   });
 
   it.each([
@@ -238,8 +249,10 @@ describe('simulated core: tunnel, traffic and faults', () => {
     ['deny', false],
   ] as const)('VPN consent answered "%s" leaves the permission %s', async (policy, granted) => {
     const network = new DevNetwork();
-    const core = new SimulatedCore({
+    const phone = new PhoneNetwork({ network });
+    const core = new DevCore({
       network,
+      phone,
       connect: async () => {},
       permissionDelayMs: 5,
       permission: { policy, granted: false },

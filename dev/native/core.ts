@@ -1,11 +1,23 @@
+import { mkdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import { corePackagesJson, DEMO_APPS } from './apps';
 import { checkConfigJson, checkLink, parseConfig, type Endpoint } from './links';
-import type { DevNetwork, Egress } from '../services/network';
+import type { PhoneNetwork } from './phone-network';
+import {
+  configForLink,
+  onThisDevice,
+  runV2ray,
+  testConfig,
+  writeConfig,
+  type JsonObject,
+  type V2rayRun,
+} from './v2ray';
+import type { DevNetwork } from '../services/network';
 
 export type VpnStatus = 'stopped' | 'starting' | 'started' | 'stopping';
 export type PermissionPolicy = 'grant' | 'deny';
 
-/** A method the simulated core does not know, or arguments it cannot take. */
+/** A method the core does not know, or arguments it cannot take. */
 export class CoreMethodError extends Error {
   override readonly name = 'CoreMethodError';
   constructor(
@@ -16,18 +28,27 @@ export class CoreMethodError extends Error {
   }
 }
 
+/** Debian's v2ray, run for real; without it every tunnel is simulated. */
+export interface RealCoreOptions {
+  v2ray: string;
+  /** Where the configurations of the runs are written. */
+  workDir: string;
+  /** A certificate bundle the core trusts besides nothing else, as the phone's system store. */
+  trustedCerts?: string;
+}
+
 export interface CoreOptions {
   network: DevNetwork;
-  /** Where the tunnel to a server comes out: the server's country, as the lookups report it. */
-  locateServer?: (endpoint: Endpoint) => Egress | null;
+  phone: PhoneNetwork;
+  real?: RealCoreOptions | null;
+  /** The loopback address a server's traffic leaves from, for a simulated tunnel. */
+  exitOf?: (endpoint: Endpoint) => string | null;
   /** A real TCP connect, to find out whether the tunnel's server answers at all. */
   connect: (host: string, port: number, timeoutMs: number) => Promise<void>;
   startDelayMs?: number;
   stopDelayMs?: number;
   /** How long the user takes to answer the VPN consent dialog. */
   permissionDelayMs?: number;
-  /** Bytes per second through a working tunnel. */
-  trafficRate?: { upload: number; download: number };
   permission?: { policy: PermissionPolicy; granted: boolean };
   onPermissionChange?: (p: { policy: PermissionPolicy; granted: boolean }) => void;
 }
@@ -42,17 +63,23 @@ export interface Connection {
   endpoint: Endpoint;
   engine: string;
   kind: 'link' | 'json';
+  /** "v2ray" when the real core carries the tunnel, else "simulated". */
+  runs: 'v2ray' | 'simulated';
   reachesInternet: boolean;
 }
 
-const TICK_MS = 250;
+/** Traffic of a server nobody described leaves from here: the lookups know no place for it. */
+export const UNDESCRIBED_EXIT = '127.0.0.10';
 
 /**
- * The tunnelling core as the phone's native side presents it over "v2ray_box". It checks what
- * it is given, reports its progress as status events, counts traffic while the tunnel carries
- * any, and moves the simulated network's egress to the connected server's country.
+ * The tunnelling core as the phone's native side presents it over "v2ray_box". Shadowsocks
+ * tunnels run on Debian's v2ray when it is installed: the phone's network then sends every
+ * connection through its SOCKS inbound. Everything else (VLESS with REALITY, which this v2ray
+ * cannot speak, and every tunnel without v2ray) is simulated: the phone's connections leave
+ * from the server's exit address as if they had passed through it. Either way it reports its
+ * progress as status events and the bytes the phone's network counted as its traffic.
  */
-export class SimulatedCore {
+export class DevCore {
   status: VpnStatus = 'stopped';
   engine: 'xray' | 'singbox' = 'xray';
   configOptions: Record<string, unknown> | null = null;
@@ -64,17 +91,29 @@ export class SimulatedCore {
   debugMode = false;
   connection: Connection | null = null;
   readonly logs: string[] = [];
-  upload = 0;
-  download = 0;
   permission: { policy: PermissionPolicy; granted: boolean };
 
   private readonly listeners = new Set<(e: CoreEvent) => void>();
-  private trafficTimer: ReturnType<typeof setInterval> | null = null;
+  /** Bumped by every start and stop: a step of an older one finds it changed and gives up. */
   private generation = 0;
+  /** Bumped by every start: a simulated stop finishes unless a start came after it. */
+  private starts = 0;
+  private run: V2rayRun | null = null;
+  private runCount = 0;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(private readonly options: CoreOptions) {
     this.permission = { ...(options.permission ?? { policy: 'grant', granted: false }) };
+  }
+
+  /** The real core's process while it runs. */
+  get processId(): number | undefined {
+    return this.run?.pid;
+  }
+
+  /** Whether Shadowsocks tunnels run on the real core. */
+  get real(): boolean {
+    return Boolean(this.options.real);
   }
 
   onEvent(listener: (e: CoreEvent) => void): () => void {
@@ -120,9 +159,9 @@ export class SimulatedCore {
         return true;
       case 'get_core_info':
         return {
-          core: 'vorn-dev-simulated',
+          core: this.real ? 'vorn-dev-v2ray' : 'vorn-dev-simulated',
           engine: this.engine,
-          xray: '1.8-dev',
+          xray: this.real ? 'v2ray' : '1.8-dev',
           singbox: '1.9-dev',
         };
       case 'check_vpn_permission':
@@ -139,14 +178,14 @@ export class SimulatedCore {
         return this.start(text(a['config'], 'config'), String(a['name'] ?? ''), 'json');
       }
       case 'check_config_json':
-        return checkConfigJson(text(args, method));
+        return this.checkConfig(text(args, method));
       case 'stop':
         return this.stop();
       case 'clear_logs':
         this.logs.length = 0;
         return true;
       case 'get_total_traffic':
-        return { upload: Math.floor(this.upload), download: Math.floor(this.download) };
+        return this.options.phone.traffic;
       case 'get_installed_packages':
         return corePackagesJson(DEMO_APPS);
       case 'set_per_app_proxy_mode': {
@@ -170,13 +209,21 @@ export class SimulatedCore {
     }
   }
 
-  /** Stops timers; the tunnel is dropped without events. */
+  /** Ends the tunnel without events, and waits for a running core to exit. */
+  async close(): Promise<void> {
+    const run = this.run;
+    this.dispose();
+    await run?.stop();
+  }
+
+  /** Ends the tunnel at once, without events. */
   dispose(): void {
     this.generation++;
-    this.stopTraffic();
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
-    if (this.connection) this.options.network.setTunnel(null);
+    void this.run?.stop();
+    this.run = null;
+    if (this.connection) this.options.phone.setRoute({ via: 'direct' });
     this.connection = null;
     this.status = 'stopped';
   }
@@ -201,6 +248,16 @@ export class SimulatedCore {
     });
   }
 
+  /** The real core's own verdict where it runs; the simulated check otherwise. */
+  private async checkConfig(config: string): Promise<string> {
+    const simulated = checkConfigJson(config);
+    const real = this.options.real;
+    if (!real || simulated !== '') return simulated;
+    const prepared = await this.prepare(real, JSON.parse(config) as JsonObject);
+    if (prepared.ok) await rm(prepared.path, { force: true });
+    return prepared.ok ? '' : prepared.error;
+  }
+
   private async start(profile: string, name: string, kind: 'link' | 'json'): Promise<boolean> {
     if (this.options.network.faultMode === 'core-refuses') {
       this.log('[Error] core failed to start (simulated fault)');
@@ -215,14 +272,104 @@ export class SimulatedCore {
       this.log(`[Error] ${checked.error}`);
       return false;
     }
-    if (this.status !== 'stopped') this.dropTunnel();
+    const real = this.options.real;
+    const shadowsocks = kind === 'json' || profile.trim().toLowerCase().startsWith('ss://');
+    if (real && shadowsocks) return this.startReal(real, profile, name, kind, checked.endpoint);
+    this.startSimulated(name, kind, checked.endpoint);
+    return true;
+  }
+
+  /**
+   * Writes the configuration as this phone runs it and has the core check it, so that what
+   * the core would refuse fails the start instead of a tunnel that never comes up.
+   */
+  private async prepare(
+    real: RealCoreOptions,
+    config: JsonObject,
+  ): Promise<{ ok: true; path: string; socksPort: number } | { ok: false; error: string }> {
+    const placed = await onThisDevice(config);
+    if (!placed.ok) return placed;
+    await mkdir(real.workDir, { recursive: true, mode: 0o700 });
+    const path = join(real.workDir, `core-${process.pid}-${++this.runCount}.json`);
+    await writeConfig(path, placed.config);
+    const error = await testConfig(real.v2ray, path);
+    if (error === '') return { ok: true, path, socksPort: placed.socksPort };
+    await rm(path, { force: true });
+    return { ok: false, error };
+  }
+
+  private async startReal(
+    real: RealCoreOptions,
+    profile: string,
+    name: string,
+    kind: 'link' | 'json',
+    endpoint: Endpoint,
+  ): Promise<boolean> {
+    const built =
+      kind === 'json'
+        ? { ok: true as const, config: JSON.parse(profile) as JsonObject }
+        : configForLink(profile);
+    if (!built.ok) {
+      this.log(`[Error] ${built.error}`);
+      return false;
+    }
     const generation = ++this.generation;
+    this.starts++;
+    const prepared = await this.prepare(real, built.config);
+    if (generation !== this.generation) {
+      if (prepared.ok) await rm(prepared.path, { force: true });
+      return false;
+    }
+    if (!prepared.ok) {
+      this.log(`[Error] invalid configuration: ${prepared.error}`);
+      return false;
+    }
+    await this.endTunnel();
+    if (generation !== this.generation) {
+      await rm(prepared.path, { force: true });
+      return false;
+    }
     const engine = this.engine;
-    const { host, port } = checked.endpoint;
-    this.upload = 0;
-    this.download = 0;
     this.setStatus('starting');
-    this.log(`[Info] ${engine}: starting "${name}" via ${host}:${port}`);
+    this.log(`[Info] ${engine}: starting "${name}" via ${endpoint.host}:${endpoint.port} (v2ray)`);
+    const run = runV2ray({
+      binary: real.v2ray,
+      configPath: prepared.path,
+      socksPort: prepared.socksPort,
+      env: real.trustedCerts ? { SSL_CERT_FILE: real.trustedCerts } : {},
+      onLine: (line) => this.log(line),
+    });
+    this.run = run;
+    void run.exited.then((how) => {
+      // The configuration holds the server's password: it lives as long as the core runs.
+      void rm(prepared.path, { force: true });
+      if (this.run !== run) return;
+      this.run = null;
+      this.connection = null;
+      this.options.phone.setRoute({ via: 'direct' });
+      if (this.status !== 'stopping') this.log(`[Error] core exited (${how})`);
+      this.setStatus('stopped');
+    });
+    void run.ready.then((up) => {
+      // A stop or another start since this one began has the last word.
+      if (this.run !== run || !up || generation !== this.generation) return;
+      this.connection = { name, endpoint, engine, kind, runs: 'v2ray', reachesInternet: true };
+      this.options.phone.resetTraffic();
+      this.options.phone.setRoute({ via: 'core', socksPort: prepared.socksPort });
+      this.setStatus('started');
+      this.log(`[Info] ${engine}: started`);
+    });
+    return true;
+  }
+
+  private startSimulated(name: string, kind: 'link' | 'json', endpoint: Endpoint): void {
+    void this.endTunnel();
+    const generation = ++this.generation;
+    this.starts++;
+    const engine = this.engine;
+    const { host, port } = endpoint;
+    this.setStatus('starting');
+    this.log(`[Info] ${engine}: starting "${name}" via ${host}:${port} (simulated)`);
     const delay = new Promise<void>((r) => this.after(this.options.startDelayMs ?? 600, r));
     const reach = this.options
       .connect(host, port, 1500)
@@ -230,55 +377,49 @@ export class SimulatedCore {
       .catch(() => false);
     void Promise.all([delay, reach]).then(([, reachesInternet]) => {
       if (generation !== this.generation) return;
-      this.connection = { name, endpoint: checked.endpoint, engine, kind, reachesInternet };
-      const egress =
-        this.options.locateServer?.(checked.endpoint) ?? fallbackEgress(checked.endpoint, name);
-      this.options.network.setTunnel({ egress, reachesInternet });
+      this.connection = { name, endpoint, engine, kind, runs: 'simulated', reachesInternet };
+      const exit = this.options.exitOf?.(endpoint) ?? UNDESCRIBED_EXIT;
+      this.options.phone.resetTraffic();
+      this.options.phone.setRoute(
+        reachesInternet ? { via: 'exit', address: exit } : { via: 'nowhere' },
+      );
       if (!reachesInternet) this.log(`[Warning] ${host}:${port}: connection refused`);
       this.setStatus('started');
       this.log(`[Info] ${engine}: started`);
-      this.startTraffic();
     });
-    return true;
   }
 
   private stop(): boolean {
-    if (this.status === 'stopped' || this.status === 'stopping') return true;
-    const generation = ++this.generation;
-    this.stopTraffic();
+    // Also cancels a start whose configuration is still being checked.
+    ++this.generation;
+    if (this.status === 'stopping' || this.status === 'stopped') return true;
+    const starts = this.starts;
     this.setStatus('stopping');
+    this.options.phone.setRoute({ via: 'direct' });
+    const run = this.run;
+    if (run) {
+      // The status follows the process: "stopped" comes when it has exited.
+      void run.stop();
+      return true;
+    }
     this.after(this.options.stopDelayMs ?? 200, () => {
-      if (generation !== this.generation) return;
+      if (starts !== this.starts) return;
       this.connection = null;
-      this.options.network.setTunnel(null);
       this.setStatus('stopped');
       this.log('[Info] stopped');
     });
     return true;
   }
 
-  private dropTunnel(): void {
-    this.generation++;
-    this.stopTraffic();
+  /** A start while a tunnel runs replaces it, as the phone's core does. */
+  private async endTunnel(): Promise<void> {
+    const run = this.run;
+    this.run = null;
+    const wasUp = this.status !== 'stopped';
     this.connection = null;
-    this.options.network.setTunnel(null);
-    this.setStatus('stopped');
-  }
-
-  private startTraffic(): void {
-    this.stopTraffic();
-    const rate = this.options.trafficRate ?? { upload: 48 * 1024, download: 320 * 1024 };
-    this.trafficTimer = setInterval(() => {
-      if (!this.options.network.online) return;
-      const wobble = 0.8 + Math.random() * 0.4;
-      this.upload += (rate.upload * TICK_MS * wobble) / 1000;
-      this.download += (rate.download * TICK_MS * wobble) / 1000;
-    }, TICK_MS);
-  }
-
-  private stopTraffic(): void {
-    if (this.trafficTimer) clearInterval(this.trafficTimer);
-    this.trafficTimer = null;
+    this.options.phone.setRoute({ via: 'direct' });
+    if (wasUp) this.setStatus('stopped');
+    await run?.stop();
   }
 
   private setStatus(status: VpnStatus): void {
@@ -303,21 +444,6 @@ export class SimulatedCore {
     }, ms);
     this.timers.add(t);
   }
-}
-
-/** An exit for a server nobody has described: a documentation address, no known place. */
-export function fallbackEgress(endpoint: Endpoint, name: string): Egress {
-  return {
-    ip: `198.51.100.${(endpoint.port % 254) + 1}`,
-    city: name,
-    region: '',
-    countryCode: 'ZZ',
-    countryName: 'Unknown',
-    org: 'AS64511 Vorn Dev Servers',
-    latitude: 0,
-    longitude: 0,
-    timezone: 'UTC',
-  };
 }
 
 function text(v: unknown, what: string): string {

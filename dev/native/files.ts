@@ -1,9 +1,13 @@
 import { createHash } from 'node:crypto';
 import { mkdir, open, readFile, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join, posix } from 'node:path';
+import capacitorConfig from '../../capacitor.config';
 
-/** The app's own storage as Android names it; the page only ever sees these paths. */
-export const APP_ROOT = '/data/user/0/com.vorn.vpn';
+/**
+ * The app's own storage as Android names it, after the app id the shell is built with; the
+ * page only ever sees these paths.
+ */
+export const APP_ROOT = `/data/user/0/${capacitorConfig.appId}`;
 export const CACHE_DIR = `${APP_ROOT}/cache`;
 
 export class FileAccessError extends Error {

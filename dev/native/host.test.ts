@@ -23,6 +23,7 @@ import {
 import { NativeChannels } from '../../src/platform/web/native-protocol';
 import { DevNetwork } from '../services/network';
 import { startNativeHost, type NativeHost } from './host';
+import capacitorConfig from '../../capacitor.config';
 
 let dir: string;
 let network: DevNetwork;
@@ -87,6 +88,29 @@ describe('the core over the WebSocket', () => {
     await core.methods.invoke('stop');
     await until(() => statuses.length === 5);
     expect(statuses.at(-1)).toEqual({ status: 'stopped' });
+  });
+
+  it('reports the tunnel stopped when the host goes away, and its own word once it is back', async () => {
+    const core = coreChannels(client);
+    const statuses: unknown[] = [];
+    const stop = core.status.listen((e) => statuses.push(e));
+    await core.methods.invoke('request_vpn_permission');
+    await until(() => host.core.permission.granted);
+    const link = `ss://${b64(`aes-256-gcm:pw@127.0.0.1:${openPort}`)}#SG`;
+    await core.methods.invoke('start', { link, name: 'Singapore' });
+    await until(() => JSON.stringify(statuses.at(-1)) === '{"status":"started"}');
+    const seen = statuses.length;
+
+    // The host and the core it ran are gone: nothing tunnels any more.
+    const port = host.port;
+    await host.stop();
+    await until(() => statuses.length === seen + 1);
+    expect(statuses.at(-1)).toEqual({ status: 'stopped' });
+
+    host = await start(port);
+    await until(() => statuses.length === seen + 2);
+    expect(statuses.at(-1)).toEqual({ status: 'stopped' });
+    stop();
   });
 
   it('passes a refusal of the core on as an error of the call', async () => {
@@ -161,15 +185,20 @@ describe('phone facilities', () => {
     expect((await hostOpenFile(client, path)).kind).toBe('fileNotFound');
   });
 
-  it.each(['/etc/passwd', '/data/user/0/com.vorn.vpn/../../../etc/passwd', 'relative.apk'])(
-    'refuses paths outside the app storage: %s',
-    async (path) => {
-      const files = hostFiles(client);
-      await expect(files.exists(path)).rejects.toThrow();
-      await expect(files.openWrite(path)).rejects.toThrow();
-      expect((await hostOpenFile(client, path)).kind).not.toBe('done');
-    },
-  );
+  it("keeps the app's files under the app id the Android shell is built with", async () => {
+    expect(await hostFiles(client).tempDir()).toBe(`/data/user/0/${capacitorConfig.appId}/cache`);
+  });
+
+  it.each([
+    '/etc/passwd',
+    `/data/user/0/${capacitorConfig.appId}/../../../etc/passwd`,
+    'relative.apk',
+  ])('refuses paths outside the app storage: %s', async (path) => {
+    const files = hostFiles(client);
+    await expect(files.exists(path)).rejects.toThrow();
+    await expect(files.openWrite(path)).rejects.toThrow();
+    expect((await hostOpenFile(client, path)).kind).not.toBe('done');
+  });
 
   it('answers package and device information, stable across restarts', async () => {
     expect(await hostPackageInfo(client)).toEqual({ version: '0.1.0', buildNumber: '1' });

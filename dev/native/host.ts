@@ -1,5 +1,4 @@
 import { createServer } from 'node:http';
-import { connect } from 'node:net';
 import { join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { PushMessage } from '../../src/platform/ports';
@@ -10,11 +9,18 @@ import {
   type ClientMessage,
   type HostMessage,
 } from '../../src/platform/web/native-protocol';
-import { type DevNetwork, type Egress, type FaultMode } from '../services/network';
+import { type DevNetwork, type FaultMode } from '../services/network';
 import { DEMO_APPS, nativeAppsList } from './apps';
-import { CoreMethodError, SimulatedCore, type CoreOptions, type PermissionPolicy } from './core';
+import {
+  CoreMethodError,
+  DevCore,
+  type CoreOptions,
+  type PermissionPolicy,
+  type RealCoreOptions,
+} from './core';
 import { AppFiles, CACHE_DIR, FileAccessError, type InstallHandOff } from './files';
 import type { Endpoint } from './links';
+import { PhoneNetwork } from './phone-network';
 import { loadPhoneState, newPushToken, savePhoneState, type PhoneState } from './state';
 
 export interface NativeHostOptions {
@@ -22,9 +28,20 @@ export interface NativeHostOptions {
   dataDir: string;
   network: DevNetwork;
   port?: number;
-  locateServer?: (endpoint: Endpoint) => Egress | null;
-  /** Timings and rates of the simulated core. */
-  core?: Pick<CoreOptions, 'startDelayMs' | 'stopDelayMs' | 'permissionDelayMs' | 'trafficRate'>;
+  /** The port of the phone's network (the proxy Chromium is started with); default a free one. */
+  phonePort?: number;
+  /** The real core; without it every tunnel is simulated. */
+  realCore?: RealCoreOptions | null;
+  /** The loopback address a server's traffic leaves from, for simulated tunnels. */
+  exitOf?: (endpoint: Endpoint) => string | null;
+  /** The tunnel's own servers, whose routes stay outside the tunnel. */
+  tunnelServer?: (host: string, port: number) => boolean;
+  /** Host names of the dev world and the loopback address each stands for. */
+  hostNames?: () => ReadonlyMap<string, string>;
+  /** Further ports on the phone itself (the app's page), never routed through a tunnel. */
+  devicePorts?: () => readonly number[];
+  /** Timings of the simulated tunnels. */
+  core?: Pick<CoreOptions, 'startDelayMs' | 'stopDelayMs' | 'permissionDelayMs'>;
   packageInfo?: { version: string; buildNumber: string };
 }
 
@@ -33,7 +50,9 @@ export type PushOutcome = 'delivered' | 'queued' | 'unknown-token';
 export interface NativeHost {
   readonly url: string;
   readonly port: number;
-  readonly core: SimulatedCore;
+  readonly core: DevCore;
+  /** The phone's network: the proxy every connection of the page goes through. */
+  readonly phoneNetwork: PhoneNetwork;
   readonly files: AppFiles;
   setFault(mode: FaultMode): void;
   readonly fault: FaultMode;
@@ -77,10 +96,22 @@ export async function startNativeHost(options: NativeHostOptions): Promise<Nativ
   // The phone's identity (its Android id, its push token) is fixed from the first start on.
   save();
 
-  const core = new SimulatedCore({
+  let hostPort = 0;
+  const phoneNetwork = new PhoneNetwork({
+    network,
+    port: options.phonePort,
+    onDevice: (h, p) =>
+      LOOPBACK_HOSTS.test(h) && (p === hostPort || (options.devicePorts?.() ?? []).includes(p)),
+    tunnelServer: options.tunnelServer,
+    hostNames: options.hostNames,
+  });
+  await phoneNetwork.listen();
+  const core = new DevCore({
     ...options.core,
     network,
-    locateServer: options.locateServer,
+    phone: phoneNetwork,
+    real: options.realCore ?? null,
+    exitOf: options.exitOf,
     connect: tcpConnect,
     permission: phone.permission,
     onPermissionChange: (p) => {
@@ -92,30 +123,14 @@ export async function startNativeHost(options: NativeHostOptions): Promise<Nativ
     broadcast(e.event === 'status' ? NativeEvents.status : NativeEvents.logs, e.data);
   });
 
+  /** The app's own TCP connects take the phone's network, tunnel and faults included. */
   function tcpConnect(host: string, port: number, timeoutMs: number): Promise<void> {
-    if (!network.online) return Promise.reject(new Error('connect ENETUNREACH: network is down'));
     if (!LOOPBACK_HOSTS.test(host)) {
       return Promise.reject(
         new Error(`connect ENETUNREACH ${host}: the dev world is loopback only`),
       );
     }
-    return new Promise((resolve, reject) => {
-      const socket = connect({ host, port });
-      const timer = setTimeout(() => {
-        socket.destroy();
-        reject(new Error(`connect ETIMEDOUT ${host}:${port}`));
-      }, timeoutMs);
-      socket.once('connect', () => {
-        clearTimeout(timer);
-        socket.destroy();
-        resolve();
-      });
-      socket.once('error', (err) => {
-        clearTimeout(timer);
-        socket.destroy();
-        reject(err);
-      });
-    });
+    return phoneNetwork.connectTcp(host, port, timeoutMs);
   }
 
   function send(client: Client, message: HostMessage): void {
@@ -308,6 +323,7 @@ export async function startNativeHost(options: NativeHostOptions): Promise<Nativ
     url: '',
     port: 0,
     core,
+    phoneNetwork,
     files,
     setFault(mode) {
       network.setFault(mode);
@@ -348,11 +364,12 @@ export async function startNativeHost(options: NativeHostOptions): Promise<Nativ
       return {
         fault: network.faultMode,
         online: network.online,
-        egress: network.egress,
+        route: phoneNetwork.currentRoute,
+        realCore: core.real,
         status: core.status,
         engine: core.engine,
         connection: core.connection,
-        traffic: { upload: Math.floor(core.upload), download: Math.floor(core.download) },
+        traffic: phoneNetwork.traffic,
         perApp: { mode: core.perAppMode, list: core.perAppList },
         permission: core.permission,
         pushToken: phone.pushToken,
@@ -363,11 +380,12 @@ export async function startNativeHost(options: NativeHostOptions): Promise<Nativ
     },
     async stop() {
       unsubscribeCore();
-      core.dispose();
+      await core.close();
       for (const c of clients) c.socket.terminate();
       await new Promise<void>((r) => wss.close(() => r()));
       await new Promise<void>((r) => http.close(() => r()));
       http.closeAllConnections();
+      await phoneNetwork.stop();
       await saving;
     },
   };
@@ -380,6 +398,7 @@ export async function startNativeHost(options: NativeHostOptions): Promise<Nativ
       else reject(new Error('no port'));
     });
   });
+  hostPort = port;
   return Object.assign(host, { url: `ws://127.0.0.1:${port}`, port });
 }
 

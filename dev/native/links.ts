@@ -47,7 +47,19 @@ export function checkLink(link: string): Checked {
   return { ok: false, error: `unsupported link scheme: ${trimmed.slice(0, 12)}` };
 }
 
-function checkShadowsocks(link: string): Checked {
+/** What a Shadowsocks link names: the server and how to talk to it. */
+export interface ShadowsocksServer {
+  method: string;
+  password: string;
+  host: string;
+  port: number;
+}
+
+export type ReadShadowsocks =
+  { ok: true; server: ShadowsocksServer } | { ok: false; error: string };
+
+/** Reads a legacy or SIP002 "ss://" link, checking what a core would refuse. */
+export function readShadowsocksLink(link: string): ReadShadowsocks {
   const legacy = parseShadowsocksLink(link);
   if (legacy) return shadowsocksServer(legacy.method, legacy.password, legacy.host, legacy.port);
   // SIP002: credentials@host:port[/][?query][#tag]. Read by hand, not as a URL: standard
@@ -75,14 +87,27 @@ function checkShadowsocks(link: string): Checked {
   );
 }
 
-function shadowsocksServer(method: string, password: string, host: string, port: number): Checked {
+function checkShadowsocks(link: string): Checked {
+  const read = readShadowsocksLink(link);
+  return read.ok
+    ? { ok: true, endpoint: { host: read.server.host, port: read.server.port } }
+    : read;
+}
+
+function shadowsocksServer(
+  method: string,
+  password: string,
+  host: string,
+  port: number,
+): ReadShadowsocks {
   if (!SHADOWSOCKS_METHODS.includes(method.toLowerCase())) {
     return { ok: false, error: `ss: unsupported method "${method}"` };
   }
   if (password === '' && method.toLowerCase() !== 'none') {
     return { ok: false, error: 'ss: empty password' };
   }
-  return server(host, port, 'ss');
+  const checked = server(host, port, 'ss');
+  return checked.ok ? { ok: true, server: { method, password, host, port } } : checked;
 }
 
 function checkVless(link: string): Checked {
@@ -177,7 +202,8 @@ function shadowsocksOutbound(outbound: Record<string, unknown>, i: number): Chec
   }
   if (typeof port !== 'number')
     return { ok: false, error: `outbounds[${i}]: port is not a number` };
-  return shadowsocksServer(method, password, address, port);
+  const read = shadowsocksServer(method, password, address, port);
+  return read.ok ? { ok: true, endpoint: { host: address, port } } : read;
 }
 
 function streamProblem(stream: unknown): string | null {

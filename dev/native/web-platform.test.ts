@@ -11,6 +11,7 @@ import type { WebSocketConstructor } from '../../src/platform/web/native-host-cl
 import { VpnCoreBridge } from '../../src/vpn/core-bridge';
 import { DevNetwork } from '../services/network';
 import { startNativeHost, type NativeHost } from './host';
+import { getVia, whoAmIServer } from '../tunnel/test-support';
 
 let dir: string;
 let host: NativeHost;
@@ -94,8 +95,16 @@ describe('the web platform on the dev native host', () => {
     const link = `ss://${Buffer.from(`aes-256-gcm:pw@127.0.0.1:${openPort}`).toString('base64')}`;
     expect(await bridge.start(link, 'Singapore')).toBe(true);
     await until(() => bridge.connectionState === 'connected');
-    await until(() => host.core.download > 0);
-    expect((await bridge.getTotalTraffic()).total).toBeGreaterThan(0);
+    const site = await whoAmIServer();
+    try {
+      await getVia(host.phoneNetwork.port, site.port);
+    } finally {
+      await site.close();
+    }
+    expect((await bridge.getTotalTraffic()).total).toBe(
+      host.phoneNetwork.traffic.upload + host.phoneNetwork.traffic.download,
+    );
+    expect((await bridge.getTotalTraffic()).total).toBeGreaterThan(100);
     expect(await bridge.stop()).toBe(true);
     await until(() => bridge.connectionState === 'disconnected');
     expect(bridge.logLines.some((l) => l.includes('Singapore'))).toBe(true);
@@ -117,7 +126,8 @@ describe('the web platform on the dev native host', () => {
 
   it.each([
     ['https://t.me/vorn_support', true],
-    ['tg://resolve?domain=vorn', true],
+    // The dev world's support chat is a web page, so no other scheme is the chat's own.
+    ['tg://resolve?domain=vorn', false],
     ['javascript:alert(1)', false],
     ['data:text/html,<b>x</b>', false],
   ])('opens %s externally: %s', async (url, allowed) => {

@@ -1,8 +1,8 @@
 /**
- * The simulated network the dev world's stand-ins share: where the device is seen from the
- * internet (its "egress"), whether the internet answers at all, and which fault the developer
- * has switched on. The native host moves the egress when its simulated tunnel comes up; the
- * service stand-ins read it to answer lookups and to refuse traffic while the internet is down.
+ * What the dev world's internet knows about where traffic comes from. Every demo server sends
+ * its traffic out from a loopback address of its own (its "exit"); the phone itself is
+ * 127.0.0.1. The service stand-ins read the source address of each connection: the lookups
+ * answer with the place of that address, and the fault modes decide whether it is served at all.
  */
 
 export type FaultMode = 'none' | 'no-network' | 'tunnel-no-internet' | 'core-refuses';
@@ -32,11 +32,12 @@ export interface Egress {
   timezone: string;
 }
 
-/** The tunnel as the simulated core reports it to the network. */
-export interface TunnelState {
-  egress: Egress;
-  /** False when the core is up but its server cannot be reached: nothing gets through. */
-  reachesInternet: boolean;
+/** Which server sends its traffic out from a loopback address, and where that server is. */
+export interface ExitLocator {
+  /** The place of an exit address, or null when no server leaves from it. */
+  bySource(address: string): Egress | null;
+  /** The place of a public address a lookup has handed out. */
+  byPublicIp(ip: string): Egress | null;
 }
 
 export const HOME_EGRESS: Egress = {
@@ -51,15 +52,30 @@ export const HOME_EGRESS: Egress = {
   timezone: 'Asia/Yangon',
 };
 
+/** Traffic from a loopback address no server claims: somewhere, but nowhere known. */
+export const UNKNOWN_EXIT: Egress = {
+  ip: '198.51.100.254',
+  city: '',
+  region: '',
+  countryCode: 'ZZ',
+  countryName: 'Unknown',
+  org: 'AS64511 Vorn Dev Servers',
+  latitude: 0,
+  longitude: 0,
+  timezone: 'UTC',
+};
+
+/** The phone's own address on the dev world's network. */
+export const HOME_ADDRESS = '127.0.0.1';
+
+const NO_EXITS: ExitLocator = { bySource: () => null, byPublicIp: () => null };
+
 export class DevNetwork {
   private fault: FaultMode = 'none';
-  private tunnel: TunnelState | null = null;
-  private readonly seen = new Map<string, Egress>();
+  private exits: ExitLocator = NO_EXITS;
   private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly home: Egress = HOME_EGRESS) {
-    this.seen.set(home.ip, home);
-  }
+  constructor(private readonly home: Egress = HOME_EGRESS) {}
 
   get faultMode(): FaultMode {
     return this.fault;
@@ -68,33 +84,40 @@ export class DevNetwork {
   setFault(mode: FaultMode): void {
     if (mode === this.fault) return;
     this.fault = mode;
-    this.changed();
+    for (const l of [...this.listeners]) l();
   }
 
-  get tunnelState(): TunnelState | null {
-    return this.tunnel;
+  setExits(exits: ExitLocator): void {
+    this.exits = exits;
   }
 
-  setTunnel(tunnel: TunnelState | null): void {
-    this.tunnel = tunnel;
-    if (tunnel) this.seen.set(tunnel.egress.ip, tunnel.egress);
-    this.changed();
-  }
-
-  /** Whether traffic from the device reaches the internet right now. */
+  /** Whether the phone reaches anything beyond itself. */
   get online(): boolean {
-    if (this.fault === 'no-network') return false;
-    if (this.tunnel === null) return true;
-    return this.tunnel.reachesInternet && this.fault !== 'tunnel-no-internet';
+    return this.fault !== 'no-network';
   }
 
-  get egress(): Egress {
-    return this.tunnel?.egress ?? this.home;
+  /** Where a connection from this source address comes from, as the internet sees it. */
+  egressFor(source: string | undefined): Egress {
+    const address = plainAddress(source);
+    if (address === HOME_ADDRESS || address === '::1') return this.home;
+    return this.exits.bySource(address) ?? UNKNOWN_EXIT;
+  }
+
+  /**
+   * Whether the stand-ins turn a connection away: with "tunnel-no-internet" nothing that
+   * comes out of a server gets an answer, while the phone's own traffic still does.
+   */
+  refuses(source: string | undefined): boolean {
+    if (this.fault !== 'tunnel-no-internet') return false;
+    const address = plainAddress(source);
+    return address !== HOME_ADDRESS && address !== '::1';
   }
 
   /** Geo data of an address the lookups have handed out; unknown addresses have none. */
   locate(ip: string): Egress | null {
-    return this.seen.get(ip) ?? null;
+    if (ip === this.home.ip) return this.home;
+    if (ip === UNKNOWN_EXIT.ip) return UNKNOWN_EXIT;
+    return this.exits.byPublicIp(ip);
   }
 
   onChange(listener: () => void): () => void {
@@ -103,8 +126,10 @@ export class DevNetwork {
       this.listeners.delete(listener);
     };
   }
+}
 
-  private changed(): void {
-    for (const l of [...this.listeners]) l();
-  }
+/** "::ffff:127.0.0.11" as a dual-stack socket reports it is 127.0.0.11. */
+function plainAddress(source: string | undefined): string {
+  const a = source ?? '';
+  return a.startsWith('::ffff:') ? a.slice('::ffff:'.length) : a;
 }

@@ -2,8 +2,8 @@ import { createServer, type Server, type Socket } from 'node:net';
 
 /**
  * A TCP listener standing in for a public resolver: the app only checks that a connection
- * opens. While the simulated internet is down the port is closed, so connecting is refused
- * exactly as it is on a phone without a route.
+ * opens. A connection whose source it refuses is closed at once, as a site that cannot be
+ * reached from there would be.
  */
 export class ResolverListener {
   private server: Server | null = null;
@@ -12,7 +12,10 @@ export class ResolverListener {
   private wanted = false;
   private transition: Promise<void> = Promise.resolve();
 
-  constructor(port = 0) {
+  constructor(
+    port = 0,
+    private readonly refuses: (source: string | undefined) => boolean = () => false,
+  ) {
     this.boundPort = port;
   }
 
@@ -35,6 +38,10 @@ export class ResolverListener {
   private listen(): Promise<void> {
     return new Promise((resolve, reject) => {
       const server = createServer((socket) => {
+        if (this.refuses(socket.remoteAddress)) {
+          socket.destroy();
+          return;
+        }
         this.sockets.add(socket);
         socket.on('error', () => socket.destroy());
         socket.on('close', () => this.sockets.delete(socket));

@@ -4,7 +4,8 @@ import { connect as h2connect, type ClientHttp2Session } from 'node:http2';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nodeTcpConnector } from '../../src/platform/node/tcp';
+import { request } from 'node:http';
+import { connect } from 'node:net';
 import { DevNetwork, HOME_EGRESS, type Egress } from './network';
 import { startServices, type ServiceStandIns } from './services';
 import { ensureCertificate, type DevCertificate } from './tls';
@@ -23,6 +24,48 @@ const tokyo: Egress = {
   org: 'AS64510 Vorn Servers',
 };
 const packageBytes = Buffer.alloc(300_000, 7);
+const TOKYO_EXIT = '127.0.0.21';
+const exits = {
+  bySource: (a: string) => (a === TOKYO_EXIT ? tokyo : null),
+  byPublicIp: (ip: string) => (ip === tokyo.ip ? tokyo : null),
+};
+
+/** A GET whose connection leaves from the given loopback address; the body, or a failure. */
+function getFrom(localAddress: string, path: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const url = new URL(path, services.httpBase);
+    const req = request(
+      { host: url.hostname, port: url.port, path: url.pathname + url.search, localAddress },
+      (res) => {
+        let body = '';
+        res.on('data', (c: Buffer) => (body += c.toString()));
+        res.on('end', () =>
+          res.statusCode && res.statusCode < 300
+            ? resolve(body)
+            : reject(new Error(String(res.statusCode))),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** "open" when a connection from the address stays open a moment, "closed" when it is cut. */
+function tcpFrom(localAddress: string, port: number): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port, localAddress });
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve('open');
+    }, 150);
+    socket.once('close', () => {
+      clearTimeout(timer);
+      resolve('closed');
+    });
+    socket.once('error', () => socket.destroy());
+  });
+}
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'vorn-services-'));
@@ -64,14 +107,18 @@ function h2request(
   session: ClientHttp2Session,
   headers: Record<string, string>,
   body?: Buffer,
-): Promise<{ status: number; body: Buffer }> {
+): Promise<{ status: number; body: Buffer; headers: Record<string, unknown> }> {
   return new Promise((resolve, reject) => {
     const req = session.request(headers);
     const chunks: Buffer[] = [];
     let status = 0;
-    req.on('response', (h) => (status = Number(h[':status'])));
+    let answer: Record<string, unknown> = {};
+    req.on('response', (h) => {
+      status = Number(h[':status']);
+      answer = h;
+    });
     req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => resolve({ status, body: Buffer.concat(chunks) }));
+    req.on('end', () => resolve({ status, body: Buffer.concat(chunks), headers: answer }));
     req.on('error', reject);
     req.end(body);
   });
@@ -101,15 +148,23 @@ describe('lookups answer in the shapes of the services they stand in for', () =>
     expect(await (await get(path)).text()).toBe(`${HOME_EGRESS.ip}\n`);
   });
 
-  it('follows the tunnel: the server country while it is up, home again after', async () => {
-    network.setTunnel({ egress: tokyo, reachesInternet: true });
-    expect(await json('/ipify4?format=json&t=2')).toEqual({ ip: tokyo.ip });
+  it("answers by where the connection comes from: a server's exit is its country", async () => {
+    network.setExits(exits);
+    expect(JSON.parse(await getFrom(TOKYO_EXIT, '/ipify4?format=json&t=2'))).toEqual({
+      ip: tokyo.ip,
+    });
+    expect(await getFrom(TOKYO_EXIT, '/cdn-cgi/trace')).toContain(`ip=${tokyo.ip}\n`);
+    // By address, from anywhere.
     expect(await json(`/geo/${tokyo.ip}?ts=2`)).toEqual(
       expect.objectContaining({ country_code: 'JP' }),
     );
-    expect(await (await get('/cdn-cgi/trace')).text()).toContain(`ip=${tokyo.ip}\n`);
-    network.setTunnel(null);
-    expect(await json('/ipinfo/json?t=3')).toEqual(expect.objectContaining({ country: 'MM' }));
+    expect(JSON.parse(await getFrom('127.0.0.1', '/ipinfo/json?t=3'))).toEqual(
+      expect.objectContaining({ country: 'MM' }),
+    );
+    // Loopback no server leaves from: somewhere unknown, not home.
+    expect(JSON.parse(await getFrom('127.0.0.99', '/ipinfo/json?t=4'))).toEqual(
+      expect.objectContaining({ country: 'ZZ' }),
+    );
   });
 
   it('answers preflights for the headers the app sends', async () => {
@@ -126,41 +181,34 @@ describe('lookups answer in the shapes of the services they stand in for', () =>
 });
 
 describe('connectivity checks and resolvers', () => {
-  const probesUp = async () => {
-    const r204 = await get('/generate_204').then(
-      (r) => r.status,
-      () => 'failed',
-    );
-    const trace = await get('/cdn-cgi/trace').then(
-      (r) => r.status,
-      () => 'failed',
-    );
-    const tcp = await Promise.all(
-      services.ports.resolvers.map((p) =>
-        nodeTcpConnector.connect('127.0.0.1', p, 1000).then(
-          () => 'open',
-          () => 'refused',
-        ),
-      ),
-    );
-    return [r204, trace, ...tcp];
+  const probesFrom = async (address: string) => {
+    const status = (path: string) =>
+      getFrom(address, path).then(
+        () => 'ok',
+        () => 'failed',
+      );
+    const tcp = await Promise.all(services.ports.resolvers.map((port) => tcpFrom(address, port)));
+    return [await status('/generate_204'), await status('/cdn-cgi/trace'), ...tcp];
   };
 
-  it('answer while online and all fail while the internet is down', async () => {
-    expect(await probesUp()).toEqual([204, 200, 'open', 'open', 'open']);
-    network.setFault('no-network');
-    await new Promise((r) => setTimeout(r, 50));
-    expect(await probesUp()).toEqual(['failed', 'failed', 'refused', 'refused', 'refused']);
-    network.setFault('tunnel-no-internet');
-    await new Promise((r) => setTimeout(r, 50));
-    expect(await probesUp()).toEqual([204, 200, 'open', 'open', 'open']);
-    network.setTunnel({ egress: tokyo, reachesInternet: true });
-    await new Promise((r) => setTimeout(r, 50));
-    expect(await probesUp()).toEqual(['failed', 'failed', 'refused', 'refused', 'refused']);
-    network.setTunnel(null);
-    network.setFault('none');
-    await new Promise((r) => setTimeout(r, 50));
-    expect(await probesUp()).toEqual([204, 200, 'open', 'open', 'open']);
+  it.each([
+    ['none', ['ok', 'ok', 'open', 'open', 'open'], ['ok', 'ok', 'open', 'open', 'open']],
+    // The phone's network refuses then, not the internet.
+    ['no-network', ['ok', 'ok', 'open', 'open', 'open'], ['ok', 'ok', 'open', 'open', 'open']],
+    [
+      'tunnel-no-internet',
+      ['ok', 'ok', 'open', 'open', 'open'],
+      ['failed', 'failed', 'closed', 'closed', 'closed'],
+    ],
+  ] as const)('with fault %s: from home %j, from a server exit %j', async (mode, home, exit) => {
+    network.setExits(exits);
+    network.setFault(mode);
+    try {
+      expect(await probesFrom('127.0.0.1')).toEqual(home);
+      expect(await probesFrom(TOKYO_EXIT)).toEqual(exit);
+    } finally {
+      network.setFault('none');
+    }
   });
 });
 
@@ -212,6 +260,14 @@ describe('over HTTP/2 with TLS', () => {
         expect.objectContaining({ server_port: 9000 }),
       );
       expect((await h2request(session, { ':path': '/ssconf/server-6.json' })).status).toBe(404);
+      // It holds a server's password: readable by the app's loopback page, by no other site.
+      const grant = async (origin: string) =>
+        (await h2request(session, { ':path': '/ssconf/server-5.json', origin })).headers[
+          'access-control-allow-origin'
+        ];
+      expect(known.headers['access-control-allow-origin']).toBeUndefined();
+      expect(await grant('http://127.0.0.1:8780')).toBe('http://127.0.0.1:8780');
+      expect(await grant('https://evil.example')).toBeUndefined();
     } finally {
       session.close();
     }

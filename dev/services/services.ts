@@ -3,7 +3,15 @@ import { createSecureServer, type Http2SecureServer } from 'node:http2';
 import type { Socket } from 'node:net';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { corsHeaders, drain, send, writeChunk, type HttpRequest, type HttpResponse } from './http';
+import {
+  corsHeaders,
+  drain,
+  loopbackCorsHeaders,
+  send,
+  writeChunk,
+  type HttpRequest,
+  type HttpResponse,
+} from './http';
 import { geoByAddressJson, geojsJson, ipifyJson, ipinfoJson, traceText } from './lookups';
 import type { DevNetwork } from './network';
 import { ResolverListener } from './resolver';
@@ -64,23 +72,19 @@ export async function startServices(options: ServicesOptions): Promise<ServiceSt
     ...options.sources,
   };
 
-  const resolvers = (options.ports?.resolvers ?? [0, 0, 0]).map((p) => new ResolverListener(p)) as [
-    ResolverListener,
-    ResolverListener,
-    ResolverListener,
-  ];
-  await Promise.all(resolvers.map((r) => r.setOpen(network.online)));
-  const unwatch = network.onChange(() => {
-    for (const r of resolvers) void r.setOpen(network.online);
-  });
+  const refuses = (source: string | undefined) => network.refuses(source);
+  const resolvers = (options.ports?.resolvers ?? [0, 0, 0]).map(
+    (p) => new ResolverListener(p, refuses),
+  ) as [ResolverListener, ResolverListener, ResolverListener];
+  await Promise.all(resolvers.map((r) => r.setOpen(true)));
 
   const plain = createHttpServer((req, res) => void route(req, res, 'http'));
   const secure = createSecureServer(
     { cert: certificate.certPem, key: certificate.keyPem, allowHTTP1: true },
     (req, res) => void route(req, res, 'https'),
   );
-  const plainSockets = trackSockets(plain);
-  const secureSockets = trackSockets(secure);
+  const plainSockets = trackSockets(plain, refuses);
+  const secureSockets = trackSockets(secure, refuses);
   const servicesPort = await listen(plain, options.ports?.services ?? 0);
   const securePort = await listen(secure, options.ports?.secureServices ?? 0);
   const httpBase = `http://127.0.0.1:${servicesPort}`;
@@ -99,8 +103,8 @@ export async function startServices(options: ServicesOptions): Promise<ServiceSt
   async function handle(req: HttpRequest, res: HttpResponse, scheme: string): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://stand-in');
     const path = url.pathname;
-    // Without internet nothing outside the device answers: the connection just dies.
-    if (!network.online || path.startsWith('/mirror1/')) {
+    // Connections opened before the fault was switched on are turned away too.
+    if (network.refuses(req.socket.remoteAddress) || path.startsWith('/mirror1/')) {
       req.socket.destroy();
       return;
     }
@@ -109,7 +113,8 @@ export async function startServices(options: ServicesOptions): Promise<ServiceSt
       res.end();
       return;
     }
-    const egress = network.egress;
+    // Who is asking is where the connection comes from: the phone, or the server it went through.
+    const egress = network.egressFor(req.socket.remoteAddress);
     const segments = path.split('/').filter((s) => s !== '');
     const [first, second, third] = segments;
 
@@ -165,7 +170,7 @@ export async function startServices(options: ServicesOptions): Promise<ServiceSt
       const config = sources.onlineConfig(decodeURIComponent(second));
       if (config === null || config === undefined) return send(req, res, 404, 'Not Found');
       const text = typeof config === 'string' ? config : JSON.stringify(config);
-      return send(req, res, 200, text, 'application/json');
+      return send(req, res, 200, text, 'application/json', loopbackCorsHeaders);
     }
     if (first === 'mirror2') return send(req, res, 404, 'Not Found');
     if (first === 'mirror3') return mirror(req, res, segments.slice(1));
@@ -230,7 +235,6 @@ export async function startServices(options: ServicesOptions): Promise<ServiceSt
       Object.assign(sources, next);
     },
     async stop() {
-      unwatch();
       await Promise.all([
         close(plain, plainSockets),
         close(secure, secureSockets),
@@ -240,9 +244,17 @@ export async function startServices(options: ServicesOptions): Promise<ServiceSt
   };
 }
 
-function trackSockets(server: Server | Http2SecureServer): Set<Socket> {
+/** Keeps the open sockets for closing, and turns away at once the sources the network refuses. */
+function trackSockets(
+  server: Server | Http2SecureServer,
+  refuses: (source: string | undefined) => boolean,
+): Set<Socket> {
   const sockets = new Set<Socket>();
   server.on('connection', (s: Socket) => {
+    if (refuses(s.remoteAddress)) {
+      s.destroy();
+      return;
+    }
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
   });

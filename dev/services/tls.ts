@@ -19,9 +19,40 @@ export interface DevCertificate {
  * CLI and reused afterwards, so a browser told to trust it keeps trusting it across restarts.
  */
 export async function ensureCertificate(dir: string): Promise<DevCertificate> {
+  const made = await ensureSelfSigned(dir, 'dev', 'Vorn dev world', [
+    'DNS:localhost',
+    'IP:127.0.0.1',
+    'IP:::1',
+  ]);
+  return {
+    certPem: made.certPem,
+    keyPem: made.keyPem,
+    certPath: made.certPath,
+    spkiHash: spkiHash(made.certPem),
+  };
+}
+
+/**
+ * A self-signed certificate for one host name (a demo server's TLS front), in the same folder
+ * scheme; the certificate file doubles as the bundle a client trusts it with.
+ */
+export function ensureNamedCertificate(
+  dir: string,
+  hostName: string,
+): Promise<{ certPath: string; keyPath: string }> {
+  const base = hostName.replace(/[^a-z0-9.-]/gi, '_');
+  return ensureSelfSigned(dir, base, hostName, [`DNS:${hostName}`]);
+}
+
+async function ensureSelfSigned(
+  dir: string,
+  base: string,
+  commonName: string,
+  altNames: string[],
+): Promise<{ certPem: string; keyPem: string; certPath: string; keyPath: string }> {
   await mkdir(dir, { recursive: true });
-  const certPath = join(dir, 'dev-cert.pem');
-  const keyPath = join(dir, 'dev-key.pem');
+  const certPath = join(dir, `${base}-cert.pem`);
+  const keyPath = join(dir, `${base}-key.pem`);
   let pems = await readPair(certPath, keyPath);
   if (!pems || expired(pems.certPem)) {
     await run('openssl', [
@@ -35,9 +66,9 @@ export async function ensureCertificate(dir: string): Promise<DevCertificate> {
       '-days',
       '365',
       '-subj',
-      '/CN=Vorn dev world',
+      `/CN=${commonName}`,
       '-addext',
-      'subjectAltName=DNS:localhost,IP:127.0.0.1,IP:::1',
+      `subjectAltName=${altNames.join(',')}`,
       '-addext',
       'extendedKeyUsage=serverAuth',
       '-keyout',
@@ -48,7 +79,7 @@ export async function ensureCertificate(dir: string): Promise<DevCertificate> {
     pems = await readPair(certPath, keyPath);
     if (!pems) throw new Error(`openssl did not write ${certPath}`);
   }
-  return { ...pems, certPath, spkiHash: spkiHash(pems.certPem) };
+  return { ...pems, certPath, keyPath };
 }
 
 export function spkiHash(certPem: string): string {

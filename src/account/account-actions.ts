@@ -1,8 +1,10 @@
 import type { HomeState } from '../app/home-state';
 import { validateNewPassword } from './login-form';
 
-const BUSY_WAIT_MS = 30_000;
-const BUSY_POLL_MS = 100;
+/** Sign-out refused because the tunnel could not be stopped for certain. */
+export class SignOutBlocked extends Error {
+  override readonly name = 'SignOutBlocked';
+}
 
 /**
  * Signs out: the signing-out dialog covers everything, a running tunnel is stopped first,
@@ -15,14 +17,12 @@ export async function requestSignOut(s: HomeState): Promise<void> {
   const dialog = s.ui.openDialog({ kind: 'signingOut' });
   let dialogOpen = true;
   try {
-    // A connect shows Connected while it still looks up the location; a disconnect asked for
-    // meanwhile does nothing and would leave the tunnel up behind the login screen.
-    const deadline = s.platform.clock.monotonic() + BUSY_WAIT_MS;
-    while (s.isBusy && s.mounted && s.platform.clock.monotonic() < deadline) {
-      await s.platform.clock.delay(BUSY_POLL_MS);
+    // Whatever the connection is doing, the tunnel is stopped first; a start still in flight
+    // could bring it up behind the login screen, so the user then stays signed in.
+    if (!(await s.stopForSignOut())) {
+      if (!s.mounted) return;
+      throw new SignOutBlocked('a tunnel start is still in flight');
     }
-    if (!s.mounted) return;
-    if (s.isConnected || s.isConnecting) await s.disconnect();
     await s.authService.signOut();
     if (!s.mounted) return;
     dialog.close();

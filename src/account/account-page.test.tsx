@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AuthError } from '../platform/ports';
 import { createFakePlatform } from '../platform/fake';
 import { installCanvasRecorder, startApp, type AppUnderTest } from '../test-support/app';
+import { placeConnection } from '../test-support/connection';
 
 let app: AppUnderTest | null = null;
 beforeEach(() => {
@@ -173,7 +174,7 @@ describe('sign-out', () => {
       order.push('firebase signOut');
       return signOut();
     };
-    act(() => a.home.refresh(() => (a.home.isConnected = true)));
+    act(() => placeConnection(a.home, { isConnected: true }));
     await act(async () => {
       fireEvent.click(button('Sign out'));
     });
@@ -183,7 +184,7 @@ describe('sign-out', () => {
     expect(a.home.isConnected).toBe(false);
   });
 
-  it('waits for a connect that is still finishing, then stops its tunnel before signing out', async () => {
+  it('overtakes a connect that is still finishing and stops its tunnel before signing out', async () => {
     const a = await openAccount();
     const signedOutWith: string[] = [];
     const signOut = a.platform.auth.signOut.bind(a.platform.auth);
@@ -191,17 +192,16 @@ describe('sign-out', () => {
       signedOutWith.push(...a.platform.core.methods.methods().filter((m) => m === 'stop'));
       return signOut();
     };
-    // Connected on screen, the connect operation still running.
-    act(() => a.home.refresh(() => ((a.home.isConnected = true), (a.home.isBusy = true))));
+    // Connected on screen, the connect operation still holding the controller.
+    const connect = a.home.connection.begin('connect', 'connected');
     await act(async () => {
       fireEvent.click(button('Sign out'));
     });
-    await a.advance(1000);
-    expect(a.platform.core.methods.methods()).not.toContain('stop');
-    act(() => a.home.refresh(() => (a.home.isBusy = false)));
     await a.advance(200);
     await waitFor(() => expect(screen.getByRole('button', { name: 'Sign In' })).toBeTruthy());
     expect(signedOutWith).toEqual(['stop']);
+    expect(connect.current).toBe(false);
+    expect([a.home.isConnected, a.home.isBusy, a.home.userStopped]).toEqual([false, false, true]);
   });
 
   it('stays signed in and says so when the sign-out fails', async () => {

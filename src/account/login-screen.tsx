@@ -89,11 +89,14 @@ export function LoginScreen() {
             autoComplete="new-password"
           />
         )}
-        {errorText !== '' && (
-          <p className="error-text" role="alert">
-            {errorText}
-          </p>
-        )}
+        {/* The line's room is kept while it is empty, so a message does not push the form. */}
+        <div className="login-error-slot">
+          {errorText !== '' && (
+            <p className="error-text" role="alert">
+              {errorText}
+            </p>
+          )}
+        </div>
         <button type="submit" className="button-primary" disabled={isSubmitting}>
           {signUp ? 'Create Account' : 'Sign In'}
         </button>

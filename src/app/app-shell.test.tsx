@@ -3,6 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../platform/fake';
 import { installCanvasRecorder, startApp, type AppUnderTest } from '../test-support/app';
+import { assignHome } from '../test-support/connection';
 
 let app: AppUnderTest | null = null;
 beforeEach(() => {
@@ -63,7 +64,7 @@ describe('signed-in layout', () => {
     [{ isConnected: true, isConnecting: false, isDisconnecting: false }, 'Connected'],
   ])('status word for %o is %s', async (flags, word) => {
     app = await startApp({ user: ann });
-    act(() => app?.home.refresh(() => app && Object.assign(app.home, flags)));
+    act(() => app?.home.refresh(() => app && assignHome(app.home, flags)));
     const bar = screen.getByRole('banner');
     expect(within(bar).getByText(word)).toBeTruthy();
   });

@@ -32,7 +32,9 @@ export function DialogFrame(props: DialogFrameProps) {
   useEffect(() => {
     const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const root = panel.current;
-    if (root) (focusables(root)[0] ?? root).focus();
+    // A dialog may name the action most people take; otherwise the first control has focus.
+    if (root)
+      (root.querySelector<HTMLElement>('[data-autofocus]') ?? focusables(root)[0] ?? root).focus();
     return () => previous?.focus();
   }, []);
 

@@ -40,7 +40,7 @@ describe('HomeState basics', () => {
     s.subscribe(listener);
     s.refresh(() => {
       s.tabIndex = 2;
-      s.isConnected = true;
+      s.popup = null;
     });
     expect(listener).toHaveBeenCalledTimes(1);
     expect(s.tabIndex).toBe(2);
@@ -163,11 +163,11 @@ describe('versionCheck', () => {
 
   it('during a connection operation it only defers, and the deferral is replayed later', async () => {
     const { s, refresh } = withVersions(['v1']);
-    s.isBusy = true;
+    const op = s.connection.begin('connect', 'connecting');
     await s.versionCheck();
     expect(s.serverRefreshPending).toBe(true);
     expect(s.serverListVersion).toBeNull();
-    s.isBusy = false;
+    s.connection.finish(op, 'disconnected');
     await s.versionCheck();
     expect(refresh).toHaveBeenCalledTimes(1);
     expect(s.serverRefreshPending).toBe(false);

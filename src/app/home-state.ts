@@ -1,5 +1,6 @@
 import { requestSignOut } from '../account/account-actions';
 import { AuthService } from '../account/auth-service';
+import { expireSession } from '../account/session-expiry';
 import { applyServerList, refreshServers, updateServersUpdatedAt } from '../backend/catalogue';
 import type { ServerInfo } from '../backend/server-info';
 import { ServerRepository } from '../backend/server-repository';
@@ -37,8 +38,11 @@ import {
   selectServer,
   startDurationTimer,
   stopDurationTimer,
+  stopForSignOut,
+  switchServer,
   toggleConnection,
 } from '../vpn/connection';
+import { ConnectionMachine, type Operation } from '../vpn/connection-state';
 import { armReconnect, onTunnelCheck, reconnectTick, watchdogTick } from '../vpn/watchdog';
 import { runStartupLoad } from './startup';
 import type { UiHost } from './ui-host';
@@ -78,18 +82,15 @@ export class HomeState {
   initialLoadDone = false;
   isSigningOut = false;
 
-  // Connection
-  isConnecting = false;
-  isConnected = false;
-  isDisconnecting = false;
-  isBusy = false;
-  userStopped = false;
-  internetLost = false;
+  // Connection: the phase and its operations live in the machine; the flags are its views.
+  readonly connection: ConnectionMachine = new ConnectionMachine(this);
   /** Elapsed connected time, ms. */
   connectedDuration = 0;
   tickCount = 0;
   selectedServer: ServerInfo | null = null;
   failedServerIds = new Set<string>();
+  /** Why the last connect failed, shown under the connection word until the next attempt. */
+  connectFailureReason: string | null = null;
 
   // Servers
   servers: ServerInfo[] = [];
@@ -179,6 +180,51 @@ export class HomeState {
     this.vpnCore = new VpnCoreBridge(platform, config);
     this.authService = new AuthService(platform.auth, platform.googleSignIn);
     this.inboxService = new InboxService(platform, config, this.serverRepository.client);
+    this.serverRepository.client.onSessionExpired((how) => void expireSession(this, how));
+  }
+
+  // ---- connection views --------------------------------------------------------------------
+
+  /** A transition is shown (connecting, disconnecting or switching). */
+  get isConnecting(): boolean {
+    return this.connection.isConnecting;
+  }
+  /** The tunnel is up as far as the screen shows. */
+  get isConnected(): boolean {
+    return this.connection.isConnected;
+  }
+  get isDisconnecting(): boolean {
+    return this.connection.isDisconnecting;
+  }
+  get isSwitching(): boolean {
+    return this.connection.isSwitching;
+  }
+  /** A connect, disconnect or switch holds the controller until its outcome is shown. */
+  get isBusy(): boolean {
+    return this.connection.isBusy;
+  }
+  /** The user disconnected; blocks automatic reconnection. */
+  get userStopped(): boolean {
+    return this.connection.userStopped;
+  }
+  /** The watchdog found the tunnel without internet. */
+  get internetLost(): boolean {
+    return this.connection.internetLost;
+  }
+
+  /**
+   * The server the running (or starting) tunnel goes to, as the current list describes it; none
+   * while no tunnel runs. A selection that moves meanwhile applies at the next connect.
+   */
+  get connectedServer(): ServerInfo | null {
+    const tunnel = this.connection.tunnelServer;
+    if (!tunnel || this.connection.phase === 'disconnected') return null;
+    return this.servers.find((x) => x.id === tunnel.id) ?? tunnel;
+  }
+
+  /** The server the VPN tab names: the tunnel's while one runs, else the selection. */
+  get shownServer(): ServerInfo | null {
+    return this.connectedServer ?? this.selectedServer;
   }
 
   // ---- lifecycle -------------------------------------------------------------------------
@@ -196,6 +242,7 @@ export class HomeState {
 
   dispose(): void {
     this.mounted = false;
+    this.connection.dispose();
     for (const d of this.detachers.splice(0)) d();
     for (const name of [...this.timers.keys()]) this.stopTimer(name);
     this.popupTimer?.cancel();
@@ -207,9 +254,12 @@ export class HomeState {
 
   private onAuthState(user: AuthUser | null): void {
     if (this.mounted) {
+      const signedIn = user !== null && this.currentUser === null;
       this.refresh(() => {
         this.currentUser = user;
         this.authResolved = true;
+        // A sign-in starts on the VPN tab, not on whichever tab the last user left open.
+        if (signedIn) this.tabIndex = 0;
       });
     }
     if (this.initialLoadDone && user) {
@@ -382,6 +432,15 @@ export class HomeState {
     return disconnect(this);
   }
 
+  switchServer(server: ServerInfo, pauseMs?: number): Promise<void> {
+    return switchServer(this, server, pauseMs);
+  }
+
+  /** Stops whatever tunnel runs or starts; false while a start may still bring one up. */
+  stopForSignOut(): Promise<boolean> {
+    return stopForSignOut(this);
+  }
+
   toggleConnection(): Promise<void> {
     return toggleConnection(this);
   }
@@ -414,8 +473,8 @@ export class HomeState {
     return reconnectTick(this);
   }
 
-  onTunnelCheck(ok: boolean): void {
-    onTunnelCheck(this, ok);
+  onTunnelCheck(ok: boolean, op?: Operation): void {
+    onTunnelCheck(this, ok, op);
   }
 
   autoSelect(): Promise<void> {
@@ -432,8 +491,9 @@ export class HomeState {
 
   // ---- location (diagnostics/location.ts) --------------------------------------------------
 
-  detectPublicLocation(): Promise<void> {
-    return detectPublicLocation(this);
+  /** `signal`: the operation the result belongs to; once it is aborted the result is dropped. */
+  detectPublicLocation(signal?: AbortSignal): Promise<void> {
+    return detectPublicLocation(this, signal);
   }
 
   applyServerLocation(server: ServerInfo | null): void {
@@ -464,8 +524,9 @@ export class HomeState {
 
   // ---- self-update (update/) -------------------------------------------------------------
 
-  checkForUpdate(): Promise<void> {
-    return checkForUpdate(this);
+  /** `manual` for the About page's check, which offers a postponed update as well. */
+  checkForUpdate(manual = false): Promise<void> {
+    return checkForUpdate(this, manual);
   }
 
   showUpdateDialog(): Promise<void> {

@@ -1,4 +1,5 @@
 import type { AuthUser } from '../platform/ports';
+import { transitionWordOf, type ConnectionFlags } from '../vpn/home-view';
 
 export type HomeView = 'splash' | 'signingOut' | 'login' | 'main';
 
@@ -19,14 +20,10 @@ export const STATUS_GREY = '#8D96A3';
 export const STATUS_BLUE = '#9FE8FF';
 
 /** The app bar's status word and its colour. */
-export function statusWordOf(s: {
-  isConnected: boolean;
-  isConnecting: boolean;
-  isDisconnecting: boolean;
-}): { text: string; colour: string } {
+export function statusWordOf(s: ConnectionFlags): { text: string; colour: string } {
   if (s.isConnected) return { text: 'Connected', colour: STATUS_GREEN };
   if (!s.isConnecting) return { text: 'Disconnected', colour: STATUS_GREY };
-  return { text: s.isDisconnecting ? 'Disconnecting' : 'Connecting', colour: STATUS_BLUE };
+  return { text: transitionWordOf(s), colour: STATUS_BLUE };
 }
 
 export const TABS = ['VPN', 'Regions', 'Speed Test', 'Settings'] as const;

@@ -134,7 +134,7 @@ describe('start-up load', () => {
     },
   );
 
-  it('without a user fetches nothing and keeps no refresh timer; a later sign-in fetches once', async () => {
+  it('without a user fetches nothing and keeps no refresh timer; a later sign-in fetches once and opens on the VPN tab', async () => {
     const h = await home({ user: null });
     expect(h.s.authResolved).toBe(true);
     expect(h.s.currentUser).toBeNull();
@@ -142,6 +142,8 @@ describe('start-up load', () => {
     expect(h.s.isTimerRunning('serverRefreshTimer')).toBe(false);
     expect(h.s.isTimerRunning('watchdogTimer')).toBe(true);
 
+    // A previous user's Settings tab is not where the next one starts.
+    h.s.tabIndex = 3;
     let inboxRefreshes = 0;
     const refresh = h.s.inboxService.refreshInbox.bind(h.s.inboxService);
     h.s.inboxService.refreshInbox = () => (inboxRefreshes++, refresh());
@@ -149,10 +151,34 @@ describe('start-up load', () => {
     h.platform.auth.setUser('late@example.com');
     await h.advance(100);
     expect(h.s.currentUser?.email).toBe('late@example.com');
+    expect(h.s.tabIndex).toBe(0);
     expect(world.hits('/auth/firebase/servers-v2')).toHaveLength(1);
     expect(inboxRefreshes).toBe(1);
     expect(h.s.servers.map((x) => x.id)).toEqual(['1', '2', '3']);
     expect(h.s.isTimerRunning('serverRefreshTimer')).toBe(false);
+  });
+
+  it('keeps the speed-test history over a restart: both results are there after the second', async () => {
+    const measure = async (h: HomeHarness, download: number) => {
+      h.s.refresh(() => {
+        h.s.downloadMbps = download;
+        h.s.uploadMbps = 10;
+        h.s.pingMs = 5;
+      });
+      h.s.recordSpeedTestResult();
+      await h.advance(10);
+      return h.platform.preferences.getString('vpn_speed_test_history');
+    };
+    const first = await home();
+    const stored = await measure(first, 40);
+    await first.dispose();
+
+    const again = await home({ prefs: { vpn_speed_test_history: stored ?? '' } });
+    // The tab shows it from the start, before any new test.
+    expect(again.s.speedTestHistory.map((r) => r.download)).toEqual([40]);
+    const both = await measure(again, 55);
+    expect(again.s.speedTestHistory.map((r) => r.download)).toEqual([55, 40]);
+    expect(both).toMatch(/^\[\{"time":.*"download":55\.0.*"download":40\.0/);
   });
 
   it('waits at most 5 s for the first authentication state', async () => {

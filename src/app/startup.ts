@@ -1,3 +1,4 @@
+import { resumeUsageReporting } from '../backend/usage';
 import type { HomeState } from './home-state';
 
 const AUTH_WAIT_MS = 5000;
@@ -22,10 +23,7 @@ export async function runStartupLoad(s: HomeState): Promise<void> {
   const state = s.vpnCore.connectionState;
   s.appVersion = await readAppVersion(s);
   if (!s.mounted) return;
-  s.refresh(() => {
-    s.isConnected = state === 'connected';
-    s.isConnecting = state === 'connecting';
-  });
+  s.connection.observe(state);
   if (s.isConnected) s.startDurationTimer();
 
   await s.loadSettings();
@@ -43,6 +41,7 @@ export async function runStartupLoad(s: HomeState): Promise<void> {
   }
 
   startTimers(s);
+  if (s.isConnected) void resumeUsageReporting(s).catch(() => undefined);
   await s.fetchServersWithRetries();
   if (!s.mounted) return;
 

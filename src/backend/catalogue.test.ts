@@ -6,6 +6,7 @@ import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { ServerInfo } from './server-info';
 import { SERVERS_CACHE_KEY, SERVERS_UPDATED_AT_KEY } from './server-repository';
 import { json, startRecordingServer, waitFor, type RecordingServer } from './test-server';
+import { assignHome } from '../test-support/connection';
 
 const ui: UiHost = {
   openDialog: () => ({ result: Promise.resolve(undefined), close: () => undefined }),
@@ -116,7 +117,7 @@ describe('refreshServers', () => {
     ['a refresh is running', { isLoadingServers: true }, false],
   ])('sends nothing while %s', async (_what, flags, pending) => {
     s.mounted = true;
-    Object.assign(s, flags);
+    assignHome(s, flags);
     await s.refreshServers();
     expect(primary.requests).toHaveLength(0);
     expect(s.serverRefreshPending).toBe(pending);

@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installCanvasRecorder, startApp, type AppUnderTest } from '../test-support/app';
 import { unreachableUrl } from './test-server';
+import { assignHome } from '../test-support/connection';
 
 const GIB = 1024 ** 3;
 const catalogue = [
@@ -115,7 +116,7 @@ describe('server list', () => {
     [{ isLoadingServers: true }, 'Checking server status'],
   ])('blocks both update controls while %o, titled %s', async (flags, title) => {
     const a = await openRegions();
-    act(() => a.home.refresh(() => Object.assign(a.home, flags)));
+    act(() => a.home.refresh(() => assignHome(a.home, flags)));
     const header = screen.getByRole('button', { name: 'Update servers' }) as HTMLButtonElement;
     const card = screen.getByRole('button', { name: new RegExp(title) }) as HTMLButtonElement;
     expect(header.disabled).toBe(true);

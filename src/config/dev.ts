@@ -19,6 +19,8 @@ export interface DevPorts {
   resolver: number;
   googleResolver: number;
   secondaryResolver: number;
+  /** The phone's network: the SOCKS5 proxy Chromium sends every connection through. */
+  phoneNetwork: number;
 }
 
 export const defaultDevPorts: DevPorts = {
@@ -32,6 +34,7 @@ export const defaultDevPorts: DevPorts = {
   resolver: 8792,
   googleResolver: 8793,
   secondaryResolver: 8794,
+  phoneNetwork: 8795,
 };
 
 /**

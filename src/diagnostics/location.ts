@@ -3,6 +3,7 @@ import { decodeBody, fetchWithTimeout } from '../app/http';
 import type { ServerInfo } from '../backend/server-info';
 import type { AppConfig } from '../config/app-config';
 import type { Clock, Fetch, TcpConnector } from '../platform/ports';
+import { isIpv4, isIpv6 } from '../vpn/hosts';
 import { httpProbe } from '../vpn/internet-probe';
 
 export interface LookupDeps {
@@ -38,9 +39,36 @@ const COUNTRY_NAMES: Readonly<Record<string, string>> = {
   CN: 'China',
 };
 
-/** The few names the app knows without asking; anything else is handed back as given. */
+// Codes ISO 3166 leaves to private use (Kosovo's XK aside): the runtime names ZZ "Unknown
+// Region", which is no country.
+const PRIVATE_USE_CODE = /^(AA|Q[M-Z]|X[A-JL-Z]|ZZ)$/;
+
+// The runtime's own region names (English, as the rest of the app), made once.
+const REGION_NAMES: Intl.DisplayNames | null = (() => {
+  try {
+    return new Intl.DisplayNames(['en'], { type: 'region', fallback: 'none' });
+  } catch {
+    return null;
+  }
+})();
+
+/**
+ * The names the app knows without asking, then any other two-letter region code by the
+ * runtime's own list; a code neither knows is handed back as given.
+ */
 export function countryNameForCode(code: string): string {
-  return COUNTRY_NAMES[code.toUpperCase()] ?? code;
+  const upper = code.toUpperCase();
+  const known = COUNTRY_NAMES[upper];
+  if (known !== undefined) return known;
+  if (/^[A-Z]{2}$/.test(upper) && !PRIVATE_USE_CODE.test(upper)) {
+    try {
+      const name = REGION_NAMES?.of(upper);
+      if (name !== undefined && name !== '') return name;
+    } catch {
+      // A code the runtime rejects is not a country it can name.
+    }
+  }
+  return code;
 }
 
 /** A JSON object from a lookup service, or null for any failure, status or shape. */
@@ -93,22 +121,22 @@ export async function probeLatencyMs(deps: LatencyDeps): Promise<number | null> 
  */
 export function addressPathSegment(ip: string): string {
   if (ip === '-' || isIpv4(ip) || isIpv6(ip)) return ip;
-  if (/^\.+$/.test(ip)) return '-';
-  return encodeURIComponent(ip);
+  const usable = usableAddress(ip);
+  if (usable === null || /^\.+$/.test(usable)) return '-';
+  return encodeURIComponent(usable);
 }
 
-function isIpv4(s: string): boolean {
-  const parts = s.split('.');
-  return parts.length === 4 && parts.every((p) => /^\d{1,3}$/.test(p) && Number(p) <= 255);
-}
-
-function isIpv6(s: string): boolean {
-  if (!s.includes(':') || !/^[0-9A-Fa-f:.]+$/.test(s)) return false;
+/**
+ * An address from outside that can be written into a URL; one that cannot (an unpaired
+ * surrogate, which no encoding can carry) counts as no address at all.
+ */
+function usableAddress(ip: string | null): string | null {
+  if (ip === null || ip === '' || ip === '-') return null;
   try {
-    new URL(`http://[${s}]/`);
-    return true;
+    encodeURIComponent(ip);
+    return ip;
   } catch {
-    return false;
+    return null;
   }
 }
 
@@ -174,7 +202,7 @@ async function firstJson(deps: LookupDeps, urls: string[]): Promise<JsonObject |
 }
 
 /** Asks the lookup services where the device appears to be; never fails. */
-export async function detectPublicLocation(s: HomeState): Promise<void> {
+export async function detectPublicLocation(s: HomeState, signal?: AbortSignal): Promise<void> {
   const { platform, config } = s;
   const deps: LatencyDeps = {
     fetch: platform.fetch,
@@ -186,17 +214,15 @@ export async function detectPublicLocation(s: HomeState): Promise<void> {
   const urls = lookupUrls(config, Math.trunc(platform.clock.now()));
 
   const own = await firstJson(deps, urls.ownAddressJson);
-  let ip = own ? (firstText(own, ['ip', 'query']) ?? '-') : '-';
-  if (ip === '-' || ip === '') {
-    let text: string | null = null;
-    for (const url of urls.ownAddressText) {
-      text = await lookupText(deps, url);
-      if (text !== null) break;
-    }
-    ip = text ?? s.publicIp;
+  let ip = usableAddress(own ? firstText(own, ['ip', 'query']) : null);
+  for (const url of urls.ownAddressText) {
+    if (ip !== null) break;
+    ip = usableAddress(await lookupText(deps, url));
   }
+  ip ??= usableAddress(s.publicIp) ?? '-';
   const geo = await firstJson(deps, urls.byAddress(ip));
-  if (!s.mounted) return;
+  // An answer about a connection that has changed since would describe the wrong route.
+  if (!s.mounted || signal?.aborted === true) return;
 
   let city = s.locationCity;
   let region = s.locationRegion;
@@ -226,7 +252,7 @@ export async function detectPublicLocation(s: HomeState): Promise<void> {
       ` city=${city} region=${region} country=${shownCode}(${name})`,
   );
 
-  const server = s.selectedServer;
+  const server = s.shownServer;
   s.refresh(() => {
     if (!s.isConnected || !server) {
       s.publicIp = ip;

@@ -1,5 +1,6 @@
 import { DialogFrame } from '../app/dialog-frame';
 import type { DialogProps } from '../app/dialog-registry';
+import { RefreshIcon } from '../app/icons';
 import { Spinner } from '../app/spinner';
 import { aboutView } from './about-view';
 import './settings.css';
@@ -29,10 +30,18 @@ export function AboutDialog({ request, close }: DialogProps<'about'>) {
       }
     >
       <p>{view.versionLine}</p>
-      <p className="about-check">
+      {/* The whole row is the control, as it looks; "Check" below does the same. */}
+      <button
+        type="button"
+        className="about-check"
+        aria-label="Check for updates"
+        aria-busy={view.checking}
+        onClick={() => close('check')}
+      >
+        <RefreshIcon size={18} className="about-check-icon" />
         <span>Check for updates</span>
         {view.checking && <Spinner size={14} label="Checking for updates" />}
-      </p>
+      </button>
       {view.updateLine !== null && <p className="about-update">{view.updateLine}</p>}
     </DialogFrame>
   );

@@ -57,5 +57,5 @@ export async function openAbout(s: HomeState): Promise<void> {
   }).result;
   if (choice === 'telegram') await s.openFallbackUrl();
   // A check already under way makes this return at once.
-  else if (choice === 'check') await s.checkForUpdate();
+  else if (choice === 'check') await s.checkForUpdate(true);
 }

@@ -171,7 +171,11 @@ describe('About dialog', () => {
       within(dialog)
         .getAllByRole('button')
         .map((b) => b.textContent),
-    ).toEqual(telegram ? ['Telegram', 'Check', 'Close'] : ['Check', 'Close']);
+    ).toEqual(
+      telegram
+        ? ['Check for updates', 'Telegram', 'Check', 'Close']
+        : ['Check for updates', 'Check', 'Close'],
+    );
   });
 
   it('Telegram closes and opens the fallback link', async () => {
@@ -183,21 +187,26 @@ describe('About dialog', () => {
     await waitFor(() => expect(a.platform.launched).toEqual(['https://t.me/vorn']));
   });
 
-  it('Check closes and asks the mirrors; during a running check it shows a spinner and starts none', async () => {
-    const a = await openSettingsTab();
-    const before = manifestRequests(a);
-    let dialog = await openDialog('About app', 'About Vorn VPN');
-    fireEvent.click(within(dialog).getByRole('button', { name: 'Check' }));
-    expect(screen.queryByRole('dialog')).toBeNull();
-    await waitFor(() => expect(manifestRequests(a)).toBe(before + 3));
-    await waitFor(() => expect(a.home.isCheckingUpdate).toBe(false));
+  it.each(['Check', 'Check for updates'])(
+    '%s closes and asks the mirrors; during a running check it shows a spinner and starts none',
+    async (control) => {
+      const a = await openSettingsTab();
+      const before = manifestRequests(a);
+      let dialog = await openDialog('About app', 'About Vorn VPN');
+      fireEvent.click(within(dialog).getByRole('button', { name: control }));
+      expect(screen.queryByRole('dialog')).toBeNull();
+      await waitFor(() => expect(manifestRequests(a)).toBe(before + 3));
+      await waitFor(() => expect(a.home.isCheckingUpdate).toBe(false));
 
-    act(() => a.home.refresh(() => (a.home.isCheckingUpdate = true)));
-    dialog = await openDialog('About app', 'About Vorn VPN');
-    expect(within(dialog).getByRole('progressbar', { name: 'Checking for updates' })).toBeTruthy();
-    fireEvent.click(within(dialog).getByRole('button', { name: 'Check' }));
-    expect(screen.queryByRole('dialog')).toBeNull();
-    await a.advance(100);
-    expect(manifestRequests(a)).toBe(before + 3);
-  });
+      act(() => a.home.refresh(() => (a.home.isCheckingUpdate = true)));
+      dialog = await openDialog('About app', 'About Vorn VPN');
+      expect(
+        within(dialog).getByRole('progressbar', { name: 'Checking for updates' }),
+      ).toBeTruthy();
+      fireEvent.click(within(dialog).getByRole('button', { name: control }));
+      expect(screen.queryByRole('dialog')).toBeNull();
+      await a.advance(100);
+      expect(manifestRequests(a)).toBe(before + 3);
+    },
+  );
 });

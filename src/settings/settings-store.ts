@@ -14,8 +14,9 @@ export const SETTINGS_KEYS = {
 export const CONNECT_TIMEOUT_CHOICES = [10, 15, 20, 25] as const;
 
 /**
- * Reads the seven settings into the controller's fields, absent keys giving their defaults.
- * Store failures propagate: the start-up load that calls this skips what follows.
+ * Reads the seven settings into the controller's fields, absent keys giving their defaults,
+ * then the saved speed-test history, which a result recorded later is added to.
+ * Store failures of the settings propagate: the start-up load that calls this skips what follows.
  */
 export async function loadSettings(s: HomeState): Promise<void> {
   const p = s.platform.preferences;
@@ -27,6 +28,7 @@ export async function loadSettings(s: HomeState): Promise<void> {
   s.splitBypassPackages = (await p.getString(k.splitBypassPackages)) ?? '';
   s.connectTimeoutSec = (await p.getInt(k.connectTimeoutSec)) ?? 15;
   s.autoServerSelect = (await p.getBool(k.autoServerSelect)) ?? false;
+  await s.loadSpeedTestHistory(p);
 }
 
 /** Writes all seven settings, whichever changed, one after the other. */

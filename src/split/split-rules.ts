@@ -36,12 +36,11 @@ export async function onBypassSelectionApplied(
   s.showPopupMessage('Split tunneling apps applied');
 }
 
-// The core takes new per-app rules only when a tunnel starts.
+// The core takes new per-app rules only when a tunnel starts: the same server again, as a
+// switch, so the screen shows one transition and not the home location in between.
 async function reconnect(s: HomeState): Promise<void> {
-  await s.disconnect();
-  await s.platform.clock.delay(RECONNECT_PAUSE_MS);
-  if (!s.mounted) return;
-  await s.connect();
+  const server = s.selectedServer;
+  if (server) await s.switchServer(server, RECONNECT_PAUSE_MS);
 }
 
 function byCharCode(a: string, b: string): number {

@@ -15,10 +15,13 @@ export function serverJson(
 /**
  * The native core as the app sees it: grants the VPN permission, accepts starts and reports
  * "starting" then, `startDelayMs` later on the fake clock, "started"; "stop" reports "stopped".
+ * Its traffic counters start at zero with every start, as a real core's do.
  */
 export class SimulatedCore {
   permission: boolean | ((poll: number) => boolean) = true;
   permissionChecks = 0;
+  /** The user's answer to the system's consent dialog; null leaves the permission as it is. */
+  consent: boolean | null = null;
   acceptStart = true;
   /** null: the core never reports the tunnel up. */
   startDelayMs: number | null = 200;
@@ -42,9 +45,20 @@ export class SimulatedCore {
       const p = this.permission;
       return typeof p === 'function' ? p(this.permissionChecks) : p;
     });
+    m.answer('request_vpn_permission', () => {
+      if (this.consent !== null) this.permission = this.consent;
+      return null;
+    });
     const start = (link: string, name: string): boolean => {
-      if (!this.acceptStart) return false;
+      // As on a phone: without the permission the VPN service does not start.
+      const p = this.permission;
+      if (!this.acceptStart || !(typeof p === 'function' ? p(this.permissionChecks) : p)) {
+        return false;
+      }
       this.started.push({ link, name });
+      // A core's traffic counters belong to one tunnel: they start again at zero.
+      this.upload = 0;
+      this.download = 0;
       this.status('starting');
       const delay = this.startDelayMs;
       if (delay !== null) platform.clock.once(delay, () => this.status('started'));

@@ -2,9 +2,11 @@ import type { HomeState } from '../app/home-state';
 import type { Files } from '../platform/ports';
 import { decodeBody, fetchWithTimeout, NetworkError } from '../app/http';
 import type { DialogHandle } from '../app/ui-host';
+import type { Timer } from '../platform/ports';
 import { compareVersions } from './compare-versions';
 import { type DownloadProgress, Observable } from './progress';
 import { parseUpdateInfo } from './update-info';
+import { isOfferPostponed, postponeOffer } from './update-postpone';
 
 const MANIFEST_TIMEOUT_MS = 8000;
 export const UPDATE_FILE_NAME = 'vorn_update.apk';
@@ -18,7 +20,11 @@ class DownloadError extends Error {
   override readonly name = 'DownloadError';
 }
 
-export async function checkForUpdate(s: HomeState): Promise<void> {
+/** How long a download may receive nothing before it counts as failed. */
+export const STALL_LIMIT_MS = 20_000;
+
+/** `manual`: asked for on the About page, so a postponed offer is made all the same. */
+export async function checkForUpdate(s: HomeState, manual = false): Promise<void> {
   if (s.isCheckingUpdate) return;
   s.isCheckingUpdate = true;
   s.refresh();
@@ -49,8 +55,9 @@ export async function checkForUpdate(s: HomeState): Promise<void> {
     const latest = s.latestVersion;
     if (latest !== null) {
       const order = compareVersions(latest, s.appVersion);
-      if (order >= 1) void showUpdateDialog(s);
-      else if (order === 0) s.showPopupMessage(`You are on latest version (${latest})`);
+      if (order >= 1) {
+        if (manual || !(await isOfferPostponed(s.platform, latest))) void showUpdateDialog(s);
+      } else if (order === 0) s.showPopupMessage(`You are on latest version (${latest})`);
     }
   } catch (e) {
     if (s.mounted) s.showPopupMessage(checkFailureMessage(e), true);
@@ -88,7 +95,7 @@ export async function showUpdateDialog(s: HomeState): Promise<void> {
   if (!s.mounted || s.isUpdateDialogOpen || latestVersion === null) return;
   s.isUpdateDialogOpen = true;
   s.refresh();
-  let choice: 'telegram' | 'later' | 'download' = 'later';
+  let choice: 'telegram' | 'later' | 'download' | null = null;
   try {
     choice = await s.ui.openDialog({
       kind: 'updateAvailable',
@@ -98,13 +105,14 @@ export async function showUpdateDialog(s: HomeState): Promise<void> {
       fallbackUrl: s.updateFallbackUrl,
     }).result;
   } catch {
-    choice = 'later';
+    // An offer that could not be shown was not put off either.
   } finally {
     s.isUpdateDialogOpen = false;
     s.refresh();
   }
   if (choice === 'telegram') await openFallbackUrl(s);
   else if (choice === 'download') void downloadUpdate(s);
+  else if (choice === 'later') void postponeOffer(s.platform, latestVersion).catch(() => undefined);
 }
 
 export async function downloadUpdate(s: HomeState): Promise<void> {
@@ -145,45 +153,71 @@ export async function downloadUpdate(s: HomeState): Promise<void> {
   if (choice === 'install') await installUpdate(s, path);
 }
 
-/** Streams the package into the temporary directory, one chunk in memory at a time. */
+/**
+ * Streams the package into the temporary directory, one chunk in memory at a time. A link
+ * that goes quiet would otherwise hold the progress dialog open for good: receiving nothing
+ * for STALL_LIMIT_MS (the answer's head included) fails the download.
+ */
 async function fetchToFile(s: HomeState, url: string, progress: DownloadProgress): Promise<string> {
-  let response: Response;
+  const controller = new AbortController();
+  let stalled = false;
+  const watch: { timer: Timer | null } = { timer: null };
+  const rearm = () => {
+    watch.timer?.cancel();
+    watch.timer = s.platform.clock.once(STALL_LIMIT_MS, () => {
+      stalled = true;
+      controller.abort();
+    });
+  };
+  const failure = (e: unknown) =>
+    stalled
+      ? new DownloadError(`Download stalled: nothing received for ${STALL_LIMIT_MS / 1000} s`, {
+          cause: e,
+        })
+      : new NetworkError(url, e);
+  rearm();
   try {
-    response = await s.platform.fetch(url);
-  } catch (e) {
-    throw new NetworkError(url, e);
-  }
-  if (response.status !== 200) {
-    await response.body?.cancel().catch(() => undefined);
-    throw new DownloadError(`HTTP ${response.status}`);
-  }
-  const files = s.platform.files;
-  const path = `${await files.tempDir()}/${UPDATE_FILE_NAME}`;
-  if (await files.exists(path)) await files.remove(path);
-  const out = await files.openWrite(path);
-  const declared = Number(response.headers.get('content-length') ?? '-1');
-  const total = Number.isFinite(declared) && declared >= 1 ? declared : -1;
-  progress.totalKnown.value = total >= 1;
-  let received = 0;
-  try {
-    const reader = response.body?.getReader();
-    for (;;) {
-      if (!reader) break;
-      let next: ReadableStreamReadResult<Uint8Array>;
-      try {
-        next = await reader.read();
-      } catch (e) {
-        throw new NetworkError(url, e);
-      }
-      if (next.done) break;
-      await out.write(next.value);
-      received += next.value.length;
-      if (total >= 1) progress.fraction.value = received / total;
+    let response: Response;
+    try {
+      response = await s.platform.fetch(url, { signal: controller.signal });
+    } catch (e) {
+      throw failure(e);
     }
+    if (response.status !== 200) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new DownloadError(`HTTP ${response.status}`);
+    }
+    const files = s.platform.files;
+    const path = `${await files.tempDir()}/${UPDATE_FILE_NAME}`;
+    if (await files.exists(path)) await files.remove(path);
+    const out = await files.openWrite(path);
+    const declared = Number(response.headers.get('content-length') ?? '-1');
+    const total = Number.isFinite(declared) && declared >= 1 ? declared : -1;
+    progress.totalKnown.value = total >= 1;
+    let received = 0;
+    try {
+      const reader = response.body?.getReader();
+      for (;;) {
+        if (!reader) break;
+        let next: ReadableStreamReadResult<Uint8Array>;
+        try {
+          next = await reader.read();
+        } catch (e) {
+          throw failure(e);
+        }
+        if (next.done) break;
+        rearm();
+        await out.write(next.value);
+        received += next.value.length;
+        if (total >= 1) progress.fraction.value = received / total;
+      }
+    } finally {
+      await out.close();
+    }
+    return path;
   } finally {
-    await out.close();
+    watch.timer?.cancel();
   }
-  return path;
 }
 
 /**

@@ -57,6 +57,21 @@ describe('Update available', () => {
     ).toEqual(['Later', 'Download Update']);
   });
 
+  it('puts Download Update first in weight and in focus; Telegram and Later stay secondary', async () => {
+    const { dialog } = await offer(null, 'https://t.me/vorn');
+    const named = (name: string) => within(dialog).getByRole('button', { name });
+    expect(
+      within(dialog)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Telegram', 'Later', 'Download Update']);
+    await waitFor(() => expect(document.activeElement).toBe(named('Download Update')));
+    expect(named('Download Update').className).toContain('button-dialog-primary');
+    for (const secondary of ['Telegram', 'Later']) {
+      expect(named(secondary).className).not.toContain('button-dialog-primary');
+    }
+  });
+
   it('is not closed by a tap outside or Escape; Later closes it', async () => {
     const { a, dialog, done } = await offer('Faster connects.\nFixes.', null);
     expect(within(dialog).getByText(/Faster connects\./)).toBeTruthy();

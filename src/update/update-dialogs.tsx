@@ -15,7 +15,11 @@ export function UpdateAvailableDialog({ request, close }: DialogProps<'updateAva
         actions={
           <>
             {fallbackUrl !== null && fallbackUrl !== '' && (
-              <button type="button" className="button-text" onClick={() => close('telegram')}>
+              <button
+                type="button"
+                className="button-text button-text-secondary"
+                onClick={() => close('telegram')}
+              >
                 Telegram
               </button>
             )}
@@ -24,7 +28,8 @@ export function UpdateAvailableDialog({ request, close }: DialogProps<'updateAva
             </button>
             <button
               type="button"
-              className="button-text button-text-strong"
+              className="button-dialog-primary"
+              data-autofocus
               onClick={() => close('download')}
             >
               Download Update

@@ -112,6 +112,54 @@ describe('autoSelect', () => {
     expect(h.core.started).toEqual([]);
   });
 
+  const usedUp = (id: string) => serverJson(id, { dataLimitGb: 1, usedBytes: 1024 ** 3 });
+  type Latency = NonNullable<HomeTestOptions['latency']>;
+
+  it.each<{
+    name: string;
+    servers: Record<string, unknown>[];
+    latency: Latency;
+    probed: string[];
+    popup: { text: string; isError: boolean };
+    started: string[];
+  }>([
+    {
+      name: 'passes over a used-up server, however fast, and connects to the next best',
+      servers: [usedUp('1'), serverJson('2'), serverJson('3')],
+      latency: { '1': 5, '2': 60, '3': 40 },
+      probed: ['s2.test', 's3.test', 's3.test'],
+      popup: { text: 'Auto selected Server 3 (40 ms)', isError: false },
+      started: ['Server 3'],
+    },
+    {
+      name: 'with only used-up servers says none is available and probes nothing',
+      servers: [usedUp('1'), usedUp('2')],
+      latency: {},
+      probed: [],
+      popup: { text: 'No available servers', isError: true },
+      started: [],
+    },
+    {
+      name: 'with only used-up and unreachable servers fails as with none reachable',
+      servers: [usedUp('1'), serverJson('2')],
+      latency: { '1': 5, '2': 'refuse' },
+      probed: ['s2.test', 's2.test'],
+      popup: { text: 'No reachable servers — auto select failed', isError: true },
+      started: [],
+    },
+  ])('$name', async (c) => {
+    const h = await home({ servers: c.servers, latency: c.latency });
+    const before = h.s.selectedServer?.id;
+    const probes = recordProbes(h);
+    await h.run(h.s.autoSelect());
+    expect(probes.map((p) => p.host)).toEqual(c.probed);
+    expect(h.popups).toContainEqual(c.popup);
+    expect(h.popups.map((p) => p.text)).not.toContain('Server data usage is used up');
+    expect(h.core.started.map((x) => x.name)).toEqual(c.started);
+    if (c.started.length === 0) expect(h.s.selectedServer?.id).toBe(before);
+    expect(h.s.isAutoSelecting).toBe(false);
+  });
+
   it.each([
     { connectedTo: '2', stops: 0, names: ['Server 2'] },
     { connectedTo: '1', stops: 1, names: ['Server 1', 'Server 2'] },

@@ -1,6 +1,7 @@
 import type { HomeState } from '../app/home-state';
 import type { ServerInfo } from '../backend/server-info';
 import type { Clock, TcpConnector } from '../platform/ports';
+import { pause } from './connection-state';
 
 export interface ProbeNet {
   tcp: TcpConnector;
@@ -21,9 +22,13 @@ export async function probeServer(
   net: ProbeNet,
   server: Pick<ServerInfo, 'host' | 'port'>,
   timeoutMs: number,
+  signal?: AbortSignal,
 ): Promise<number | null> {
   for (let attempt = 0; attempt < 2; attempt++) {
-    if (attempt > 0) await net.clock.delay(RETRY_PAUSE_MS);
+    if (attempt > 0) {
+      if (!signal) await net.clock.delay(RETRY_PAUSE_MS);
+      else if (!(await pause(net.clock, RETRY_PAUSE_MS, signal))) return null;
+    }
     const started = net.clock.monotonic();
     try {
       await net.tcp.connect(server.host, server.port, timeoutMs);
@@ -77,7 +82,7 @@ export async function measureServers(s: HomeState): Promise<void> {
   }
 }
 
-/** Probes every server one at a time, picks the fastest and connects to it. */
+/** Probes every usable server one at a time, picks the fastest and connects to it. */
 export async function autoSelect(s: HomeState): Promise<void> {
   if (s.servers.length === 0 || s.isAutoSelecting) return;
   s.isAutoSelecting = true;
@@ -85,7 +90,8 @@ export async function autoSelect(s: HomeState): Promise<void> {
   try {
     s.refresh();
     s.showPopupMessage('Auto Select: measuring servers…');
-    const candidates = [...s.servers];
+    // Connect refuses a used-up server, so picking one would end in no connection at all.
+    const candidates = s.servers.filter((server) => !server.isUsedUp);
     if (candidates.length === 0) {
       s.isAutoSelecting = false;
       s.refresh();
@@ -124,11 +130,7 @@ export async function autoSelect(s: HomeState): Promise<void> {
     s.refresh(() => {
       s.tabIndex = 0;
     });
-    await s.disconnect();
-    if (!s.mounted) return;
-    await s.platform.clock.delay(SWITCH_PAUSE_MS);
-    if (!s.mounted) return;
-    await s.connect();
+    await s.switchServer(chosen, SWITCH_PAUSE_MS);
   } else if (!s.isConnecting) {
     s.refresh(() => {
       s.tabIndex = 0;

@@ -3,7 +3,7 @@ import { FrameAnimation } from '../app/frame-animation';
 import { frameFile, framePixels } from '../app/shell-view';
 import { PowerIcon } from '../app/icons';
 import { useHome, useHomeState } from '../app/use-home';
-import { buttonFaceOf, connectEnabled, type ButtonFace } from './home-view';
+import { buttonFaceOf, connectEnabled, transitionWordOf, type ButtonFace } from './home-view';
 import { SpinnerRing } from './spinner-ring';
 
 function FaceContent({ face }: { face: ButtonFace }) {
@@ -77,11 +77,12 @@ export const ConnectButton = memo(function ConnectButton() {
     isConnected: h.isConnected,
     isConnecting: h.isConnecting,
     isDisconnecting: h.isDisconnecting,
+    isSwitching: h.isSwitching,
     isBusy: h.isBusy,
   }));
   const face = buttonFaceOf(f);
   const enabled = connectEnabled(f);
-  const label = f.isDisconnecting ? 'Disconnecting' : LABELS[face];
+  const label = f.isConnecting ? transitionWordOf(f) : LABELS[face];
   return (
     <div className={`connect-area connect-${face}`}>
       <div className="connect-halo" aria-hidden="true">

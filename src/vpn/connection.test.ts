@@ -71,17 +71,21 @@ describe('connect', () => {
     {
       name: 'a disconnect is running',
       prepare: (h: HomeHarness) => {
-        h.s.isDisconnecting = true;
+        h.s.connection.begin('disconnect', 'disconnecting');
       },
     },
   ])('does nothing and shows nothing when $name', async ({ prepare }) => {
     const h = await home();
     prepare(h);
-    const before = { calls: h.platform.core.methods.calls.length, messages: h.messages.length };
+    const before = {
+      calls: h.platform.core.methods.calls.length,
+      messages: h.messages.length,
+      phase: h.s.connection.phase,
+    };
     await h.run(h.s.connect());
     expect(h.platform.core.methods.calls.length).toBe(before.calls);
     expect(h.messages.length).toBe(before.messages);
-    expect(h.s.isConnecting).toBe(false);
+    expect(h.s.connection.phase).toBe(before.phase);
   });
 
   it('does nothing while the user’s disconnect runs', async () => {
@@ -277,10 +281,10 @@ describe('disconnect', () => {
 describe('toggleConnection', () => {
   it('connects, then disconnects, and ignores taps while a transition is shown', async () => {
     const h = await home();
-    h.s.isConnecting = true;
+    h.s.connection.observe('connecting');
     await h.run(h.s.toggleConnection());
     expect(h.core.started).toEqual([]);
-    h.s.isConnecting = false;
+    h.s.connection.observe('disconnected');
     await h.run(h.s.toggleConnection());
     expect(h.s.isConnected).toBe(true);
     await h.run(h.s.toggleConnection());
@@ -289,22 +293,23 @@ describe('toggleConnection', () => {
 });
 
 describe('selectServer', () => {
-  it('switching while connected disconnects, waits 500 ms and connects the new server on the VPN tab', async () => {
+  it('switching while connected stops the tunnel, waits 500 ms and connects the new server on the VPN tab', async () => {
     const h = await home();
     await h.run(h.s.connect());
     h.s.tabIndex = 1;
     const times: Record<string, number> = {};
-    const { disconnect, connect } = h.s;
-    h.s.disconnect = async () => {
-      await disconnect.call(h.s);
-      times['disconnected'] = h.platform.clock.monotonic();
+    const invoke = h.platform.core.methods.invoke.bind(h.platform.core.methods);
+    h.platform.core.methods.invoke = (method, args) => {
+      if (method === 'stop') times['stopped'] = h.platform.clock.monotonic();
+      return invoke(method, args);
     };
-    h.s.connect = async () => {
+    const permission = h.s.vpnCore.ensureVpnPermission.bind(h.s.vpnCore);
+    h.s.vpnCore.ensureVpnPermission = (signal) => {
       times['connect'] = h.platform.clock.monotonic();
-      await connect.call(h.s);
+      return permission(signal);
     };
     await h.run(h.s.selectServer(server(h, '2'), false));
-    expect((times['connect'] ?? 0) - (times['disconnected'] ?? 0)).toBe(500);
+    expect((times['connect'] ?? 0) - (times['stopped'] ?? 0)).toBe(500);
     expect(h.core.calls('stop')).toBe(1);
     expect(h.core.started.map((x) => x.name)).toEqual(['Server 1', 'Server 2']);
     expect(h.s.tabIndex).toBe(0);
@@ -352,19 +357,20 @@ describe('duration timer', () => {
   it('after 60 s connected has refreshed the location 6 times and checked the tunnel 10 times', async () => {
     const h = await home();
     await h.run(h.s.connect());
+    // The connect's own detection trails it by 2 s; it is not the timer's.
+    await h.run(h.s.connection.whenIdle());
     let detections = 0;
     let tunnelChecks = 0;
     const detect = h.s.detectPublicLocation.bind(h.s);
-    h.s.detectPublicLocation = () => {
+    h.s.detectPublicLocation = (signal) => {
       detections++;
-      return detect();
+      return detect(signal);
     };
     const check = h.s.vpnCore.checkTunnelInternet.bind(h.s.vpnCore);
     h.s.vpnCore.checkTunnelInternet = () => {
       tunnelChecks++;
       return check();
     };
-    // connect() itself returned 2 s into the connection, after its own detection.
     expect(h.s.connectedDuration).toBe(2000);
     await h.advance(58_000);
     expect([detections, tunnelChecks]).toEqual([6, 10]);
@@ -376,7 +382,7 @@ describe('duration timer', () => {
   it('counts only while connected and starts again from zero', async () => {
     const h = await home();
     await h.run(h.s.connect());
-    await h.advance(3000);
+    await h.advance(5000);
     expect(h.s.connectedDuration).toBe(5000);
     h.s.stopDurationTimer();
     expect(h.s.connectedDuration).toBe(0);

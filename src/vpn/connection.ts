@@ -1,6 +1,7 @@
 import type { HomeState } from '../app/home-state';
 import type { ServerInfo } from '../backend/server-info';
 import { probeServer } from './auto-select';
+import { pause, type Operation } from './connection-state';
 
 const CONNECT_PROBE_TIMEOUT_MS = 4000;
 const LOCATION_SETTLE_MS = 2000;
@@ -8,6 +9,8 @@ const SWITCH_PAUSE_MS = 500;
 const TICK_MS = 1000;
 const LOCATION_EVERY_TICKS = 10;
 const TUNNEL_CHECK_EVERY_TICKS = 6;
+/** How long sign-out waits for a tunnel start still in flight before it gives up. */
+const SIGN_OUT_START_WAIT_MS = 30_000;
 
 export const MSG_USED_UP = 'Server data usage is used up';
 export const MSG_PERMISSION_DENIED = 'VPN permission denied';
@@ -44,36 +47,77 @@ export function markServerReachable(
   else if (latencyMs !== undefined) s.serverLatencyMs.set(serverId, Math.round(latencyMs));
 }
 
-/** Rejects after `ms` on the controller's clock; the work itself carries on. */
-function withTimeout<T>(s: HomeState, work: Promise<T>, ms: number, what: string): Promise<T> {
+/**
+ * Rejects after `ms` on the controller's clock, or at once when the operation is overtaken;
+ * the work itself carries on.
+ */
+function withTimeout<T>(
+  s: HomeState,
+  work: Promise<T>,
+  ms: number,
+  what: string,
+  signal: AbortSignal,
+): Promise<T> {
   // A late failure of work that has been given up on has nobody left to tell.
   work.catch(() => undefined);
   return new Promise<T>((resolve, reject) => {
-    const timer = s.platform.clock.once(ms, () =>
-      reject(new ConnectFailure(`${what} timed out after ${ms / 1000} s`)),
-    );
+    const onAbort = (): void => {
+      timer.cancel();
+      reject(new ConnectFailure(`${what} overtaken`));
+    };
+    const timer = s.platform.clock.once(ms, () => {
+      signal.removeEventListener('abort', onAbort);
+      reject(new ConnectFailure(`${what} timed out after ${ms / 1000} s`));
+    });
+    signal.addEventListener('abort', onAbort, { once: true });
     work.then(
       (v) => {
         timer.cancel();
+        signal.removeEventListener('abort', onAbort);
         resolve(v);
       },
       (e: unknown) => {
         timer.cancel();
+        signal.removeEventListener('abort', onAbort);
         reject(e instanceof Error ? e : new ConnectFailure(String(e)));
       },
     );
   });
 }
 
-/** Steps 1 to 13 of an attempt; false when the screen went away on the way. */
-async function attempt(s: HomeState, server: ServerInfo): Promise<boolean> {
+/** The place fields a stopped tunnel no longer vouches for; address and ISP stay. */
+export function clearLocationPlace(s: HomeState): void {
+  s.locationCity = '-';
+  s.locationRegion = '-';
+  s.locationCountryCode = '-';
+  s.locationCountryName = '-';
+}
+
+/**
+ * The end of one tunnel session: its last bytes are reported while the tunnel still runs, to
+ * the server it ran for. Disconnect, switch and sign-out all end a session here.
+ */
+function endTunnelSession(s: HomeState): Promise<void> {
+  return s.stopUsageReporting(true).catch(() => undefined);
+}
+
+/**
+ * After the core has stopped: its count is final only now, so one more step counts what the
+ * tunnel carried while it was stopping. Not waited for; the next session's start queues behind.
+ */
+function countStoppedTunnel(s: HomeState): void {
+  void s.stopUsageReporting(true).catch(() => undefined);
+}
+
+/** Steps 1 to 13 of an attempt; false when a newer operation took over on the way. */
+async function attempt(s: HomeState, op: Operation, server: ServerInfo): Promise<boolean> {
   const profile = await s.serverRepository.fetchConnectConfig(server.id);
-  if (!s.mounted) return false;
+  if (!op.current) return false;
   if (profile === null || profile === '') {
     throw new ConnectFailure(s.serverRepository.lastError ?? 'Server authorization failed');
   }
-  const latency = await probeServer(s.platform, server, CONNECT_PROBE_TIMEOUT_MS);
-  if (!s.mounted) return false;
+  const latency = await probeServer(s.platform, server, CONNECT_PROBE_TIMEOUT_MS, op.signal);
+  if (!op.current) return false;
   if (latency === null) {
     s.refresh(() => s.markServerReachable(server.id, false));
     throw new ConnectFailure(MSG_UNREACHABLE);
@@ -84,16 +128,16 @@ async function attempt(s: HomeState, server: ServerInfo): Promise<boolean> {
     s.vpnCore.startTunnel(profile, server.name),
     s.connectTimeoutSec * 1000,
     'Tunnel start',
+    op.signal,
   );
-  if (!s.mounted) return false;
-  if (!(await s.vpnCore.postConnectCheck())) {
+  if (!op.current) return false;
+  if (!(await s.vpnCore.postConnectCheck(op.signal))) {
+    if (!op.current) return false;
     await s.vpnCore.stopCore();
     throw new ConnectFailure(MSG_NO_INTERNET_IN_TUNNEL);
   }
-  if (!s.mounted) return false;
-  s.refresh(() => {
-    s.isConnected = true;
-    s.isConnecting = false;
+  if (!op.current) return false;
+  s.connection.finish(op, 'connected', { tunnel: server }, () => {
     s.markServerReachable(server.id, true);
     s.failedServerIds.delete(server.id);
   });
@@ -103,95 +147,161 @@ async function attempt(s: HomeState, server: ServerInfo): Promise<boolean> {
   void s.startUsageReporting(server).catch(() => undefined);
   s.applyServerLocation(server);
   s.showPopupMessage(MSG_CONNECTED, false, true);
-  await s.platform.clock.delay(LOCATION_SETTLE_MS);
-  if (s.mounted) await s.detectPublicLocation();
+  // The operation is over for the controller; the location look-up trails it and is dropped
+  // as soon as anything newer happens to the connection.
+  s.connection.background(locateAfterConnect(s, op));
   return true;
 }
 
-async function onAttemptFailed(s: HomeState, server: ServerInfo, error: unknown): Promise<void> {
-  if (!s.mounted) return;
-  s.refresh(() => {
-    s.isConnected = false;
-    s.isConnecting = false;
+async function locateAfterConnect(s: HomeState, op: Operation): Promise<void> {
+  if (await pause(s.platform.clock, LOCATION_SETTLE_MS, op.signal)) {
+    await s.detectPublicLocation(op.signal);
+  }
+}
+
+async function onAttemptFailed(
+  s: HomeState,
+  op: Operation,
+  server: ServerInfo,
+  error: unknown,
+): Promise<void> {
+  const message = connectFailureMessage(error);
+  const shown = s.connection.finish(op, 'disconnected', {}, () => {
     s.markServerReachable(server.id, false);
     s.failedServerIds.add(server.id);
+    s.connectFailureReason = message;
+    s.stopDurationTimer();
   });
-  s.stopDurationTimer();
+  if (!shown) return;
+  // A switch let go of the old server's place; with no tunnel now, the phone's own applies.
+  if (op.kind === 'switch') s.connection.background(s.detectPublicLocation(op.signal));
   await s.stopUsageReporting(false).catch(() => undefined);
-  s.showPopupMessage(connectFailureMessage(error), true, true);
+  s.showPopupMessage(message, true, true);
+}
+
+/**
+ * The part of a connect that a switch shares: permission, the attempt, and its outcome. The
+ * operation holds the controller until Connected or Disconnected is shown.
+ */
+async function connectWithin(s: HomeState, op: Operation, server: ServerInfo): Promise<void> {
+  s.stopDurationTimer();
+  const permitted = await s.vpnCore.ensureVpnPermission(op.signal);
+  if (!op.current) return;
+  if (!permitted) {
+    s.connection.finish(op, 'disconnected', {}, () => {
+      s.connectFailureReason = MSG_PERMISSION_DENIED;
+    });
+    s.showPopupMessage(MSG_PERMISSION_DENIED, true, true);
+    return;
+  }
+  try {
+    if (!(await attempt(s, op, server))) return;
+  } catch (error) {
+    if (!op.current) return;
+    await onAttemptFailed(s, op, server, error);
+  }
+  if (s.mounted && s.serverRefreshPending && !s.isBusy) await s.versionCheck(true);
 }
 
 /** Connects to the selected server; the server taken at the start is used to the end. */
 export async function connect(s: HomeState): Promise<void> {
   const server = s.selectedServer;
-  if (!server || s.isBusy || s.isDisconnecting) return;
+  if (!s.mounted || !server || s.isBusy || s.isDisconnecting) return;
   if (server.isUsedUp) {
+    s.refresh(() => (s.connectFailureReason = MSG_USED_UP));
     s.showPopupMessage(MSG_USED_UP, true);
     return;
   }
-  s.userStopped = false;
-  s.internetLost = false;
-  s.isBusy = true;
-  try {
-    s.refresh(() => {
-      s.isConnecting = true;
-      s.isDisconnecting = false;
-      s.isConnected = false;
-    });
-    s.stopDurationTimer();
-    if (!(await s.vpnCore.ensureVpnPermission())) {
-      s.refresh(() => {
-        s.isConnecting = false;
-        s.isConnected = false;
-      });
-      s.isBusy = false;
-      s.showPopupMessage(MSG_PERMISSION_DENIED, true, true);
-      return;
-    }
-    try {
-      await attempt(s, server);
-    } catch (error) {
-      await onAttemptFailed(s, server, error);
-    }
-  } finally {
-    s.isBusy = false;
+  const op = s.connection.begin(
+    'connect',
+    'connecting',
+    { tunnel: server, userStopped: false, internetLost: false },
+    () => (s.connectFailureReason = null),
+  );
+  await connectWithin(s, op, server);
+}
+
+/**
+ * Leaves the connected server for `server` as one operation: shown as switching from the tap
+ * until the new tunnel is Connected, without the home location in between.
+ */
+export async function switchServer(
+  s: HomeState,
+  server: ServerInfo,
+  pauseMs: number = SWITCH_PAUSE_MS,
+): Promise<void> {
+  if (!s.mounted || s.isBusy) return;
+  if (!s.isConnected) {
+    await s.connect();
+    return;
   }
-  if (s.mounted && s.serverRefreshPending) await s.versionCheck(true);
+  const op = s.connection.begin(
+    'switch',
+    'switching',
+    { tunnel: server, userStopped: false, internetLost: false },
+    () => {
+      clearLocationPlace(s);
+      s.stopDurationTimer();
+      s.connectFailureReason = null;
+    },
+  );
+  s.stopTimer('reconnectTimer');
+  // The old server's session ends here, before anything of the new one starts.
+  await endTunnelSession(s);
+  if (!op.current) return;
+  await s.vpnCore.stopCore();
+  countStoppedTunnel(s);
+  if (!op.current) return;
+  if (!(await pause(s.platform.clock, pauseMs, op.signal))) return;
+  await connectWithin(s, op, server);
 }
 
 /** The user's disconnect: reports the last usage, stops the tunnel, finds the location again. */
 export async function disconnect(s: HomeState): Promise<void> {
-  if (s.isBusy || s.isDisconnecting) return;
-  s.isBusy = true;
-  s.userStopped = true;
-  try {
-    s.stopTimer('reconnectTimer');
-    await s.stopUsageReporting(true).catch(() => undefined);
-    s.refresh(() => {
-      s.isDisconnecting = true;
-      s.isConnecting = true;
-      s.locationCity = '-';
-      s.locationRegion = '-';
-      s.locationCountryCode = '-';
-      s.locationCountryName = '-';
-    });
-    await s.vpnCore.stopCore();
-    if (s.mounted) {
-      s.refresh(() => clearTransition(s));
-      s.showPopupMessage(MSG_DISCONNECTED, false, true);
-    }
-    s.stopDurationTimer();
-    await s.detectPublicLocation();
-    s.refresh(() => clearTransition(s));
-  } finally {
-    s.isBusy = false;
-  }
+  if (!s.mounted || s.isBusy || s.isDisconnecting) return;
+  const op = s.connection.begin('disconnect', 'disconnecting', { userStopped: true }, () =>
+    clearLocationPlace(s),
+  );
+  s.stopTimer('reconnectTimer');
+  await endTunnelSession(s);
+  if (!op.current) return;
+  await s.vpnCore.stopCore();
+  countStoppedTunnel(s);
+  if (!op.current) return;
+  s.connection.finish(op, 'disconnected', {}, () => s.stopDurationTimer());
+  s.showPopupMessage(MSG_DISCONNECTED, false, true);
+  s.connection.background(s.detectPublicLocation(op.signal));
 }
 
-function clearTransition(s: HomeState): void {
-  s.isConnecting = false;
-  s.isDisconnecting = false;
-  s.isConnected = false;
+/**
+ * Sign-out's stop: overtakes whatever runs, waits for a tunnel start still in flight, and
+ * stops the core. False when a start is still in flight after the wait, so the caller must not
+ * sign out over a tunnel that may yet come up.
+ */
+export async function stopForSignOut(s: HomeState): Promise<boolean> {
+  const idle =
+    s.connection.phase === 'disconnected' &&
+    !s.isBusy &&
+    s.vpnCore.connectionState === 'disconnected' &&
+    !s.vpnCore.isStarting;
+  if (idle) {
+    s.connection.mark({ userStopped: true });
+    s.stopTimer('reconnectTimer');
+    return true;
+  }
+  const op = s.connection.begin('stop', 'disconnecting', { userStopped: true }, () =>
+    clearLocationPlace(s),
+  );
+  s.stopTimer('reconnectTimer');
+  const settled = await s.vpnCore.startsSettled(SIGN_OUT_START_WAIT_MS);
+  if (!op.current) return false;
+  await endTunnelSession(s);
+  if (!op.current) return false;
+  await s.vpnCore.stopCore();
+  countStoppedTunnel(s);
+  if (!op.current) return false;
+  s.connection.finish(op, 'disconnected', {}, () => s.stopDurationTimer());
+  return settled;
 }
 
 /** The connect button. */
@@ -220,22 +330,16 @@ export async function selectServer(
   if (!s.mounted) return;
   await s.saveSettings();
   if (!s.mounted) return;
+  s.refresh(() => {
+    s.tabIndex = 0;
+  });
   if (!s.isConnected || s.isConnecting) {
-    s.refresh(() => {
-      s.tabIndex = 0;
-    });
     s.showPopupMessage(`Connecting to ${server.name}...`);
+    await s.connect();
   } else {
-    s.refresh(() => {
-      s.tabIndex = 0;
-    });
     s.showPopupMessage(`Switching to ${server.name}...`);
-    await s.disconnect();
-    if (!s.mounted) return;
-    await s.platform.clock.delay(SWITCH_PAUSE_MS);
-    if (!s.mounted) return;
+    await s.switchServer(server, SWITCH_PAUSE_MS);
   }
-  await s.connect();
 }
 
 /** Restarts the connected-time count from zero. */
@@ -257,13 +361,15 @@ function durationTick(s: HomeState): void {
     s.connectedDuration += TICK_MS;
   });
   s.tickCount++;
+  // What these find is about the connection as it is now; anything newer makes it moot.
+  const op = s.connection.currentOperation;
   if (s.tickCount % LOCATION_EVERY_TICKS === 0) {
-    void s.detectPublicLocation().catch(() => undefined);
+    s.connection.background(s.detectPublicLocation(op.signal));
   }
   if (s.tickCount % TUNNEL_CHECK_EVERY_TICKS === 0) {
     void s.vpnCore
       .checkTunnelInternet()
-      .then((ok) => s.onTunnelCheck(ok))
+      .then((ok) => s.onTunnelCheck(ok, op))
       .catch(() => undefined);
   }
 }

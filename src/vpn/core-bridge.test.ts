@@ -11,20 +11,39 @@ function bridge() {
   return { platform, core: new VpnCoreBridge(platform, devConfig()) };
 }
 
+/** The core's set-up, in the order a first bridge sends it. */
+const SET_UP_CALLS = [
+  'setup',
+  'change_config_options',
+  'set_notification_stop_button_text',
+  'set_core_engine',
+  'set_service_mode',
+  'set_debug_mode',
+  'get_core_info',
+];
+
 describe('VpnCoreBridge initialisation', () => {
+  it.each(SET_UP_CALLS)(
+    'disposed while "%s" is answered, it leaves no listener behind',
+    async (method) => {
+      const { platform, core } = bridge();
+      let answer: () => void = () => undefined;
+      platform.core.methods.answer(method, () => new Promise((r) => (answer = () => r(true))));
+      const initialising = core.initialize();
+      await platform.clock.settle();
+      core.dispose();
+      answer();
+      await initialising;
+      expect(platform.core.status.listenerCount + platform.core.logs.listenerCount).toBe(0);
+      expect(core.initialized).toBe(false);
+    },
+  );
+
   it('calls the core in order, the process-wide steps only once', async () => {
     const { platform, core } = bridge();
     platform.core.methods.fail('get_core_info', new Error('no info'));
     await core.initialize();
-    expect(platform.core.methods.methods()).toEqual([
-      'setup',
-      'change_config_options',
-      'set_notification_stop_button_text',
-      'set_core_engine',
-      'set_service_mode',
-      'set_debug_mode',
-      'get_core_info',
-    ]);
+    expect(platform.core.methods.methods()).toEqual(SET_UP_CALLS);
     expect(platform.core.methods.calls[1]?.args).toBe(CoreOptions.defaults().toJson());
     expect(platform.core.methods.calls[2]?.args).toBe('Disconnect');
     expect(platform.core.methods.calls[3]?.args).toBe('xray');

@@ -53,6 +53,9 @@ export class VpnCoreBridge {
   readonly ssconfCache = new Map<string, string>();
   private readonly unsubscribers: (() => void)[] = [];
   private readonly stateListeners = new Set<(s: ConnectionState) => void>();
+  private disposed = false;
+  /** Tunnel starts the core may still act on, settled or not. */
+  private readonly startsInFlight = new Set<Promise<void>>();
 
   constructor(
     protected readonly platform: Platform,
@@ -63,6 +66,8 @@ export class VpnCoreBridge {
     if (this.initialized) return;
     const core = this.platform.core.methods;
     if (!initialisedCores.has(core)) {
+      // Process-wide, so finished even if this bridge is disposed meanwhile: a later bridge
+      // skips it.
       initialisedCores.add(core);
       await this.invoke('setup');
       const options = CoreOptions.defaults(
@@ -72,14 +77,20 @@ export class VpnCoreBridge {
       await this.invoke('change_config_options', options.toJson());
       await this.setNotificationStopButtonText('Disconnect');
     }
+    if (this.disposed) return;
     await this.setCoreEngine('xray');
+    if (this.disposed) return;
     await this.setServiceMode('vpn');
+    if (this.disposed) return;
     await this.setDebugMode(true);
+    if (this.disposed) return;
     try {
       await this.getCoreInfo();
     } catch {
       // Informational only; a core that cannot describe itself still tunnels.
     }
+    // A bridge disposed during its set-up must not leave listeners behind.
+    if (this.disposed) return;
     this.unsubscribers.push(this.platform.core.logs.listen((e) => this.onLog(e)));
     this.unsubscribers.push(this.platform.core.status.listen((e) => this.onStatus(e)));
     this.initialized = true;
@@ -94,6 +105,7 @@ export class VpnCoreBridge {
   }
 
   dispose(): void {
+    this.disposed = true;
     for (const u of this.unsubscribers.splice(0)) u();
     this.stateListeners.clear();
   }
@@ -172,7 +184,37 @@ export class VpnCoreBridge {
 
   /** Starts the tunnel for a connection profile; rejects with a TunnelStartError. */
   startTunnel(link: string, name: string): Promise<void> {
-    return tunnel.startTunnel(this, link, name);
+    const start = tunnel.startTunnel(this, link, name);
+    const settled = start.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.startsInFlight.add(settled);
+    void settled.then(() => this.startsInFlight.delete(settled));
+    return start;
+  }
+
+  /** A tunnel start has been asked for and has not settled yet. */
+  get isStarting(): boolean {
+    return this.startsInFlight.size > 0;
+  }
+
+  /**
+   * Resolves once no tunnel start is in flight, or false after `ms`: a start given up on by its
+   * connect can still bring the tunnel up, so stopping before it settles may not stop it.
+   */
+  async startsSettled(ms: number): Promise<boolean> {
+    if (this.startsInFlight.size === 0) return true;
+    let giveUp: (settled: boolean) => void = () => undefined;
+    const timedOut = new Promise<boolean>((r) => (giveUp = r));
+    const timer = this.platform.clock.once(ms, () => giveUp(false));
+    const settled = (async () => {
+      while (this.startsInFlight.size > 0) await Promise.all([...this.startsInFlight]);
+      return true;
+    })();
+    const result = await Promise.race([settled, timedOut]);
+    timer.cancel();
+    return result;
   }
 
   resolveOnlineConfig(link: string): Promise<string> {
@@ -197,12 +239,12 @@ export class VpnCoreBridge {
     return this.checkInternet(3000);
   }
 
-  ensureVpnPermission(): Promise<boolean> {
-    return ensureVpnPermission(this, this.platform.clock);
+  ensureVpnPermission(signal?: AbortSignal): Promise<boolean> {
+    return ensureVpnPermission(this, this.platform.clock, signal);
   }
 
-  postConnectCheck(): Promise<boolean> {
-    return postConnectCheck(this, this.platform.clock);
+  postConnectCheck(signal?: AbortSignal): Promise<boolean> {
+    return postConnectCheck(this, this.platform.clock, signal);
   }
 
   stopCore(): Promise<void> {

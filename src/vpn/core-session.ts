@@ -1,4 +1,5 @@
 import type { Clock } from '../platform/ports';
+import { pause } from './connection-state';
 import type { ConnectionState, VpnStatus } from './core-bridge';
 
 /** What the permission, post-connect and stop steps need of the bridge. */
@@ -31,14 +32,18 @@ async function checkQuietly(core: CoreSession): Promise<boolean> {
 
 /**
  * True once the system lets the app run a VPN. The consent dialog answers nowhere, so after
- * asking, the permission is polled until it shows up or 12 s have passed.
+ * asking, the permission is polled until it shows up or 12 s have passed. A grant seen earlier
+ * is asked about again: the user can take it back in the system settings at any time, and a
+ * start without it fails at once. False as soon as `signal` is aborted.
  */
-export async function ensureVpnPermission(core: CoreSession, clock: Clock): Promise<boolean> {
-  if (core.vpnPermissionGranted) return true;
-  if (await checkQuietly(core)) {
-    core.vpnPermissionGranted = true;
-    return true;
-  }
+export async function ensureVpnPermission(
+  core: CoreSession,
+  clock: Clock,
+  signal: AbortSignal = new AbortController().signal,
+): Promise<boolean> {
+  const granted = await checkQuietly(core);
+  core.vpnPermissionGranted = granted;
+  if (granted || signal.aborted) return granted && !signal.aborted;
   try {
     await core.requestVpnPermission();
   } catch {
@@ -47,26 +52,30 @@ export async function ensureVpnPermission(core: CoreSession, clock: Clock): Prom
   const deadline = clock.monotonic() + PERMISSION_WAIT_MS;
   for (;;) {
     if (clock.monotonic() >= deadline) return false;
-    await clock.delay(PERMISSION_POLL_MS);
+    if (!(await pause(clock, PERMISSION_POLL_MS, signal))) return false;
     if (await checkQuietly(core)) {
       core.vpnPermissionGranted = true;
-      return true;
+      return !signal.aborted;
     }
   }
 }
 
 /**
  * After a start was accepted: waits for the core to report the tunnel up and for the internet
- * to answer through it. False when the core gives up or 12 s pass.
+ * to answer through it. False when the core gives up, 12 s pass or `signal` is aborted.
  */
-export async function postConnectCheck(core: CoreSession, clock: Clock): Promise<boolean> {
+export async function postConnectCheck(
+  core: CoreSession,
+  clock: Clock,
+  signal: AbortSignal = new AbortController().signal,
+): Promise<boolean> {
   const deadline = clock.monotonic() + POST_CONNECT_WAIT_MS;
-  while (clock.monotonic() < deadline) {
+  while (clock.monotonic() < deadline && !signal.aborted) {
     if (core.connectionState === 'disconnected') return false;
     if (core.connectionState === 'connected' && (await core.checkInternet(POST_CONNECT_PROBE_MS))) {
-      return true;
+      return !signal.aborted;
     }
-    await clock.delay(POST_CONNECT_POLL_MS);
+    if (!(await pause(clock, POST_CONNECT_POLL_MS, signal))) return false;
   }
   return false;
 }

@@ -14,6 +14,7 @@ import { GIB, server } from '../test-support/servers';
 import { ConnectButton } from './connect-button';
 import { Duration, ConnectionWord, LocationPanel, ServerCard } from './home-tab';
 import { FlagBadge } from './flag-badge';
+import { assignHome, placeConnection } from '../test-support/connection';
 
 let canvas: ReturnType<typeof installCanvasRecorder>;
 let home: HomeState;
@@ -29,7 +30,7 @@ afterEach(() => {
 });
 
 function set(change: Partial<HomeState>): void {
-  act(() => home.refresh(() => Object.assign(home, change)));
+  act(() => home.refresh(() => assignHome(home, change)));
 }
 
 function renderIn(node: ReactNode) {
@@ -151,7 +152,7 @@ describe('duration display', () => {
       </Profiler>,
     );
     await act(() => platform.clock.advance(5000));
-    act(() => app.refresh(() => (app.isConnected = true)));
+    act(() => placeConnection(app, { isConnected: true }));
     commits = 0;
     act(() => app.refresh(() => (app.connectedDuration = 1000)));
     expect(commits).toBe(1);
@@ -226,5 +227,41 @@ describe('connection word and location', () => {
     expect(within(panel).getByText('Detecting location...')).toBeTruthy();
     set({ selectedServer: server({ countryName: 'Germany' }) });
     expect(within(panel).getByText('Germany')).toBeTruthy();
+  });
+});
+
+describe('failure reason', () => {
+  const reasonLine = () => screen.queryByRole('note');
+
+  it('shows the last failure in small text below the word, and not during the next attempt', () => {
+    renderIn(<ConnectionWord />);
+    expect(reasonLine()).toBeNull();
+    set({ connectFailureReason: 'Server unreachable or timed out' });
+    const line = reasonLine();
+    expect(line?.textContent).toBe('Server unreachable or timed out');
+    // Below the word, inside the same block, smaller than it.
+    const word = screen.getByText('Connect');
+    expect(word.compareDocumentPosition(line as Node) & Node.DOCUMENT_POSITION_FOLLOWING).toBe(
+      Node.DOCUMENT_POSITION_FOLLOWING,
+    );
+    expect(line?.className).toContain('connection-reason');
+    set({ isConnecting: true });
+    expect(reasonLine()).toBeNull();
+    set({ isConnecting: false, connectFailureReason: 'VPN permission denied' });
+    expect(reasonLine()?.textContent).toBe('VPN permission denied');
+  });
+});
+
+describe('country name of a server known only by its code', () => {
+  it.each([
+    ['KR', '', 'South Korea'],
+    ['', 'de', 'Germany'],
+    ['MM', '', 'Myanmar'],
+    ['NOR', '', 'NOR'],
+  ])('code %j, flag %j reads %j while connected', (countryCode, flag, name) => {
+    renderIn(<LocationPanel />);
+    set({ isConnected: true, selectedServer: server({ countryName: ' ', countryCode, flag }) });
+    const panel = screen.getByRole('region', { name: 'Location' });
+    expect(within(panel).getByText(name)).toBeTruthy();
   });
 });

@@ -8,6 +8,7 @@ import { flagCodeOf, formatDuration } from './format';
 import {
   connectionWordOf,
   dataPanelOf,
+  failureReasonOf,
   FREE_COLOUR,
   locationTextOf,
   PREMIUM_COLOUR,
@@ -16,10 +17,10 @@ import { SevenSegmentDisplay } from './seven-segment-display';
 
 export const ServerCard = memo(function ServerCard() {
   const s = useHomeState();
-  const { server, failed } = useHome((h) => ({
-    server: h.selectedServer,
-    failed: h.selectedServer !== null && h.failedServerIds.has(h.selectedServer.id),
-  }));
+  const { server, failed } = useHome((h) => {
+    const shown = h.shownServer;
+    return { server: shown, failed: shown !== null && h.failedServerIds.has(shown.id) };
+  });
   const panel = server ? dataPanelOf(server, failed) : null;
   return (
     <button
@@ -68,10 +69,18 @@ export const Duration = memo(function Duration() {
 
 export const ConnectionWord = memo(function ConnectionWord() {
   const word = useHome((h) => connectionWordOf(h));
+  const reason = useHome((h) => failureReasonOf(h));
   return (
-    <p className="connection-word" style={{ color: word.colour }} aria-live="polite">
-      {word.text}
-    </p>
+    <div className="connection-status" aria-live="polite">
+      <p className="connection-word" style={{ color: word.colour }}>
+        {word.text}
+      </p>
+      {reason !== null && (
+        <p className="connection-reason" role="note">
+          {reason}
+        </p>
+      )}
+    </div>
   );
 });
 

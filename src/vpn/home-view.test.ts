@@ -103,7 +103,7 @@ describe('location text', () => {
   ])('%s', (_, isConnected, fields, locationCountryName, locationCountryCode, text) => {
     const s = {
       isConnected,
-      selectedServer: server(fields),
+      shownServer: server(fields),
       locationCountryName,
       locationCountryCode,
     };
@@ -113,7 +113,7 @@ describe('location text', () => {
   it('uses the detected location when connected without a selected server', () => {
     const s = {
       isConnected: true,
-      selectedServer: null,
+      shownServer: null,
       locationCountryName: 'France',
       locationCountryCode: 'FR',
     };

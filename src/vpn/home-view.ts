@@ -24,6 +24,8 @@ export interface ConnectionFlags {
   isConnected: boolean;
   isConnecting: boolean;
   isDisconnecting: boolean;
+  /** A switch from one server to another is shown as one transition of its own. */
+  isSwitching?: boolean;
 }
 
 // The dim blue of a transition, light enough to stay readable (4.5:1) on the dark page.
@@ -32,9 +34,25 @@ export const TRANSITION_BLUE = '#4F8FB0';
 /** The word under the connect button. */
 export function connectionWordOf(f: ConnectionFlags): { text: string; colour: string } {
   if (f.isConnecting) {
-    return { text: f.isDisconnecting ? 'Disconnecting' : 'Connecting', colour: TRANSITION_BLUE };
+    return { text: transitionWordOf(f), colour: TRANSITION_BLUE };
   }
   return { text: f.isConnected ? 'Connected' : 'Connect', colour: '#38BDF8' };
+}
+
+/** The word for a transition, shared by the app bar and the home tab. */
+export function transitionWordOf(f: ConnectionFlags): string {
+  if (f.isDisconnecting) return 'Disconnecting';
+  return f.isSwitching === true ? 'Switching' : 'Connecting';
+}
+
+/**
+ * Why the last connect failed, while the screen shows the app disconnected; the outcome
+ * itself is never a popup, so this line is the only place the user learns it.
+ */
+export function failureReasonOf(
+  f: ConnectionFlags & { connectFailureReason: string | null },
+): string | null {
+  return f.isConnected || f.isConnecting ? null : f.connectFailureReason;
 }
 
 export function connectEnabled(f: {
@@ -61,14 +79,15 @@ const DETECTING = 'Detecting location...';
 export function locationTextOf(
   s: {
     isConnected: boolean;
-    selectedServer: Pick<ServerInfo, 'countryName' | 'countryCode' | 'flag'> | null;
+    /** The server the VPN tab names (the tunnel's while one runs). */
+    shownServer: Pick<ServerInfo, 'countryName' | 'countryCode' | 'flag'> | null;
     locationCountryName: string;
     locationCountryCode: string;
   },
   nameForCode: (code: string) => string,
 ): string {
   let text: string;
-  const server = s.selectedServer;
+  const server = s.shownServer;
   if (s.isConnected && server) {
     const name = server.countryName.trim();
     const code = (server.countryCode !== '' ? server.countryCode : server.flag).toUpperCase();

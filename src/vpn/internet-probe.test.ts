@@ -1,4 +1,4 @@
-import { createServer as createHttpServer, type Server } from 'node:http';
+import { createServer as createHttpServer, type Server, type ServerResponse } from 'node:http';
 import {
   createServer as createTcpServer,
   type AddressInfo,
@@ -10,6 +10,7 @@ import type { AppConfig } from '../config/app-config';
 import { createFakePlatform } from '../platform/fake';
 import { nodeTcpConnector } from '../platform/node/tcp';
 import { VpnCoreBridge } from './core-bridge';
+import { httpProbe } from './internet-probe';
 
 type Behaviour = number | 'hang';
 const open: (Server | TcpServer)[] = [];
@@ -157,6 +158,47 @@ describe('checkInternet', () => {
     expect(google.hits).toEqual(['/generate_204']);
   });
 
+  it('limits the head and the body each: a short body trailing its head is still an answer', async () => {
+    const { platform } = await setup({ google: 500, trace: 500, cf: false, dns: false });
+    const held: { answer: ServerResponse | null } = { answer: null };
+    const slow = createHttpServer((_req, res) => (held.answer = res));
+    const port = await listen(slow);
+    let result: boolean | null = null;
+    void httpProbe(probeDeps(platform), `http://127.0.0.1:${port}/generate_204`, 2000).then(
+      (r) => (result = r),
+    );
+    await vi_waitFor(() => held.answer !== null);
+    await platform.clock.advance(500);
+    held.answer?.writeHead(200, { 'content-type': 'text/plain', 'content-length': '2' });
+    held.answer?.flushHeaders();
+    // The head reaches the client before fake time moves on.
+    await new Promise((r) => setTimeout(r, 50));
+    await platform.clock.advance(1600);
+    held.answer?.end('ok');
+    await vi_waitFor(() => result !== null);
+    expect(result).toBe(true);
+  });
+
+  it('gives up on a body that never ends once its own limit passes', async () => {
+    const { platform } = await setup({ google: 500, trace: 500, cf: false, dns: false });
+    const endless = createHttpServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      res.write('x');
+    });
+    const port = await listen(endless);
+    let result: boolean | null = null;
+    void httpProbe(probeDeps(platform), `http://127.0.0.1:${port}/generate_204`, 2000).then(
+      (r) => (result = r),
+    );
+    await new Promise((r) => setTimeout(r, 100));
+    await platform.clock.advance(1900);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(result).toBeNull();
+    await platform.clock.advance(200);
+    await vi_waitFor(() => result !== null);
+    expect(result).toBe(false);
+  });
+
   it('checkTunnelInternet asks nothing unless the core is connected', async () => {
     const { bridge, google, platform } = await setup({
       google: 204,
@@ -171,6 +213,10 @@ describe('checkInternet', () => {
     expect(await bridge.checkTunnelInternet()).toBe(true);
   });
 });
+
+function probeDeps(platform: ReturnType<typeof createFakePlatform>) {
+  return { fetch: platform.fetch, tcp: platform.tcp, clock: platform.clock, config: devConfig() };
+}
 
 async function vi_waitFor(done: () => boolean): Promise<void> {
   for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setTimeout(r, 5));

@@ -26,12 +26,16 @@ export async function checkInternet(deps: ProbeDeps, timeoutMs = 5000): Promise<
   return false;
 }
 
-/** GET that succeeds on 200 or 204, with the body drained; any failure is just false. */
+/**
+ * GET that succeeds on 200 or 204, with the body drained; any failure is just false. Getting
+ * the response head, and then reading the body to its end, each have `timeoutMs`: a short body
+ * that trails its head is still an answer. (Fetch does not say when the connection is open, so
+ * opening the request and receiving the head share the first limit.)
+ */
 export async function httpProbe(deps: ProbeDeps, url: string, timeoutMs: number): Promise<boolean> {
   const controller = new AbortController();
-  // One limit covers connecting, the response head and the body: abandoning the request
-  // closes whatever connection it holds.
-  const timer = deps.clock.once(timeoutMs, () => controller.abort());
+  // Abandoning the request closes whatever connection it holds.
+  let timer = deps.clock.once(timeoutMs, () => controller.abort());
   try {
     const response = await deps.fetch(url, {
       method: 'GET',
@@ -41,6 +45,9 @@ export async function httpProbe(deps: ProbeDeps, url: string, timeoutMs: number)
       headers: { connection: 'close' },
       signal: controller.signal,
     });
+    timer.cancel();
+    // A body that never ends must not hold the probe for good.
+    timer = deps.clock.once(timeoutMs, () => controller.abort());
     await response.arrayBuffer();
     return response.status === 204 || response.status === 200;
   } catch {

@@ -1,4 +1,6 @@
 import type { HomeState } from '../app/home-state';
+import { clearLocationPlace } from './connection';
+import type { Operation } from './connection-state';
 
 const RECONNECT_PERIOD_MS = 8000;
 const WATCHDOG_PROBE_MS = 2000;
@@ -27,18 +29,18 @@ function pausedForOperation(s: HomeState): boolean {
  */
 export async function watchdogTick(s: HomeState): Promise<void> {
   if (pausedForOperation(s)) return;
+  const op = s.connection.currentOperation;
   let up = s.vpnCore.connectionState === 'connected';
   if (up) {
     const ok = await s.vpnCore.checkInternet(WATCHDOG_PROBE_MS);
     // An operation that began during the probe owns the screen now; the next tick looks again.
-    if (pausedForOperation(s)) return;
+    if (pausedForOperation(s) || !op.current) return;
     if (ok) {
-      s.internetLost = false;
+      if (s.internetLost) s.connection.mark({ internetLost: false });
     } else {
       up = false;
       if (!s.internetLost) {
-        s.internetLost = true;
-        s.userStopped = false;
+        s.connection.mark({ internetLost: true, userStopped: false });
         s.armReconnect();
         s.showPopupMessage(MSG_LOST_RECONNECTING, false, true);
       }
@@ -47,16 +49,21 @@ export async function watchdogTick(s: HomeState): Promise<void> {
   // Nothing is running (no isBusy), so a transition still shown is one the core has left,
   // unless the core itself is still starting.
   const connecting = !up && s.isConnecting && s.vpnCore.connectionState === 'connecting';
+  const phase = up ? 'connected' : connecting ? 'connecting' : 'disconnected';
   const changed = s.isConnected !== up;
-  if (changed || s.isConnecting !== connecting) {
-    s.refresh(() => {
-      s.isConnected = up;
-      s.isConnecting = connecting;
-    });
+  if (phase !== s.connection.phase) {
+    s.connection.observe(
+      phase,
+      // A tunnel the controller did not start is taken to go to the selected server.
+      up ? { tunnel: s.connection.tunnelServer ?? s.selectedServer } : {},
+      () => {
+        if (changed && !up) clearLocationPlace(s);
+      },
+    );
   }
   if (changed) {
-    if (up && s.selectedServer) s.applyServerLocation(s.selectedServer);
-    if (!up) void s.detectPublicLocation().catch(() => undefined);
+    if (up) s.applyServerLocation(s.shownServer);
+    else s.connection.background(s.detectPublicLocation(s.connection.currentOperation.signal));
   }
   if (up) {
     if (!s.isTimerRunning('durationTimer')) s.startDurationTimer();
@@ -65,19 +72,21 @@ export async function watchdogTick(s: HomeState): Promise<void> {
   }
 }
 
-/** The 6 s tunnel check's verdict: a tunnel without internet is shown as down and re-armed. */
-export function onTunnelCheck(s: HomeState, ok: boolean): void {
-  // During a user's disconnect the failing check is that disconnect's own doing.
+/**
+ * The 6 s tunnel check's verdict: a tunnel without internet is shown as down and re-armed. A
+ * verdict about an older operation's tunnel, or one reached during the user's own disconnect,
+ * says nothing about the connection now.
+ */
+export function onTunnelCheck(s: HomeState, ok: boolean, op?: Operation): void {
   if (!s.mounted || !s.isConnected || ok || s.isBusy) return;
-  s.refresh(() => {
-    s.isConnected = false;
-    s.isConnecting = false;
+  if (op && !op.current) return;
+  s.connection.observe('disconnected', { userStopped: false }, () => {
+    s.stopDurationTimer();
+    clearLocationPlace(s);
   });
-  s.stopDurationTimer();
   void s.stopUsageReporting(true).catch(() => undefined);
   s.showPopupMessage(MSG_LOST_WAITING, false, true);
-  void s.detectPublicLocation().catch(() => undefined);
-  s.userStopped = false;
+  s.connection.background(s.detectPublicLocation(s.connection.currentOperation.signal));
   s.armReconnect();
 }
 

@@ -27,8 +27,26 @@ export function eventChannel(client: NativeHostClient, event: string): EventChan
 export function coreChannels(client: NativeHostClient): CoreChannels {
   return {
     methods: methodChannel(client, NativeChannels.core),
-    status: eventChannel(client, NativeEvents.status),
+    status: coreStatusChannel(client),
     logs: eventChannel(client, NativeEvents.logs),
+  };
+}
+
+/**
+ * The core's status events. A host that goes away takes its core with it, so the tunnel is
+ * reported stopped then, as a phone reports a VPN service that died; otherwise the screen
+ * would keep showing Connected over a tunnel that no longer exists.
+ */
+function coreStatusChannel(client: NativeHostClient): EventChannel {
+  return {
+    listen(onEvent) {
+      const offStatus = client.listen(NativeEvents.status, onEvent);
+      const offLost = client.onConnectionLost(() => onEvent({ status: 'stopped' }));
+      return () => {
+        offStatus();
+        offLost();
+      };
+    },
   };
 }
 

@@ -50,6 +50,7 @@ export class NativeHostClient {
   private readonly pending = new Map<number, Pending>();
   private queue: { id: number; frame: string }[] = [];
   private readonly listeners = new Map<string, Set<(data: unknown) => void>>();
+  private readonly lostListeners = new Set<() => void>();
   private reconnectDelay = RECONNECT_MIN_MS;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
@@ -101,6 +102,17 @@ export class NativeHostClient {
     };
   }
 
+  /**
+   * Told each time an open socket to the host drops. What the host ran for the page (the
+   * tunnel above all) went with it; the host's own word follows once it is back.
+   */
+  onConnectionLost(listener: () => void): () => void {
+    this.lostListeners.add(listener);
+    return () => {
+      this.lostListeners.delete(listener);
+    };
+  }
+
   close(): void {
     this.closed = true;
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
@@ -112,8 +124,10 @@ export class NativeHostClient {
   private open(): void {
     const socket = new this.Socket(this.url);
     this.socket = socket;
+    let opened = false;
     socket.addEventListener('open', () => {
       if (socket !== this.socket) return;
+      opened = true;
       this.reconnectDelay = RECONNECT_MIN_MS;
       for (const event of this.listeners.keys()) this.sendListen(event);
       const queued = this.queue;
@@ -126,7 +140,9 @@ export class NativeHostClient {
       this.socket = null;
       // Calls already sent will never be answered by the socket that carried them.
       this.failSent(new NativeHostError('disconnected', 'Native host connection lost'));
-      if (!this.closed) this.scheduleReconnect();
+      if (this.closed) return;
+      if (opened) for (const l of [...this.lostListeners]) l();
+      this.scheduleReconnect();
     });
     socket.addEventListener('error', () => {
       // A close event follows and handles it.

@@ -1,0 +1,48 @@
+import type { HomeState } from '../app/home-state';
+import type { ConnectionPhase } from '../vpn/connection-state';
+
+export interface ShownFlags {
+  isConnected?: boolean;
+  isConnecting?: boolean;
+  isDisconnecting?: boolean;
+  isSwitching?: boolean;
+  isBusy?: boolean;
+}
+
+const FLAG_KEYS = ['isConnected', 'isConnecting', 'isDisconnecting', 'isSwitching', 'isBusy'];
+
+function phaseOf(f: ShownFlags): ConnectionPhase {
+  if (f.isDisconnecting) return 'disconnecting';
+  if (f.isSwitching) return 'switching';
+  if (f.isConnecting) return 'connecting';
+  return f.isConnected ? 'connected' : 'disconnected';
+}
+
+/**
+ * Puts the connection into the state the flags describe, as a component or unit test needs it:
+ * busy means an operation that holds the controller and never ends by itself.
+ */
+export function placeConnection(s: HomeState, flags: ShownFlags): void {
+  const phase = phaseOf(flags);
+  if (flags.isBusy) s.connection.begin('connect', phase);
+  else if (s.isBusy) s.connection.finish(s.connection.currentOperation, phase);
+  else s.connection.observe(phase);
+}
+
+/**
+ * Object.assign for the controller in tests: the connection flags are views, so they are
+ * placed through the machine; every other member is assigned.
+ */
+export function assignHome(s: HomeState, change: Partial<HomeState> & ShownFlags): void {
+  const rest: Record<string, unknown> = {};
+  const flags: ShownFlags = {};
+  let hasFlags = false;
+  for (const [key, value] of Object.entries(change)) {
+    if (FLAG_KEYS.includes(key)) {
+      hasFlags = true;
+      (flags as Record<string, unknown>)[key] = value;
+    } else rest[key] = value;
+  }
+  if (hasFlags) placeConnection(s, flags);
+  Object.assign(s, rest);
+}
