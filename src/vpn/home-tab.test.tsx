@@ -152,6 +152,8 @@ describe('duration display', () => {
       </Profiler>,
     );
     await act(() => platform.clock.advance(5000));
+    // The signed-in screens load lazily.
+    await screen.findByRole('navigation', { name: 'Main' }, { timeout: 5000 });
     act(() => placeConnection(app, { isConnected: true }));
     commits = 0;
     act(() => app.refresh(() => (app.connectedDuration = 1000)));
