@@ -321,6 +321,20 @@ describe('a switch', () => {
     expect(h.core.current).toBe('stopped');
   });
 
+  it('refused the VPN permission ends Disconnected with the phone’s own location found again', async () => {
+    const h = await home();
+    homeLookups();
+    await h.run(h.s.connect());
+    // Taken back in the system settings while connected; the consent dialog is then refused.
+    h.core.permission = false;
+    h.core.consent = false;
+    await h.run(h.s.selectServer(server(h, '2'), false));
+    await h.run(h.s.connection.whenIdle());
+    expect(h.s.connectFailureReason).toBe('VPN permission denied');
+    expect(screen(h)).toMatchObject({ status: 'Disconnected', button: true, place: 'Myanmar' });
+    expect(h.core.current).toBe('stopped');
+  });
+
   it('reports the old server’s last bytes before the old tunnel stops', async () => {
     const h = await home();
     await h.run(h.s.connect());

@@ -151,6 +151,11 @@ async function locateAfterConnect(s: HomeState, op: Operation): Promise<void> {
   }
 }
 
+/** A switch let go of the old server's place; with no tunnel now, the phone's own applies. */
+function locateAfterFailedSwitch(s: HomeState, op: Operation): void {
+  if (op.kind === 'switch') s.connection.background(s.detectPublicLocation(op.signal));
+}
+
 async function onAttemptFailed(
   s: HomeState,
   op: Operation,
@@ -165,8 +170,7 @@ async function onAttemptFailed(
     s.stopDurationTimer();
   });
   if (!shown) return;
-  // A switch let go of the old server's place; with no tunnel now, the phone's own applies.
-  if (op.kind === 'switch') s.connection.background(s.detectPublicLocation(op.signal));
+  locateAfterFailedSwitch(s, op);
   await s.stopUsageReporting(false).catch(() => undefined);
   s.showPopupMessage(message, true, true);
 }
@@ -183,6 +187,7 @@ async function connectWithin(s: HomeState, op: Operation, server: ServerInfo): P
     s.connection.finish(op, 'disconnected', {}, () => {
       s.connectFailureReason = MSG_PERMISSION_DENIED;
     });
+    locateAfterFailedSwitch(s, op);
     s.showPopupMessage(MSG_PERMISSION_DENIED, true, true);
     return;
   }
