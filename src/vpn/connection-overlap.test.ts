@@ -422,6 +422,18 @@ describe('dispose', () => {
     expect(h.platform.core.methods.calls.length).toBe(calls);
   });
 
+  it('during sign-out’s wait for a start in flight leaves no timer behind', async () => {
+    const h = await home();
+    h.platform.core.methods.answer('start', () => new Promise(() => undefined));
+    void h.s.connect();
+    await h.advance(1000);
+    void h.s.requestSignOut();
+    await h.advance(1000);
+    await h.dispose();
+    await h.advance(1000);
+    expect(h.platform.clock.pendingCount()).toBe(0);
+  });
+
   it('during the core’s set-up leaves no listener on its channels', async () => {
     const h = await home({ start: false });
     let release: () => void = () => undefined;

@@ -288,7 +288,7 @@ export async function stopForSignOut(s: HomeState): Promise<boolean> {
     clearLocationPlace(s),
   );
   s.stopTimer('reconnectTimer');
-  const settled = await s.vpnCore.startsSettled(SIGN_OUT_START_WAIT_MS);
+  const settled = await s.vpnCore.startsSettled(SIGN_OUT_START_WAIT_MS, op.signal);
   if (!op.current) return false;
   await endTunnelSession(s);
   if (!op.current) return false;
