@@ -280,6 +280,47 @@ describe('a list refresh while connected', () => {
   });
 });
 
+/** The start-up's look-up is slow to come back, as on a bad link; the later ones are not. */
+function slowStartupLookup(h: HomeHarness): () => void {
+  let release: () => void = () => undefined;
+  const gate = new Promise<void>((r) => (release = r));
+  const detect = h.s.detectPublicLocation.bind(h.s);
+  let calls = 0;
+  h.s.detectPublicLocation = async (signal) => {
+    if (calls++ === 0) await gate;
+    return detect(signal);
+  };
+  return release;
+}
+
+describe('a connect that fails before the start-up’s look-up came back', () => {
+  it.each([
+    {
+      name: 'a dead server',
+      arrange: () => undefined,
+      opts: { latency: { '1': 'refuse' as const } },
+    },
+    {
+      name: 'a refused permission',
+      arrange: (h: HomeHarness) => {
+        h.core.permission = false;
+        h.core.consent = false;
+      },
+      opts: {},
+    },
+  ])('after $name still finds the phone’s own location', async ({ arrange, opts }) => {
+    const h = await home({ start: false, ...opts });
+    homeLookups();
+    const release = slowStartupLookup(h);
+    await h.startUp();
+    arrange(h);
+    await h.run(h.s.connect());
+    release();
+    await h.run(h.s.connection.whenIdle());
+    expect(screen(h)).toMatchObject({ status: 'Disconnected', place: 'Myanmar' });
+  });
+});
+
 describe('a switch', () => {
   it('shows one switching state from the tap to Connected, never the home location', async () => {
     const h = await home();
@@ -333,6 +374,21 @@ describe('a switch', () => {
     expect(h.s.connectFailureReason).toBe('VPN permission denied');
     expect(screen(h)).toMatchObject({ status: 'Disconnected', button: true, place: 'Myanmar' });
     expect(h.core.current).toBe('stopped');
+  });
+
+  it('is not shown the home location by a look-up the start-up began', async () => {
+    const h = await home({ start: false, latency: { '2': 3000 } });
+    homeLookups();
+    const release = slowStartupLookup(h);
+    await h.startUp();
+    await connectedTo(h, '1');
+    await h.advance(3000);
+    void h.s.selectServer(server(h, '2'), false);
+    await advanceUntil(h, () => h.s.isSwitching);
+    release();
+    await h.advance(500);
+    expect(h.s.isSwitching).toBe(true);
+    expect(screen(h).place).toBe('Detecting location...');
   });
 
   it('reports the old server’s last bytes before the old tunnel stops', async () => {

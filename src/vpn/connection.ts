@@ -151,9 +151,14 @@ async function locateAfterConnect(s: HomeState, op: Operation): Promise<void> {
   }
 }
 
-/** A switch let go of the old server's place; with no tunnel now, the phone's own applies. */
-function locateAfterFailedSwitch(s: HomeState, op: Operation): void {
-  if (op.kind === 'switch') s.connection.background(s.detectPublicLocation(op.signal));
+/**
+ * With no tunnel after a failed attempt, the phone's own place applies: a switch let go of the
+ * old server's, and a look-up that was under way when the attempt began was dropped by it.
+ */
+function locateAfterFailure(s: HomeState, op: Operation): void {
+  if (op.kind === 'switch' || s.locationCountryCode === '-') {
+    s.connection.background(s.detectPublicLocation(op.signal));
+  }
 }
 
 async function onAttemptFailed(
@@ -170,7 +175,7 @@ async function onAttemptFailed(
     s.stopDurationTimer();
   });
   if (!shown) return;
-  locateAfterFailedSwitch(s, op);
+  locateAfterFailure(s, op);
   await s.stopUsageReporting(false).catch(() => undefined);
   s.showPopupMessage(message, true, true);
 }
@@ -187,7 +192,7 @@ async function connectWithin(s: HomeState, op: Operation, server: ServerInfo): P
     s.connection.finish(op, 'disconnected', {}, () => {
       s.connectFailureReason = MSG_PERMISSION_DENIED;
     });
-    locateAfterFailedSwitch(s, op);
+    locateAfterFailure(s, op);
     s.showPopupMessage(MSG_PERMISSION_DENIED, true, true);
     return;
   }
