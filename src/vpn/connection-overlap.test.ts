@@ -141,6 +141,60 @@ describe('disconnect then connect at once', () => {
   });
 });
 
+describe('a server tapped during a connect', () => {
+  it.each([
+    {
+      name: 'connect',
+      begin: async (h: HomeHarness) => {
+        h.s.selectedServer = server(h, '2');
+        return { running: h.s.connect() };
+      },
+      started: ['Server 2', 'Server 3'],
+    },
+    {
+      name: 'switch',
+      begin: async (h: HomeHarness) => {
+        h.s.selectedServer = server(h, '1');
+        await h.run(h.s.connect());
+        const running = h.s.selectServer(server(h, '2'), false);
+        await advanceUntil(h, () => h.s.isSwitching);
+        return { running };
+      },
+      started: ['Server 1', 'Server 2', 'Server 3'],
+    },
+  ])('is where the tunnel goes once that $name has its outcome', async ({ begin, started }) => {
+    // Server 2's probe is slow, so its connect is still under way when server 3 is tapped.
+    const h = await home({ latency: { '2': 1200 }, prefs: { auto_server_select: false } });
+    const { running } = await begin(h);
+    await advanceUntil(h, () => h.s.isConnecting);
+    await h.run(h.s.selectServer(server(h, '3'), false));
+    await h.run(running);
+    await h.run(h.s.connection.whenIdle());
+    expect(h.s.isConnected).toBe(true);
+    expect(h.s.connectedServer?.id).toBe('3');
+    expect(h.core.started.map((x) => x.name)).toEqual(started);
+  });
+});
+
+describe('a server tapped during a connect, then sign-out', () => {
+  it('does not start the tapped server behind the login screen', async () => {
+    const h = await home({ latency: { '2': 1200 }, prefs: { auto_server_select: false } });
+    h.s.selectedServer = server(h, '2');
+    void h.s.connect();
+    await advanceUntil(h, () => h.s.isConnecting);
+    const tapped = h.s.selectServer(server(h, '3'), false);
+    await h.advance(50);
+    await h.run(h.s.requestSignOut(), 60_000);
+    await h.run(tapped);
+    await h.advance(10_000);
+    expect(h.s.currentUser).toBeNull();
+    expect(h.core.current).toBe('stopped');
+    expect(h.core.started.map((x) => x.name)).not.toContain('Server 3');
+    // Not even asked for: the tapped server's connect never began.
+    expect(world.hits('/auth/firebase/connect-config')).toHaveLength(1);
+  });
+});
+
 describe('right after Connected, with the location look-up still running', () => {
   it('a tapped server switches to it', async () => {
     const h = await home();

@@ -332,7 +332,17 @@ export async function selectServer(
   s.refresh(() => {
     s.tabIndex = 0;
   });
-  if (!s.isConnected || s.isConnecting) {
+  const underWay = s.connection.phase;
+  if (s.isBusy && (underWay === 'connecting' || underWay === 'switching')) {
+    // The connect under way keeps its server until its outcome is shown; the tapped one
+    // follows it then, unless a later tap, a sign-out or the screen going away came first.
+    const verb = underWay === 'switching' ? 'Switching' : 'Connecting';
+    s.showPopupMessage(`${verb} to ${server.name}...`);
+    await s.connection.whenReleased();
+    if (!s.mounted || s.isSigningOut || s.selectedServer?.id !== server.id) return;
+    if (!s.isConnected) await s.connect();
+    else if (s.connectedServer?.id !== server.id) await s.switchServer(server, SWITCH_PAUSE_MS);
+  } else if (!s.isConnected || s.isConnecting) {
     s.showPopupMessage(`Connecting to ${server.name}...`);
     await s.connect();
   } else {
