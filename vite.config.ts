@@ -73,7 +73,7 @@ function contentSecurityPolicyMeta(env: Record<string, string>): Plugin {
     name: 'vorn-csp',
     transformIndexHtml(html) {
       if (!env['VITE_BACKEND_BASE_URL']) return html;
-      const csp = contentSecurityPolicy(productionConfig(env));
+      const csp = contentSecurityPolicy(productionConfig(env), 'meta');
       return html.replace(
         '<meta charset="UTF-8" />',
         `<meta charset="UTF-8" />\n    <meta http-equiv="Content-Security-Policy" content="${csp}" />`,
@@ -87,6 +87,11 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [react(), bundledImages(), initialJsBudget(), contentSecurityPolicyMeta(env)],
     publicDir: 'public',
-    build: { outDir: 'dist', sourcemap: true },
+    // Whether this build carries production settings, fixed at build time so that the dev
+    // world's configuration (its signing key, the emulator, the demo project) is left out of
+    // the bundle altogether rather than merely unused.
+    define: { __VORN_PRODUCTION_BUILD__: JSON.stringify(Boolean(env['VITE_BACKEND_BASE_URL'])) },
+    // Maps would ship the whole source beside the scripts; only the dev world's build has them.
+    build: { outDir: 'dist', sourcemap: mode === 'development' },
   };
 });

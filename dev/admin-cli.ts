@@ -17,6 +17,7 @@ Commands handled by the backend:
   add-notification --body T [--title T] [--uid UID]
   push --body T [--title T] [--uid UID] [--token FCM_TOKEN]
   publish-update [--version V] [--notes T]
+  revoke-tokens --uid UID               the user's ID tokens stop working at once
 Any other command (fault modes and the like) is passed on to the dev native host, e.g.
   fault --mode no-network|tunnel-no-internet|core-refuses|none
 

@@ -72,7 +72,8 @@ export interface WebServer {
 
 /**
  * Serves the built app with the dev world's config: as a script the page loads first, and as
- * the content security policy, which names exactly the stand-ins of this run.
+ * the content security policy, which names exactly the stand-ins of this run. Given a
+ * production config, it serves a production build as it is, with that build's policy.
  */
 export async function serveWebApp(options: {
   distDir?: string;
@@ -80,10 +81,17 @@ export async function serveWebApp(options: {
   port?: number;
 }): Promise<WebServer> {
   const root = resolve(options.distDir ?? DEFAULT_DIST);
-  const csp = contentSecurityPolicy(options.config);
+  // A production build brings its settings and its policy in the page; it is handed no config,
+  // and the header repeats its policy with what only a header can carry.
+  const built = options.config.flavour === 'production';
+  const csp = contentSecurityPolicy(options.config, 'header');
   const configScript = `globalThis.__VORN_CONFIG__ = ${JSON.stringify(options.config)};\n`;
-  const index = injectConfigScript(await readFile(join(root, 'index.html'), 'utf8'));
+  const page = await readFile(join(root, 'index.html'), 'utf8');
+  const index = built ? page : injectConfigScript(page);
   const common = { 'content-security-policy': csp, 'x-content-type-options': 'nosniff' };
+  // Set once listening. The config carries the signing key: a site whose name was rebound to
+  // 127.0.0.1 would otherwise read it as a same-origin script.
+  let ownHost = '';
 
   const server: Server = createServer((req, res) => {
     void (async () => {
@@ -92,7 +100,11 @@ export async function serveWebApp(options: {
         return;
       }
       const path = decodeURIComponent(new URL(req.url ?? '/', 'http://app').pathname);
-      if (path === CONFIG_SCRIPT) {
+      if (path === CONFIG_SCRIPT && !built) {
+        if (req.headers.host !== ownHost) {
+          res.writeHead(403, { ...common, 'content-type': TYPES['.txt'] }).end('Forbidden');
+          return;
+        }
         res.writeHead(200, {
           ...common,
           'content-type': TYPES['.js'],
@@ -143,6 +155,7 @@ export async function serveWebApp(options: {
       else fail(new Error('no port'));
     });
   });
+  ownHost = `127.0.0.1:${port}`;
   return {
     url: `http://127.0.0.1:${port}/`,
     port,

@@ -15,6 +15,7 @@ import {
   type WebSocketConstructor,
 } from '../src/platform/web/native-host-client';
 import { normalizeRealityLink } from '../src/vpn/share-links';
+import { ADMIN_TOKEN_HEADER } from './backend/admin-http';
 import { startDevWorld, type DevWorld } from './world';
 
 let dir: string;
@@ -74,6 +75,8 @@ describe('the dev world, wired together', () => {
     const html = await page.text();
     expect(html.indexOf('/dev-config.js')).toBeLessThan(html.indexOf('/assets/app.js'));
     expect(page.headers.get('content-security-policy')).toContain(world.services.httpsBase);
+    // Only a header can refuse framing; the page's own meta element cannot.
+    expect(page.headers.get('content-security-policy')).toMatch(/; frame-ancestors 'none'$/);
     const script = await (await fetch(new URL('/dev-config.js', world.appUrl))).text();
     const config = JSON.parse(script.slice(script.indexOf('{'), script.lastIndexOf('}') + 1));
     expect(config).toEqual(world.config);
@@ -92,6 +95,26 @@ describe('the dev world, wired together', () => {
       req.end();
     });
     expect(escaped).not.toContain('root:');
+  });
+
+  it('hands its config script and admin routes only to requests naming its own address', async () => {
+    const status = (port: number, path: string, host: string, method = 'GET') =>
+      new Promise<number>((resolve, reject) => {
+        const headers = { host, [ADMIN_TOKEN_HEADER]: world.backend.adminToken };
+        const req = request({ host: '127.0.0.1', port, path, method, headers }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    const { web, backend } = world.ports;
+    for (const host of [`rebound.example:${web}`, `localhost:${web}`, `127.0.0.1:${web + 1}`]) {
+      expect([host, await status(web, '/dev-config.js', host)]).toEqual([host, 403]);
+    }
+    expect(await status(web, '/dev-config.js', `127.0.0.1:${web}`)).toBe(200);
+    expect(await status(backend, '/__admin/state', `rebound.example:${backend}`, 'POST')).toBe(403);
+    expect(await status(backend, '/__admin/state', `127.0.0.1:${backend}`, 'POST')).toBe(200);
   });
 
   it.each([

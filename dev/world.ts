@@ -28,6 +28,12 @@ export interface DevWorldOptions {
   distDir?: string;
   /** Timings of the simulated core, the app version the phone reports. */
   native?: Pick<NativeHostOptions, 'core' | 'packageInfo'>;
+  /**
+   * Host names under which the secure stand-in hands out the online configurations and the
+   * update package instead of its address, so that a page sees them on origins of their own
+   * (the browser maps the names to loopback: `chromiumArgs` says how).
+   */
+  outsideHosts?: { onlineConfigs: string; downloads: string };
   log?: (line: string) => void;
 }
 
@@ -97,6 +103,7 @@ export async function startDevWorld(options: DevWorldOptions): Promise<DevWorld>
     const vpnServers = new VpnServerListeners();
     stops.push(() => vpnServers.close());
 
+    const outside = options.outsideHosts;
     let backend: BackendHandle | null = null;
     const host = await startNativeHost({
       ...options.native,
@@ -118,8 +125,12 @@ export async function startDevWorld(options: DevWorldOptions): Promise<DevWorld>
       appCheck: 'optional',
       seed: {
         endpoints: (server) => vpnServers.endpointFor(server.key),
-        ssconfBase: services.ssconfBase,
-        downloadBaseUrl: services.servingMirrorUrl,
+        ssconfBase: outside
+          ? `${outside.onlineConfigs}:${services.ports.secureServices}/ssconf`
+          : services.ssconfBase,
+        downloadBaseUrl: outside
+          ? `https://${outside.downloads}:${services.ports.secureServices}/mirror3`
+          : services.servingMirrorUrl,
         updateFallbackUrl: `${services.httpBase}/support`,
       },
       onAdminCommand: (command) => handleHostCommand(host, command),
@@ -155,7 +166,14 @@ export async function startDevWorld(options: DevWorldOptions): Promise<DevWorld>
       ports,
       dataDir,
       certificate: { certPath: certificate.certPath, spkiHash: certificate.spkiHash },
-      chromiumArgs: [`--ignore-certificate-errors-spki-list=${certificate.spkiHash}`],
+      chromiumArgs: [
+        `--ignore-certificate-errors-spki-list=${certificate.spkiHash}`,
+        ...(outside
+          ? [
+              `--host-resolver-rules=MAP ${outside.onlineConfigs} 127.0.0.1, MAP ${outside.downloads} 127.0.0.1`,
+            ]
+          : []),
+      ],
       network,
       host,
       services,

@@ -8,6 +8,8 @@ const workers = Math.max(1, Math.min(6, Math.floor(availableParallelism() / 2)))
 export default defineConfig({
   test: {
     include: ['e2e/**/*.test.ts'],
+    // The production journeys are a run of their own (e2e/production/vitest.config.ts).
+    exclude: ['e2e/production/**', '**/node_modules/**'],
     environment: 'node',
     globalSetup: ['e2e/support/global-setup.ts'],
     pool: 'forks',

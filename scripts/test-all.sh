@@ -8,4 +8,6 @@ npm run lint
 npx vitest run
 if [ -d e2e ] && ls e2e/*.test.ts >/dev/null 2>&1; then
   npx vitest run --config e2e/vitest.config.ts
+  # The same app as it ships: the production build, its policy and its own settings.
+  npx vitest run --config e2e/production/vitest.config.ts
 fi

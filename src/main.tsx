@@ -9,8 +9,9 @@ import { onPageHide } from './platform/web/page';
 
 // The one composition root. Inside the Android shell: the build's production settings and the
 // Capacitor adapters (loaded only there, so the browser never downloads them) with the
-// phone's back button. In a browser: the dev world's config when the page carries one, else
-// the default dev ports, web adapters for every seam and the history's back.
+// phone's back button. In a browser: web adapters for every seam and the history's back, with
+// the build's production settings when it has them (a test build against the dev world), else
+// the dev world's config when the page carries one, else the default dev ports.
 function nativeDeps(): Omit<BootDeps, 'root'> {
   const adapters = import('./platform/capacitor');
   return {
@@ -42,7 +43,9 @@ function nativeBack(a: typeof import('./platform/capacitor')) {
 
 function browserDeps(): Omit<BootDeps, 'root'> {
   return {
-    config: injectedConfig() ?? devConfig(),
+    config: __VORN_PRODUCTION_BUILD__
+      ? productionConfig(import.meta.env)
+      : (injectedConfig() ?? devConfig()),
     createPlatform: (config) => createWebPlatform(config),
     back: createHistoryBack(),
     onPageHide,

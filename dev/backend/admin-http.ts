@@ -8,6 +8,7 @@ import {
   describeState,
   forward,
   publishUpdate,
+  revokeTokens,
   sendPush,
   setServerActive,
   setServerUsage,
@@ -88,13 +89,16 @@ const COMMANDS: Record<string, (ctx: AdminContext, a: Args) => unknown> = {
       uid: text(a, 'uid'),
       token: text(a, 'token'),
     }),
+  'revoke-tokens': (ctx, a) => revokeTokens(ctx, text(a, 'uid')),
   'publish-update': (ctx, a) =>
     publishUpdate(ctx, { version: text(a, 'version'), notes: text(a, 'notes') }),
 };
 
 /**
- * The admin routes: POST only, from loopback only, with the admin token. They carry no CORS
- * grant, so a web page cannot reach them from a browser.
+ * The admin routes: POST only, from loopback only, addressed to `listenAddress` ("127.0.0.1:PORT")
+ * by name, with the admin token. They carry no CORS grant, so a web page cannot read their
+ * answers; the Host check keeps a page whose name was rebound to 127.0.0.1 from reaching them
+ * as a same-origin request.
  */
 export async function handleAdmin(
   ctx: AdminContext,
@@ -102,9 +106,13 @@ export async function handleAdmin(
   req: IncomingMessage,
   command: string,
   readBody: (req: IncomingMessage) => Promise<Buffer>,
+  listenAddress: string,
 ): Promise<ApiResponse> {
   if (!LOOPBACK.has(req.socket.remoteAddress ?? '')) {
     return fail(403, 'forbidden', 'Admin commands are accepted from loopback only');
+  }
+  if (req.headers.host !== listenAddress) {
+    return fail(403, 'forbidden', `Admin commands are accepted for ${listenAddress} only`);
   }
   if (req.method !== 'POST') return fail(405, 'method_not_allowed', 'Use POST');
   if (!/^[a-z0-9][a-z0-9-]{0,39}$/.test(command)) {

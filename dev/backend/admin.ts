@@ -1,4 +1,5 @@
 import type { BackendDb, NotificationRow, ProfileKind, ReleaseRow, ServerRow } from './db';
+import type { IdTokenVerifier } from './id-token';
 import { randomBytes } from 'node:crypto';
 import { newProfileParams, PROFILE_KINDS, type Endpoint } from './profiles';
 import { applyEndpoint, type EndpointPool } from './seed';
@@ -27,6 +28,7 @@ export interface AdminContext {
   /** Null when the backend was started without seed options. */
   endpoints: EndpointPool | null;
   ssconfBase: string | null;
+  tokens: Pick<IdTokenVerifier, 'revoke'>;
   onAdminCommand?: AdminCommandHandler | undefined;
 }
 
@@ -205,6 +207,14 @@ export function publishUpdate(
     if (e instanceof InvalidVersionError) throw new AdminInputError(e.message);
     throw e;
   }
+}
+
+/** Every ID token the user holds stops working here at once, as after a password change. */
+export async function revokeTokens(ctx: AdminContext, uid: string | undefined): Promise<object> {
+  const id = uid?.trim();
+  if (!id) throw new AdminInputError('uid is required');
+  await ctx.tokens.revoke(id);
+  return { uid: id };
 }
 
 /** Passes a command the backend does not handle to the native host. */

@@ -3,7 +3,8 @@ import { appCheckAccepted, type AppCheckMode } from './app-check';
 import type { BackendDb, ServerRow } from './db';
 import { bearerToken, type IdTokenVerifier } from './id-token';
 import type { RateLimiter } from './rate-limit';
-import { verifySignedRequest } from './signature';
+import { checkSignature, claimSignedNonce, type SignedRequest } from './signature';
+import { isUsageBytes, judgeUsage, type UsageLimits } from './usage-rules';
 
 export interface ApiRequest {
   method: string;
@@ -22,7 +23,9 @@ export interface ApiContext {
   signingKey: string;
   appCheck: AppCheckMode;
   connectLimiter: RateLimiter;
+  usageLimits: UsageLimits;
   now(): number;
+  log?: (line: string) => void;
 }
 
 const GIB = 1073741824;
@@ -41,6 +44,27 @@ export const errors = {
 function header(h: IncomingHttpHeaders, name: string): string | undefined {
   const v = h[name.toLowerCase()];
   return Array.isArray(v) ? v[0] : v;
+}
+
+/**
+ * The device headers as the phone meant them: it percent-encodes, as UTF-8, whatever is not
+ * printable ASCII, since a header cannot carry it. A value that is not valid encoding is taken
+ * as written.
+ */
+export function deviceOf(h: IncomingHttpHeaders): { id: string; name: string; model: string } {
+  const decoded = (name: string) => {
+    const v = header(h, name) ?? '';
+    try {
+      return decodeURIComponent(v);
+    } catch {
+      return v;
+    }
+  };
+  return {
+    id: header(h, 'x-vorn-device-id') ?? '',
+    name: decoded('x-vorn-device-name'),
+    model: decoded('x-vorn-device-model'),
+  };
 }
 
 async function userOf(ctx: ApiContext, req: ApiRequest): Promise<string | null> {
@@ -91,7 +115,13 @@ async function serverList(ctx: ApiContext, req: ApiRequest): Promise<ApiResponse
   if (!appCheckAccepted(header(req.headers, 'x-firebase-appcheck'), ctx.appCheck)) {
     return errors.appCheck();
   }
-  if (!(await userOf(ctx, req))) return errors.token();
+  const uid = await userOf(ctx, req);
+  if (!uid) return errors.token();
+  // Quoted: a decoded name may hold a line break.
+  const device = deviceOf(req.headers);
+  ctx.log?.(
+    `server list for ${uid} on ${JSON.stringify(device.name)} (${JSON.stringify(device.model)})`,
+  );
   return {
     status: 200,
     json: { servers: ctx.db.listServers().map(serverJson), version: ctx.db.serverListVersion() },
@@ -122,33 +152,54 @@ async function connectConfig(ctx: ApiContext, req: ApiRequest): Promise<ApiRespo
   if (isUsedUp(server)) {
     return fail(403, 'data_limit_reached', 'This server has used up its data allowance');
   }
+  ctx.db.grantServer(uid, server.id, ctx.now());
   return { status: 200, json: { ok: true, accessUrl: server.accessUrl } };
 }
 
+/** The media type of a Content-Type header, without its parameters. */
+function mediaType(h: IncomingHttpHeaders): string {
+  return (header(h, 'content-type') ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
+}
+
 async function serverUsage(ctx: ApiContext, req: ApiRequest): Promise<ApiResponse> {
-  const failure = verifySignedRequest(
-    ctx.db,
-    ctx.signingKey,
-    {
-      timestamp: header(req.headers, 'x-vorn-ts'),
-      nonce: header(req.headers, 'x-vorn-nonce'),
-      signature: header(req.headers, 'x-vorn-sign'),
-      body: req.body,
-    },
-    ctx.now(),
-  );
+  // A form post needs no preflight, so only JSON is taken: no page can send a report blind.
+  if (mediaType(req.headers) !== 'application/json') {
+    return fail(415, 'unsupported_media_type', 'Usage reports are sent as application/json');
+  }
+  const signed: SignedRequest = {
+    timestamp: header(req.headers, 'x-vorn-ts'),
+    nonce: header(req.headers, 'x-vorn-nonce'),
+    signature: header(req.headers, 'x-vorn-sign'),
+    body: req.body,
+  };
+  const failure = checkSignature(ctx.signingKey, signed, ctx.now());
   if (failure) return fail(401, failure, 'The request signature was not accepted');
   const uid = await userOf(ctx, req);
   if (!uid) return errors.token();
-  const body = jsonObject(req.body);
+  // From here nothing waits, and one transaction holds the nonce, the checks and the count:
+  // two reports cannot both pass against one total, and a report costs one commit.
+  return ctx.db.sql.transaction(() => countUsage(ctx, uid, signed))();
+}
+
+function countUsage(ctx: ApiContext, uid: string, signed: SignedRequest): ApiResponse {
+  const now = ctx.now();
+  if (!claimSignedNonce(ctx.db, signed, now)) {
+    return fail(401, 'replayed_nonce', 'The request signature was not accepted');
+  }
+  const body = jsonObject(signed.body);
   const bytes = body?.['bytes'];
-  if (!body || typeof bytes !== 'number' || !Number.isSafeInteger(bytes) || bytes <= 0) {
-    return errors.badRequest('The body must be {"serverId": text, "bytes": positive integer}');
+  if (!body || !isUsageBytes(bytes)) {
+    return fail(400, 'invalid_usage_bytes', '"bytes" must be a whole number from 0 to 2^53 - 1');
   }
   const id = serverIdOf(body['serverId']);
   const server = id === null ? null : ctx.db.getServer(id);
   if (!server) return errors.serverUnavailable();
-  const usedBytes = ctx.db.addUsage(server.id, uid, bytes, ctx.now());
+  if (bytes === 0) return { status: 200, json: { ok: true, usedBytes: server.usedBytes } };
+  const verdict = judgeUsage(ctx.db, ctx.usageLimits, uid, server, bytes, now);
+  if ('refusal' in verdict) {
+    return fail(verdict.refusal.status, verdict.refusal.error, verdict.refusal.message);
+  }
+  const usedBytes = ctx.db.addUsage(server.id, uid, bytes, now, verdict.carriedUntil);
   return { status: 200, json: { ok: true, usedBytes } };
 }
 

@@ -24,6 +24,7 @@ let listener: Awaited<ReturnType<typeof tcpListener>>;
 let data: ReturnType<typeof tempDataDir>;
 let platform: FakePlatform;
 let repo: ServerRepository;
+const backendLog: string[] = [];
 const config = devConfig();
 
 beforeAll(async () => {
@@ -38,6 +39,7 @@ beforeAll(async () => {
     appCheck: 'optional',
     mirror: true,
     seed: { endpoints: [listener.endpoint], ssconfBase: 'localhost:9443/ssconf' },
+    log: (line) => backendLog.push(line),
   });
   const token = await signUp(emulator);
   // The signature's timestamp comes from the platform clock, so it must read the real time.
@@ -78,6 +80,22 @@ describe('the app against the reference backend', () => {
       ['Los Angeles', false],
     ]);
     expect(await repo.fetchServerListVersion()).toBe(backend.db.serverListVersion());
+  });
+
+  it('is told a device name outside ASCII, and reads it as the phone has it', async () => {
+    platform.device = {
+      model: '红米 Note 13\n5G',
+      manufacturer: 'Xiaomi',
+      brand: 'Redmi',
+      fingerprint: 'f',
+      raw: {},
+    };
+    expect(await repo.fetchServers()).not.toEqual([]);
+    expect(repo.lastError).toBeNull();
+    const said = ' on "红米 Note 13\\n5G" ("Xiaomi 红米 Note 13\\n5G")';
+    expect(
+      backendLog.filter((l) => l.startsWith('server list for ') && l.endsWith(said)),
+    ).toHaveLength(1);
   });
 
   it.each([

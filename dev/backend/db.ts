@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync, rmSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const DB_FILE = 'backend.sqlite';
@@ -30,6 +30,16 @@ export interface ServerRow {
 }
 
 export type NewServer = Omit<ServerRow, 'id'>;
+
+/** A user's standing on one server: when they may report, and how far their reports reach. */
+export interface UsageGrant {
+  /** The last connect-config or accepted report, ms since the epoch. */
+  grantedAt: number;
+  /** The last accepted report; null before the first. */
+  lastReportAt: number | null;
+  /** Where the link's time stands after the bytes of the accepted reports; null before any. */
+  carriedUntil: number | null;
+}
 
 export interface NotificationRow {
   id: number;
@@ -98,6 +108,14 @@ CREATE TABLE IF NOT EXISTS usage_reports (
   bytes INTEGER NOT NULL,
   reported_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS usage_grants (
+  uid TEXT NOT NULL,
+  server_id INTEGER NOT NULL REFERENCES servers(id),
+  granted_at INTEGER NOT NULL,
+  last_report_at INTEGER,
+  carried_until REAL,
+  PRIMARY KEY (uid, server_id)
+);
 CREATE TABLE IF NOT EXISTS notifications (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   seed_key TEXT UNIQUE,
@@ -162,8 +180,13 @@ export class BackendDb {
   readonly sql: Database.Database;
 
   constructor(readonly dataDir: string) {
-    mkdirSync(dataDir, { recursive: true });
-    this.sql = new Database(join(dataDir, DB_FILE));
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    const file = join(dataDir, DB_FILE);
+    // Users, their usage and the servers' passwords: readable by this user only. SQLite gives
+    // its -wal and -shm files the mode of the database file.
+    closeSync(openSync(file, 'a', 0o600));
+    chmodSync(file, 0o600);
+    this.sql = new Database(file);
     this.sql.pragma('journal_mode = WAL');
     this.sql.pragma('foreign_keys = ON');
     this.sql.exec(SCHEMA);
@@ -173,53 +196,62 @@ export class BackendDb {
     this.sql.close();
   }
 
+  private readonly statements = new Map<string, Database.Statement>();
+  private noncesPurgedAt = -Infinity;
+
+  /** Compiling a statement costs more than running it; each is compiled once. */
+  private prepare(source: string): Database.Statement {
+    let statement = this.statements.get(source);
+    if (!statement) {
+      statement = this.sql.prepare(source);
+      this.statements.set(source, statement);
+    }
+    return statement;
+  }
+
   getMeta(key: string): string | null {
-    const row = this.sql.prepare('SELECT value FROM meta WHERE key = ?').get(key) as
+    const row = this.prepare('SELECT value FROM meta WHERE key = ?').get(key) as
       { value: string } | undefined;
     return row?.value ?? null;
   }
 
   setMeta(key: string, value: string): void {
-    this.sql
-      .prepare(
-        'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-      )
-      .run(key, value);
+    this.prepare(
+      'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+    ).run(key, value);
   }
 
   // --- servers -----------------------------------------------------------------------------
 
   listServers(): ServerRow[] {
-    const rows = this.sql
-      .prepare(`SELECT ${SERVER_COLUMNS} FROM servers ORDER BY id`)
-      .all() as RawServer[];
+    const rows = this.prepare(
+      `SELECT ${SERVER_COLUMNS} FROM servers ORDER BY id`,
+    ).all() as RawServer[];
     return rows.map(toServer);
   }
 
   getServer(id: number): ServerRow | null {
-    const row = this.sql.prepare(`SELECT ${SERVER_COLUMNS} FROM servers WHERE id = ?`).get(id) as
+    const row = this.prepare(`SELECT ${SERVER_COLUMNS} FROM servers WHERE id = ?`).get(id) as
       RawServer | undefined;
     return row ? toServer(row) : null;
   }
 
   getServerByKey(managedKey: string): ServerRow | null {
-    const row = this.sql
-      .prepare(`SELECT ${SERVER_COLUMNS} FROM servers WHERE managed_key = ?`)
-      .get(managedKey) as RawServer | undefined;
+    const row = this.prepare(`SELECT ${SERVER_COLUMNS} FROM servers WHERE managed_key = ?`).get(
+      managedKey,
+    ) as RawServer | undefined;
     return row ? toServer(row) : null;
   }
 
   insertServer(s: NewServer): ServerRow {
-    const info = this.sql
-      .prepare(
-        `INSERT INTO servers (managed_key, name, flag, country_code, country_name, city, host, port,
+    const info = this.prepare(
+      `INSERT INTO servers (managed_key, name, flag, country_code, country_name, city, host, port,
            resolved_ip, is_premium, active, data_limit_gb, used_bytes, access_url, profile_kind,
            profile_params)
          VALUES (@managedKey, @name, @flag, @countryCode, @countryName, @city, @host, @port,
            @resolvedIp, @isPremium, @active, @dataLimitGb, @usedBytes, @accessUrl, @profileKind,
            @profileParams)`,
-      )
-      .run({ ...s, isPremium: s.isPremium ? 1 : 0, active: s.active ? 1 : 0 });
+    ).run({ ...s, isPremium: s.isPremium ? 1 : 0, active: s.active ? 1 : 0 });
     return this.getServer(Number(info.lastInsertRowid)) as ServerRow;
   }
 
@@ -228,52 +260,72 @@ export class BackendDb {
     id: number,
     e: { host: string; port: number; resolvedIp: string; accessUrl: string },
   ): void {
-    this.sql
-      .prepare(
-        'UPDATE servers SET host = ?, port = ?, resolved_ip = ?, access_url = ? WHERE id = ?',
-      )
-      .run(e.host, e.port, e.resolvedIp, e.accessUrl, id);
+    this.prepare(
+      'UPDATE servers SET host = ?, port = ?, resolved_ip = ?, access_url = ? WHERE id = ?',
+    ).run(e.host, e.port, e.resolvedIp, e.accessUrl, id);
   }
 
   setServerActive(id: number, active: boolean): boolean {
     return (
-      this.sql.prepare('UPDATE servers SET active = ? WHERE id = ?').run(active ? 1 : 0, id)
-        .changes > 0
+      this.prepare('UPDATE servers SET active = ? WHERE id = ?').run(active ? 1 : 0, id).changes > 0
     );
   }
 
   setServerUsage(id: number, usedBytes: number, dataLimitGb?: number): boolean {
     const info =
       dataLimitGb === undefined
-        ? this.sql.prepare('UPDATE servers SET used_bytes = ? WHERE id = ?').run(usedBytes, id)
+        ? this.prepare('UPDATE servers SET used_bytes = ? WHERE id = ?').run(usedBytes, id)
         : this.sql
             .prepare('UPDATE servers SET used_bytes = ?, data_limit_gb = ? WHERE id = ?')
             .run(usedBytes, dataLimitGb, id);
     return info.changes > 0;
   }
 
-  /** Adds a report to the server's shared counter and keeps who reported it. */
-  addUsage(serverId: number, uid: string, bytes: number, at: number): number {
+  /**
+   * Adds a report to the server's shared counter and keeps who reported it; `carriedUntil` is
+   * where the user's reports on this server have taken the link's time (see usage-rules.ts).
+   */
+  addUsage(serverId: number, uid: string, bytes: number, at: number, carriedUntil = at): number {
     return this.sql.transaction(() => {
-      this.sql
-        .prepare('UPDATE servers SET used_bytes = used_bytes + ? WHERE id = ?')
-        .run(bytes, serverId);
-      this.sql
-        .prepare(
-          'INSERT INTO usage_reports (server_id, uid, bytes, reported_at) VALUES (?, ?, ?, ?)',
-        )
-        .run(serverId, uid, bytes, at);
+      this.prepare('UPDATE servers SET used_bytes = used_bytes + ? WHERE id = ?').run(
+        bytes,
+        serverId,
+      );
+      this.prepare(
+        'INSERT INTO usage_reports (server_id, uid, bytes, reported_at) VALUES (?, ?, ?, ?)',
+      ).run(serverId, uid, bytes, at);
+      this.prepare(
+        `INSERT INTO usage_grants (uid, server_id, granted_at, last_report_at, carried_until)
+           VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT(uid, server_id) DO UPDATE SET granted_at = max(granted_at, excluded.granted_at),
+             last_report_at = excluded.last_report_at, carried_until = excluded.carried_until`,
+      ).run(uid, serverId, at, at, carriedUntil);
       return (this.getServer(serverId) as ServerRow).usedBytes;
     })();
   }
 
+  /** A connect-config handed out: the user may report usage on this server from now. */
+  grantServer(uid: string, serverId: number, at: number): void {
+    this.prepare(
+      `INSERT INTO usage_grants (uid, server_id, granted_at) VALUES (?, ?, ?)
+         ON CONFLICT(uid, server_id) DO UPDATE SET granted_at = max(granted_at, excluded.granted_at)`,
+    ).run(uid, serverId, at);
+  }
+
+  /** When the user last got this server's profile or had a report on it accepted. */
+  usageGrant(uid: string, serverId: number): UsageGrant | null {
+    const row = this.prepare(
+      `SELECT granted_at AS grantedAt, last_report_at AS lastReportAt,
+           carried_until AS carriedUntil FROM usage_grants WHERE uid = ? AND server_id = ?`,
+    ).get(uid, serverId) as UsageGrant | undefined;
+    return row ?? null;
+  }
+
   usageByUser(uid: string): { serverId: number; bytes: number }[] {
-    return this.sql
-      .prepare(
-        `SELECT server_id AS serverId, SUM(bytes) AS bytes FROM usage_reports
+    return this.prepare(
+      `SELECT server_id AS serverId, SUM(bytes) AS bytes FROM usage_reports
          WHERE uid = ? GROUP BY server_id ORDER BY server_id`,
-      )
-      .all(uid) as { serverId: number; bytes: number }[];
+    ).all(uid) as { serverId: number; bytes: number }[];
   }
 
   // --- server list version -----------------------------------------------------------------
@@ -291,12 +343,10 @@ export class BackendDb {
   insertNotification(
     n: Omit<NotificationRow, 'id'> & { seedKey?: string },
   ): NotificationRow | null {
-    const info = this.sql
-      .prepare(
-        `INSERT INTO notifications (seed_key, uid, title, body, created_at) VALUES (?, ?, ?, ?, ?)
+    const info = this.prepare(
+      `INSERT INTO notifications (seed_key, uid, title, body, created_at) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT(seed_key) DO NOTHING`,
-      )
-      .run(n.seedKey ?? null, n.uid, n.title, n.body, n.createdAt);
+    ).run(n.seedKey ?? null, n.uid, n.title, n.body, n.createdAt);
     if (info.changes === 0) return null;
     return {
       id: Number(info.lastInsertRowid),
@@ -309,49 +359,43 @@ export class BackendDb {
 
   /** Newest first, with this user's read state. */
   notificationsFor(uid: string, limit = 100): (NotificationRow & { isRead: boolean })[] {
-    const rows = this.sql
-      .prepare(
-        `SELECT n.id, n.uid, n.title, n.body, n.created_at AS createdAt,
+    const rows = this.prepare(
+      `SELECT n.id, n.uid, n.title, n.body, n.created_at AS createdAt,
                 (r.notification_id IS NOT NULL) AS isRead
          FROM notifications n
          LEFT JOIN notification_reads r ON r.notification_id = n.id AND r.uid = ?
          WHERE n.uid IS NULL OR n.uid = ?
          ORDER BY n.created_at DESC, n.id DESC LIMIT ?`,
-      )
-      .all(uid, uid, limit) as (NotificationRow & { isRead: number })[];
+    ).all(uid, uid, limit) as (NotificationRow & { isRead: number })[];
     return rows.map((r) => ({ ...r, isRead: r.isRead === 1 }));
   }
 
   /** False when the notification does not exist or is not addressed to this user. */
   markRead(uid: string, notificationId: number, at: number): boolean {
-    const visible = this.sql
-      .prepare('SELECT 1 FROM notifications WHERE id = ? AND (uid IS NULL OR uid = ?)')
-      .get(notificationId, uid);
+    const visible = this.prepare(
+      'SELECT 1 FROM notifications WHERE id = ? AND (uid IS NULL OR uid = ?)',
+    ).get(notificationId, uid);
     if (!visible) return false;
-    this.sql
-      .prepare(
-        `INSERT INTO notification_reads (uid, notification_id, read_at) VALUES (?, ?, ?)
+    this.prepare(
+      `INSERT INTO notification_reads (uid, notification_id, read_at) VALUES (?, ?, ?)
          ON CONFLICT(uid, notification_id) DO NOTHING`,
-      )
-      .run(uid, notificationId, at);
+    ).run(uid, notificationId, at);
     return true;
   }
 
   // --- device tokens -----------------------------------------------------------------------
 
   registerDeviceToken(token: string, at: number): void {
-    this.sql
-      .prepare(
-        `INSERT INTO device_tokens (token, first_seen, last_seen) VALUES (?, ?, ?)
+    this.prepare(
+      `INSERT INTO device_tokens (token, first_seen, last_seen) VALUES (?, ?, ?)
          ON CONFLICT(token) DO UPDATE SET last_seen = excluded.last_seen`,
-      )
-      .run(token, at, at);
+    ).run(token, at, at);
   }
 
   deviceTokens(): string[] {
-    const rows = this.sql
-      .prepare('SELECT token FROM device_tokens ORDER BY last_seen DESC')
-      .all() as { token: string }[];
+    const rows = this.prepare('SELECT token FROM device_tokens ORDER BY last_seen DESC').all() as {
+      token: string;
+    }[];
     return rows.map((r) => r.token);
   }
 
@@ -363,29 +407,32 @@ export class BackendDb {
    * otherwise pass, and the table stays small.
    */
   claimNonce(nonce: string, expiresAt: number, now: number): boolean {
-    this.sql.prepare('DELETE FROM nonces WHERE expires_at < ?').run(now);
-    const info = this.sql
-      .prepare('INSERT INTO nonces (nonce, expires_at) VALUES (?, ?) ON CONFLICT(nonce) DO NOTHING')
-      .run(nonce, expiresAt);
+    // Expired nonces cannot be replayed anyway (their timestamp is stale): once a second is
+    // often enough to keep the table small.
+    if (now - this.noncesPurgedAt >= 1000 || now < this.noncesPurgedAt) {
+      this.prepare('DELETE FROM nonces WHERE expires_at < ?').run(now);
+      this.noncesPurgedAt = now;
+    }
+    const info = this.prepare(
+      'INSERT INTO nonces (nonce, expires_at) VALUES (?, ?) ON CONFLICT(nonce) DO NOTHING',
+    ).run(nonce, expiresAt);
     return info.changes === 1;
   }
 
   nonceCount(): number {
-    return (this.sql.prepare('SELECT COUNT(*) AS n FROM nonces').get() as { n: number }).n;
+    return (this.prepare('SELECT COUNT(*) AS n FROM nonces').get() as { n: number }).n;
   }
 
   // --- online configurations ---------------------------------------------------------------
 
   setOnlineConfig(name: string, config: Record<string, unknown>): void {
-    this.sql
-      .prepare(
-        'INSERT INTO online_configs (name, json) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET json = excluded.json',
-      )
-      .run(name, JSON.stringify(config));
+    this.prepare(
+      'INSERT INTO online_configs (name, json) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET json = excluded.json',
+    ).run(name, JSON.stringify(config));
   }
 
   onlineConfig(name: string): Record<string, unknown> | null {
-    const row = this.sql.prepare('SELECT json FROM online_configs WHERE name = ?').get(name) as
+    const row = this.prepare('SELECT json FROM online_configs WHERE name = ?').get(name) as
       { json: string } | undefined;
     return row ? (JSON.parse(row.json) as Record<string, unknown>) : null;
   }
@@ -393,32 +440,26 @@ export class BackendDb {
   // --- update releases ---------------------------------------------------------------------
 
   insertRelease(r: Omit<ReleaseRow, 'id'>): ReleaseRow {
-    const info = this.sql
-      .prepare(
-        `INSERT INTO releases (version, notes, file_name, sha256, size, created_at)
+    const info = this.prepare(
+      `INSERT INTO releases (version, notes, file_name, sha256, size, created_at)
          VALUES (@version, @notes, @fileName, @sha256, @size, @createdAt)`,
-      )
-      .run(r);
+    ).run(r);
     return { id: Number(info.lastInsertRowid), ...r };
   }
 
   latestRelease(): ReleaseRow | null {
-    const row = this.sql
-      .prepare(
-        `SELECT id, version, notes, file_name AS fileName, sha256, size, created_at AS createdAt
+    const row = this.prepare(
+      `SELECT id, version, notes, file_name AS fileName, sha256, size, created_at AS createdAt
          FROM releases ORDER BY id DESC LIMIT 1`,
-      )
-      .get() as ReleaseRow | undefined;
+    ).get() as ReleaseRow | undefined;
     return row ?? null;
   }
 
   releaseByFileName(fileName: string): ReleaseRow | null {
-    const row = this.sql
-      .prepare(
-        `SELECT id, version, notes, file_name AS fileName, sha256, size, created_at AS createdAt
+    const row = this.prepare(
+      `SELECT id, version, notes, file_name AS fileName, sha256, size, created_at AS createdAt
          FROM releases WHERE file_name = ?`,
-      )
-      .get(fileName) as ReleaseRow | undefined;
+    ).get(fileName) as ReleaseRow | undefined;
     return row ?? null;
   }
 }

@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -102,6 +102,25 @@ describe('the data folder', () => {
     expect(b.db.listServers()).toHaveLength(6);
     await b.close();
     expect(existsSync(join(dir, 'admin.json'))).toBe(false);
+  });
+});
+
+describe('files', () => {
+  it('keeps the database and the admin token readable by this user only', async () => {
+    const { dir, first } = await setup();
+    // Left by an older run with the usual modes.
+    writeFileSync(join(dir, 'admin.json'), '{}', { mode: 0o644 });
+    writeFileSync(join(dir, 'backend.sqlite'), '', { mode: 0o644 });
+    const backend = await start(dir, first);
+    backend.db.addUsage(1, 'uid-1', 1, Date.now());
+    for (const name of [
+      'backend.sqlite',
+      'backend.sqlite-wal',
+      'backend.sqlite-shm',
+      'admin.json',
+    ]) {
+      expect([name, (statSync(join(dir, name)).mode & 0o777).toString(8)]).toEqual([name, '600']);
+    }
   });
 });
 

@@ -190,6 +190,18 @@ describe('identity checks', () => {
 });
 
 describe('usage reports', () => {
+  // Usage counts only on servers the user asked a profile for.
+  beforeAll(async () => {
+    for (const [token, id] of [
+      [alice, '5'],
+      [alice, '1'],
+      [bob, '5'],
+    ] as const) {
+      const r = await post('/auth/firebase/connect-config', token, { serverId: id, deviceId: 'd' });
+      expect(r.status).toBe(200);
+    }
+  });
+
   it("adds signed reports to the server's usage for everyone to see", async () => {
     const before = (await byName('Yangon'))['usedBytes'] as number;
     const id = (await byName('Yangon'))['id'] as string;

@@ -1,4 +1,4 @@
-import { createReadStream, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, createReadStream, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -12,6 +12,7 @@ import { createIdTokenVerifier } from './id-token';
 import { RateLimiter, type RateLimit } from './rate-limit';
 import { EndpointPool, seedBackend, validateSsconfBase, type SeedOptions } from './seed';
 import { currentRelease, downloadsDir, type UpdateRelease } from './update-manifest';
+import { DEFAULT_USAGE_LIMITS, type UsageLimits } from './usage-rules';
 
 export type { SeedOptions } from './seed';
 export type { ForwardedCommand, AdminCommandHandler, PushMessage } from './admin';
@@ -23,8 +24,14 @@ export interface BackendOptions {
   host?: '127.0.0.1';
   /** Folder of the SQLite file and the update packages; survives restarts. */
   dataDir: string;
-  /** "127.0.0.1:PORT" of the Firebase Auth emulator. */
-  authEmulatorHost: string;
+  /**
+   * "127.0.0.1:PORT" of the Firebase Auth emulator: emulator mode, chosen here and nowhere
+   * else, and only on loopback. Absent: ID tokens are fully verified by firebase-admin with
+   * the project's credentials, revocation included.
+   */
+  authEmulatorHost?: string;
+  /** How long a verified ID token is trusted without asking again; default 5 s, 0: never. */
+  tokenCacheMs?: number;
   projectId: string;
   /** The text the app signs usage reports with (its UTF-8 bytes are the HMAC key). */
   signingKey: string;
@@ -43,6 +50,10 @@ export interface BackendOptions {
   onAdminCommand?: AdminCommandHandler;
   /** Connect-config attempts per user; default 20 a minute. */
   connectRateLimit?: RateLimit;
+  /** What a usage report may claim; see usage-rules.ts. */
+  usageLimits?: Partial<UsageLimits>;
+  /** The backend's clock (ms since the epoch); tests move it. */
+  now?: () => number;
   /** One line per request (method, path, status); never headers or bodies. */
   log?: (line: string) => void;
 }
@@ -136,8 +147,13 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
   const host = options.host ?? '127.0.0.1';
   if (!options.signingKey) throw new Error('startBackend: a signing key is required');
   if (options.reset) resetBackendData(options.dataDir);
+  // First: a refused way of checking tokens leaves nothing open.
+  const tokens = createIdTokenVerifier({
+    projectId: options.projectId,
+    authEmulatorHost: options.authEmulatorHost,
+    cacheMs: options.tokenCacheMs ?? 5000,
+  });
   const db = new BackendDb(options.dataDir);
-  const tokens = createIdTokenVerifier(options.projectId, options.authEmulatorHost);
   const adminToken = options.adminToken ?? randomBytes(24).toString('base64url');
   const listeners: Server[] = [];
   let closing: Promise<void> | null = null;
@@ -163,6 +179,7 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
       db,
       endpoints: pool,
       ssconfBase: options.seed ? validateSsconfBase(options.seed.ssconfBase) : null,
+      tokens,
       onAdminCommand: options.onAdminCommand,
     };
     if (options.seed && pool) await seedBackend(db, options.seed, pool);
@@ -173,7 +190,9 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
       signingKey: options.signingKey,
       appCheck: options.appCheck,
       connectLimiter: new RateLimiter(options.connectRateLimit ?? { max: 20, windowMs: 60_000 }),
-      now: () => Date.now(),
+      usageLimits: { ...DEFAULT_USAGE_LIMITS, ...options.usageLimits },
+      now: options.now ?? (() => Date.now()),
+      log: options.log,
     };
     let baseUrl = '';
     const downloadBase = () => options.seed?.downloadBaseUrl ?? `${baseUrl}/downloads`;
@@ -183,7 +202,8 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
       const method = req.method ?? 'GET';
       const path = new URL(req.url ?? '/', 'http://backend').pathname;
       if (primary && path.startsWith('/__admin/')) {
-        return handleAdmin(admin, adminToken, req, path.slice('/__admin/'.length), readBody);
+        const command = path.slice('/__admin/'.length);
+        return handleAdmin(admin, adminToken, req, command, readBody, new URL(baseUrl).host);
       }
       if (method === 'OPTIONS') return null;
       const known = API_ROUTES[path];
@@ -268,6 +288,8 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
         : null;
     const adminFile = join(options.dataDir, 'admin.json');
     writeFileSync(adminFile, JSON.stringify({ url: baseUrl, token: adminToken }), { mode: 0o600 });
+    // The mode above applies only to a new file; one left by an older run keeps its own.
+    chmodSync(adminFile, 0o600);
 
     return {
       url: baseUrl,

@@ -26,12 +26,12 @@ export function signatureOf(key: string, timestamp: string, nonce: string, body:
 }
 
 /**
- * Checks a signed request: well-formed headers, a matching signature (constant-time), a
- * timestamp within five minutes of now, and a nonce not seen before. The nonce is only
- * recorded once the signature is known to be genuine, so forged requests cannot fill the store.
+ * Checks a signed request: well-formed headers, a matching signature (constant-time) and a
+ * timestamp within five minutes of now. The nonce is not claimed here: that waits until the
+ * caller is known (`claimSignedNonce`), so neither a forged request nor a genuine one sent with
+ * a bad token can use up the nonce of the genuine request.
  */
-export function verifySignedRequest(
-  db: BackendDb,
+export function checkSignature(
   key: string,
   req: SignedRequest,
   now: number,
@@ -43,8 +43,14 @@ export function verifySignedRequest(
   }
   const expected = signatureOf(key, timestamp, nonce, req.body);
   if (!timingSafeEqual(expected, Buffer.from(signature, 'hex'))) return 'invalid_signature';
-  const ts = Number(timestamp);
-  if (Math.abs(now - ts) > SIGNATURE_WINDOW_MS) return 'stale_timestamp';
-  if (!db.claimNonce(nonce, ts + SIGNATURE_WINDOW_MS, now)) return 'replayed_nonce';
+  if (Math.abs(now - Number(timestamp)) > SIGNATURE_WINDOW_MS) return 'stale_timestamp';
   return null;
+}
+
+/**
+ * Records the nonce of a request `checkSignature` passed; false when it was seen before. It is
+ * kept until the timestamp has left the window, for as long as a replay could otherwise pass.
+ */
+export function claimSignedNonce(db: BackendDb, req: SignedRequest, now: number): boolean {
+  return db.claimNonce(req.nonce ?? '', Number(req.timestamp) + SIGNATURE_WINDOW_MS, now);
 }

@@ -8,8 +8,10 @@ import type { Endpoint } from './profiles';
 
 export const TEST_SIGNING_KEY = 'a'.repeat(32) + '0123456789abcdef0123456789abcdef';
 
+type Emulator = Pick<AuthEmulator, 'url'>;
+
 /** A new account on the emulator and its ID token. */
-export async function signUp(emulator: AuthEmulator, email?: string): Promise<string> {
+export async function signUp(emulator: Emulator, email?: string): Promise<string> {
   const address = email ?? `user-${randomBytes(5).toString('hex')}@vorn.test`;
   const r = await fetch(
     `${emulator.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=any`,
@@ -20,6 +22,74 @@ export async function signUp(emulator: AuthEmulator, email?: string): Promise<st
     },
   );
   if (!r.ok) throw new Error(`signUp failed: ${r.status} ${await r.text()}`);
+  return ((await r.json()) as { idToken: string }).idToken;
+}
+
+/** The subject of an ID token, read without checking anything. */
+export function uidOf(idToken: string): string {
+  const payload = idToken.split('.')[1] ?? '';
+  return (JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as { sub: string }).sub;
+}
+
+/**
+ * An unsigned token shaped like the emulator's, for this uid and project, valid for the next
+ * hour unless `claims` says otherwise; a claim given as undefined is left out.
+ */
+export function unsignedToken(
+  projectId: string,
+  uid: string,
+  claims: Record<string, unknown> = {},
+): string {
+  const now = Math.floor(Date.now() / 1000);
+  const payload: Record<string, unknown> = {
+    iss: `https://securetoken.google.com/${projectId}`,
+    aud: projectId,
+    auth_time: now,
+    user_id: uid,
+    sub: uid,
+    iat: now,
+    exp: now + 3600,
+    firebase: { identities: {}, sign_in_provider: 'password' },
+    ...claims,
+  };
+  const encode = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
+  return `${encode({ alg: 'none', typ: 'JWT' })}.${encode(payload)}.`;
+}
+
+/** An emulator admin call (the emulator takes "owner" as the admin credential). */
+export async function emulatorAdmin(
+  emulator: Emulator,
+  projectId: string,
+  action: string,
+  body: object,
+): Promise<unknown> {
+  const r = await fetch(
+    `${emulator.url}/identitytoolkit.googleapis.com/v1/projects/${projectId}/${action}`,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' },
+      body: JSON.stringify(body),
+    },
+  );
+  if (!r.ok) throw new Error(`${action} failed: ${r.status} ${await r.text()}`);
+  return r.json();
+}
+
+/** Changes the password as the app does, and returns the ID token the emulator hands back. */
+export async function changePassword(
+  emulator: Emulator,
+  idToken: string,
+  password: string,
+): Promise<string> {
+  const r = await fetch(
+    `${emulator.url}/identitytoolkit.googleapis.com/v1/accounts:update?key=any`,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ idToken, password, returnSecureToken: true }),
+    },
+  );
+  if (!r.ok) throw new Error(`password change failed: ${r.status} ${await r.text()}`);
   return ((await r.json()) as { idToken: string }).idToken;
 }
 

@@ -117,7 +117,8 @@ describe('the web platform on the dev native host', () => {
 
   it.each([
     ['https://t.me/vorn_support', true],
-    ['tg://resolve?domain=vorn', true],
+    // The dev world's support chat is a web page, so no other scheme is the chat's own.
+    ['tg://resolve?domain=vorn', false],
     ['javascript:alert(1)', false],
     ['data:text/html,<b>x</b>', false],
   ])('opens %s externally: %s', async (url, allowed) => {

@@ -36,17 +36,30 @@ export function corsHeaders(req: HttpRequest): OutgoingHttpHeaders {
   return headers;
 }
 
+const LOOPBACK_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:[0-9]+)?$/;
+
+/**
+ * For answers that carry a secret (an online configuration holds a server's password): only a
+ * page served from loopback, as the app is, may read them; any other site gets no grant.
+ */
+export function loopbackCorsHeaders(req: HttpRequest): OutgoingHttpHeaders {
+  const origin = req.headers.origin;
+  if (!origin || !LOOPBACK_ORIGIN.test(origin)) return { vary: 'origin' };
+  return { 'access-control-allow-origin': origin, vary: 'origin' };
+}
+
 export function send(
   req: HttpRequest,
   res: HttpResponse,
   status: number,
   body: string | Uint8Array | Record<string, unknown> = '',
   contentType?: string,
+  cors: (req: HttpRequest) => OutgoingHttpHeaders = corsHeaders,
 ): void {
   const isJson = typeof body === 'object' && !(body instanceof Uint8Array);
   const payload = isJson ? JSON.stringify(body) : body;
   const headers: OutgoingHttpHeaders = {
-    ...corsHeaders(req),
+    ...cors(req),
     'cache-control': 'no-store',
   };
   if (status !== 204) {

@@ -64,14 +64,18 @@ function h2request(
   session: ClientHttp2Session,
   headers: Record<string, string>,
   body?: Buffer,
-): Promise<{ status: number; body: Buffer }> {
+): Promise<{ status: number; body: Buffer; headers: Record<string, unknown> }> {
   return new Promise((resolve, reject) => {
     const req = session.request(headers);
     const chunks: Buffer[] = [];
     let status = 0;
-    req.on('response', (h) => (status = Number(h[':status'])));
+    let answer: Record<string, unknown> = {};
+    req.on('response', (h) => {
+      status = Number(h[':status']);
+      answer = h;
+    });
     req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => resolve({ status, body: Buffer.concat(chunks) }));
+    req.on('end', () => resolve({ status, body: Buffer.concat(chunks), headers: answer }));
     req.on('error', reject);
     req.end(body);
   });
@@ -212,6 +216,14 @@ describe('over HTTP/2 with TLS', () => {
         expect.objectContaining({ server_port: 9000 }),
       );
       expect((await h2request(session, { ':path': '/ssconf/server-6.json' })).status).toBe(404);
+      // It holds a server's password: readable by the app's loopback page, by no other site.
+      const grant = async (origin: string) =>
+        (await h2request(session, { ':path': '/ssconf/server-5.json', origin })).headers[
+          'access-control-allow-origin'
+        ];
+      expect(known.headers['access-control-allow-origin']).toBeUndefined();
+      expect(await grant('http://127.0.0.1:8780')).toBe('http://127.0.0.1:8780');
+      expect(await grant('https://evil.example')).toBeUndefined();
     } finally {
       session.close();
     }

@@ -3,7 +3,15 @@ import { createSecureServer, type Http2SecureServer } from 'node:http2';
 import type { Socket } from 'node:net';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { corsHeaders, drain, send, writeChunk, type HttpRequest, type HttpResponse } from './http';
+import {
+  corsHeaders,
+  drain,
+  loopbackCorsHeaders,
+  send,
+  writeChunk,
+  type HttpRequest,
+  type HttpResponse,
+} from './http';
 import { geoByAddressJson, geojsJson, ipifyJson, ipinfoJson, traceText } from './lookups';
 import type { DevNetwork } from './network';
 import { ResolverListener } from './resolver';
@@ -165,7 +173,7 @@ export async function startServices(options: ServicesOptions): Promise<ServiceSt
       const config = sources.onlineConfig(decodeURIComponent(second));
       if (config === null || config === undefined) return send(req, res, 404, 'Not Found');
       const text = typeof config === 'string' ? config : JSON.stringify(config);
-      return send(req, res, 200, text, 'application/json');
+      return send(req, res, 200, text, 'application/json', loopbackCorsHeaders);
     }
     if (first === 'mirror2') return send(req, res, 404, 'Not Found');
     if (first === 'mirror3') return mirror(req, res, segments.slice(1));

@@ -5,6 +5,7 @@ import { devices, type Browser, type BrowserContext, type Page } from 'playwrigh
 import { inject } from 'vitest';
 import { startDevWorld, type DevWorld } from '../../dev/world';
 import { launchChromium } from './browser';
+import { OUTSIDE_HOSTS, serveProductionBuild } from './production';
 import { resultFolder } from './paths';
 import { findSecrets, worldSecrets, type Secret, type SecretFinding } from './secrets';
 
@@ -16,6 +17,12 @@ export interface JourneyOptions {
    * release, so that no update offer covers what a journey looks at.
    */
   appVersion?: { version: string; buildNumber: string };
+  /**
+   * The production build instead of the dev one: built against this world, it carries its own
+   * settings and policy; online configurations and the update package lie on origins no
+   * setting names.
+   */
+  production?: boolean;
 }
 
 export const LAUNCHER_TITLE = 'Home screen';
@@ -40,6 +47,8 @@ export class Journey {
     readonly context: BrowserContext,
     private readonly dataDir: string,
     private readonly worldLines: string[],
+    /** Where the app is opened: the dev world's build, or a production build of it. */
+    readonly appUrl: string,
   ) {}
 
   static async start(options: JourneyOptions = {}): Promise<Journey> {
@@ -47,21 +56,33 @@ export class Journey {
     const worldLines: string[] = [];
     let world: DevWorld | null = null;
     let browser: Browser | null = null;
+    const cleanups: (() => Promise<void>)[] = [];
     try {
       world = await startDevWorld({
         dataDir,
         distDir: inject('e2eDistDir'),
         build: 'never',
         native: { packageInfo: options.appVersion ?? AHEAD_OF_RELEASE },
+        ...(options.production ? { outsideHosts: OUTSIDE_HOSTS } : {}),
         log: (line) => worldLines.push(line),
       });
+      const built = options.production ? await serveProductionBuild(world) : null;
+      if (built) cleanups.push(built.stop);
       // The simulated core's own log is part of the dev world's logs.
       world.host.core.onEvent((e) => {
         if (e.event === 'log') worldLines.push(`[core] ${JSON.stringify(e.data)}`);
       });
       browser = await launchChromium(world.chromiumArgs);
       const context = await browser.newContext({ ...PHONE, locale: 'en-US' });
-      const journey = new Journey(world, browser, context, dataDir, worldLines);
+      const journey = new Journey(
+        world,
+        browser,
+        context,
+        dataDir,
+        worldLines,
+        built?.url ?? world.appUrl,
+      );
+      for (const c of cleanups) journey.defer(c);
       context.on('console', (m) => journey.consoleLines.push(`${m.type()}: ${m.text()}`));
       context.on('weberror', (e) => {
         const text = e.error().stack ?? String(e.error());
@@ -71,6 +92,7 @@ export class Journey {
       return journey;
     } catch (e) {
       await browser?.close().catch(() => {});
+      for (const c of cleanups) await c().catch(() => {});
       await world?.stop().catch(() => {});
       await rm(dataDir, { recursive: true, force: true });
       throw e;
@@ -85,7 +107,7 @@ export class Journey {
     // The app opens from a launcher page, so a back action that leaves the app has somewhere
     // to go.
     await page.goto(`data:text/html,<title>${LAUNCHER_TITLE}</title>`);
-    await page.goto(this.world.appUrl);
+    await page.goto(this.appUrl);
     return page;
   }
 

@@ -1,5 +1,6 @@
 import { requestSignOut } from '../account/account-actions';
 import { AuthService } from '../account/auth-service';
+import { expireSession } from '../account/session-expiry';
 import { applyServerList, refreshServers, updateServersUpdatedAt } from '../backend/catalogue';
 import type { ServerInfo } from '../backend/server-info';
 import { ServerRepository } from '../backend/server-repository';
@@ -177,6 +178,7 @@ export class HomeState {
     this.vpnCore = new VpnCoreBridge(platform, config);
     this.authService = new AuthService(platform.auth, platform.googleSignIn);
     this.inboxService = new InboxService(platform, config, this.serverRepository.client);
+    this.serverRepository.client.onSessionExpired((how) => void expireSession(this, how));
   }
 
   // ---- connection views --------------------------------------------------------------------

@@ -54,16 +54,41 @@ export async function fetchWithTimeout(
 
 /**
  * Decodes a body by the charset its content type names: UTF-8 for JSON without one, Latin-1
- * for anything else without one (HTTP's historical default).
+ * for anything else without one (HTTP's historical default) or with one no decoder knows.
  */
 export function decodeBody(headers: Headers, body: Uint8Array): string {
   const type = headers.get('content-type') ?? '';
   const charset = /charset\s*=\s*"?([^";\s]+)"?/i.exec(type)?.[1];
-  let label = charset ?? (/application\/json/i.test(type) ? 'utf-8' : 'iso-8859-1');
+  const label = charset ?? (/application\/json/i.test(type) ? 'utf-8' : 'iso-8859-1');
+  if (LATIN1_LABELS.has(label.toLowerCase())) return latin1(body);
   try {
     return new TextDecoder(label).decode(body);
   } catch {
-    label = 'iso-8859-1';
-    return new TextDecoder(label).decode(body);
+    return latin1(body);
   }
+}
+
+// Browsers decode these labels as windows-1252, which has other characters at 0x80–0x9F;
+// Latin-1 is every byte as the code point of the same number.
+const LATIN1_LABELS = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'iso_8859-1',
+  'iso88591',
+  'iso_8859-1:1987',
+  'latin1',
+  'l1',
+  'cp819',
+  'ibm819',
+  'iso-ir-100',
+  'csisolatin1',
+]);
+
+function latin1(body: Uint8Array): string {
+  const parts: string[] = [];
+  // In slices, since a call takes only so many arguments.
+  for (let at = 0; at < body.length; at += 8192) {
+    parts.push(String.fromCharCode(...body.subarray(at, at + 8192)));
+  }
+  return parts.join('');
 }

@@ -1,3 +1,4 @@
+import { resumeUsageReporting } from '../backend/usage';
 import type { HomeState } from './home-state';
 
 const AUTH_WAIT_MS = 5000;
@@ -40,6 +41,7 @@ export async function runStartupLoad(s: HomeState): Promise<void> {
   }
 
   startTimers(s);
+  if (s.isConnected) void resumeUsageReporting(s).catch(() => undefined);
   await s.fetchServersWithRetries();
   if (!s.mounted) return;
 

@@ -1,6 +1,6 @@
 import { decodeBody, fetchWithTimeout } from '../app/http';
 import type { AppConfig } from '../config/app-config';
-import type { Platform } from '../platform/ports';
+import { AuthError, type Platform } from '../platform/ports';
 import { base64UrlNoPad, signRequest, type HeaderList } from './signing';
 
 export type { HeaderList } from './signing';
@@ -15,6 +15,12 @@ export interface DeviceIdentity {
 
 export type DeviceHeaders = Pick<DeviceIdentity, 'deviceName' | 'deviceModel'>;
 
+/**
+ * How a session ended: the backend refused a freshly refreshed token, or Firebase would not
+ * refresh it at all (it then signs the user out itself).
+ */
+export type SessionEnd = 'refused' | 'revoked';
+
 export interface BackendResponse {
   status: number;
   /** The body decoded by the charset its Content-Type names. */
@@ -22,6 +28,13 @@ export interface BackendResponse {
 }
 
 export const DEVICE_ID_KEY = 'vorn_device_id';
+/** Refresh failures that mean the account's session is over, not that the network failed. */
+const SESSION_OVER = new Set([
+  'auth/user-token-expired',
+  'auth/user-disabled',
+  'auth/user-not-found',
+  'auth/invalid-user-token',
+]);
 const UNKNOWN_DEVICE = 'unknown-android';
 const encoder = new TextEncoder();
 
@@ -32,16 +45,53 @@ const encoder = new TextEncoder();
  * own headers from these.
  */
 export class BackendClient {
+  private readonly expiryListeners = new Set<(how: SessionEnd) => void>();
+
   constructor(
     private readonly platform: Platform,
     private readonly config: AppConfig,
   ) {}
 
-  /** None when nobody is signed in; Firebase failures reach the caller. */
+  /** Told when the backend refuses even a freshly refreshed ID token, or Firebase refuses to refresh it. */
+  onSessionExpired(listener: (how: SessionEnd) => void): () => void {
+    this.expiryListeners.add(listener);
+    return () => this.expiryListeners.delete(listener);
+  }
+
+  /**
+   * Sends with `token`; a 401 answer is met with one forced token refresh and one retry, since
+   * a token can be refused before it expires (a password change revokes it). A second refusal
+   * means the session is over, and the listeners are told; the refusal is still the answer.
+   */
+  async withTokenRetry(
+    token: string,
+    send: (token: string) => Promise<BackendResponse>,
+  ): Promise<BackendResponse> {
+    const answer = await send(token);
+    if (answer.status !== 401) return answer;
+    const fresh = await this.idToken(true);
+    const again = fresh ? await send(fresh) : answer;
+    if (again.status === 401) this.sessionExpired('refused');
+    return again;
+  }
+
+  private sessionExpired(how: SessionEnd): void {
+    for (const l of [...this.expiryListeners]) l(how);
+  }
+
+  /**
+   * None when nobody is signed in; Firebase failures reach the caller. One that says the
+   * account's tokens are revoked (Firebase then signs the user out itself) ends the session.
+   */
   async idToken(forceRefresh: boolean): Promise<string | null> {
     const user = this.platform.auth.currentUser();
     if (!user) return null;
-    return user.getIdToken(forceRefresh);
+    try {
+      return await user.getIdToken(forceRefresh);
+    } catch (e) {
+      if (e instanceof AuthError && SESSION_OVER.has(e.code)) this.sessionExpired('revoked');
+      throw e;
+    }
   }
 
   /** Without a token the request still goes out, just without the header. */
@@ -110,8 +160,34 @@ export class BackendClient {
     return this.send(url, timeoutMs, { method: 'POST', headers, body });
   }
 
+  /**
+   * A redirect is not followed: the request carries the user's token and App Check header,
+   * and the answer must be the backend's own. It comes back as the failure it is (status 0 in
+   * a browser, the 3xx elsewhere), which no caller takes for a success.
+   */
   private async send(url: string, timeoutMs: number, init: RequestInit): Promise<BackendResponse> {
-    const r = await fetchWithTimeout(this.platform, url, timeoutMs, init);
+    const r = await fetchWithTimeout(this.platform, url, timeoutMs, {
+      ...init,
+      redirect: 'manual',
+    });
     return { status: r.status, text: decodeBody(r.headers, r.body) };
   }
+}
+
+/**
+ * A header value for any text: printable ASCII stays as it is, everything else (and "%"
+ * itself) is percent-encoded as UTF-8. A model name in Chinese or with a line break would
+ * otherwise make the HTTP client refuse the whole request.
+ */
+export function headerText(text: string): string {
+  let out = '';
+  for (const ch of text) {
+    const c = ch.codePointAt(0) ?? 0;
+    if (c >= 0x20 && c <= 0x7e && ch !== '%') {
+      out += ch;
+      continue;
+    }
+    for (const b of encoder.encode(ch)) out += `%${b.toString(16).toUpperCase().padStart(2, '0')}`;
+  }
+  return out;
 }

@@ -53,14 +53,39 @@ export function isJsonObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof JsonNumber);
 }
 
-function writeCompact(v: unknown): string {
-  if (v instanceof JsonNumber) return v.toString();
-  if (Array.isArray(v)) return `[${v.map(writeCompact).join(',')}]`;
-  if (isJsonObject(v)) {
-    const members = Object.entries(v).map(([k, m]) => `${JSON.stringify(k)}:${writeCompact(m)}`);
-    return `{${members.join(',')}}`;
+/**
+ * Compact JSON text of a decoded value. Iterative, like the reader, so that any value the
+ * reader accepted can be written back however deep it nests.
+ */
+function writeCompact(root: unknown): string {
+  const out: string[] = [];
+  // Each entry is a value still to write, or a piece of text to emit as it is.
+  const work: ({ text: string } | { value: unknown })[] = [{ value: root }];
+  for (let item = work.pop(); item !== undefined; item = work.pop()) {
+    if ('text' in item) {
+      out.push(item.text);
+      continue;
+    }
+    const v = item.value;
+    if (v instanceof JsonNumber) {
+      out.push(v.toString());
+    } else if (Array.isArray(v)) {
+      const pieces: ({ text: string } | { value: unknown })[] = [{ text: '[' }];
+      v.forEach((m, i) => pieces.push(...(i > 0 ? [{ text: ',' }] : []), { value: m }));
+      pieces.push({ text: ']' });
+      for (let i = pieces.length - 1; i >= 0; i--) work.push(pieces[i] ?? { text: '' });
+    } else if (isJsonObject(v)) {
+      const pieces: ({ text: string } | { value: unknown })[] = [{ text: '{' }];
+      Object.entries(v).forEach(([k, m], i) =>
+        pieces.push({ text: `${i > 0 ? ',' : ''}${JSON.stringify(k)}:` }, { value: m }),
+      );
+      pieces.push({ text: '}' });
+      for (let i = pieces.length - 1; i >= 0; i--) work.push(pieces[i] ?? { text: '' });
+    } else {
+      out.push(JSON.stringify(v) ?? 'null');
+    }
   }
-  return JSON.stringify(v) ?? 'null';
+  return out.join('');
 }
 
 const ESCAPES: Record<string, string> = {
@@ -75,6 +100,18 @@ const ESCAPES: Record<string, string> = {
 };
 
 const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+
+/** Marks that the reader has just opened a container and reads its first member next. */
+const OPENED = Symbol('opened');
+
+type Container =
+  | { kind: 'array'; items: unknown[] }
+  | { kind: 'object'; target: Record<string, unknown>; key: string };
+
+/** A member as an own property, so that "__proto__" is a member like any other. */
+function define(o: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(o, key, { value, enumerable: true, writable: true, configurable: true });
+}
 
 class Reader {
   private at = 0;
@@ -93,10 +130,50 @@ class Reader {
     while (!this.atEnd() && ' \t\n\r'.includes(this.text.charAt(this.at))) this.at++;
   }
 
+  /**
+   * One value, nested to any depth: open arrays and objects wait on an explicit stack rather
+   * than the call stack, which a hostile answer could otherwise exhaust.
+   */
   value(): unknown {
+    const open: Container[] = [];
+    for (;;) {
+      let v = this.scalarOrOpen(open);
+      // Close every container the value completes, then look for the next member.
+      for (;;) {
+        if (v === OPENED) break;
+        const top = open[open.length - 1];
+        if (top === undefined) return v;
+        if (top.kind === 'array') top.items.push(v);
+        else define(top.target, top.key, v);
+        this.skipSpace();
+        if (this.take(top.kind === 'array' ? ']' : '}')) {
+          open.pop();
+          v = top.kind === 'array' ? top.items : top.target;
+          continue;
+        }
+        this.expect(',');
+        this.skipSpace();
+        if (top.kind === 'object') top.key = this.memberName();
+        v = OPENED;
+      }
+    }
+  }
+
+  /** A scalar, an empty container, or OPENED after pushing a container that has members. */
+  private scalarOrOpen(open: Container[]): unknown {
     const c = this.text.charAt(this.at);
-    if (c === '{') return this.object();
-    if (c === '[') return this.array();
+    if (c === '{' || c === '[') {
+      this.at++;
+      this.skipSpace();
+      if (c === '[') {
+        if (this.take(']')) return [];
+        open.push({ kind: 'array', items: [] });
+        return OPENED;
+      }
+      if (this.take('}')) return {};
+      open.push({ kind: 'object', target: {}, key: this.memberName() });
+      return OPENED;
+    }
     if (c === '"') return this.string();
     if (c === '-' || (c >= '0' && c <= '9')) return this.number();
     for (const [word, v] of [
@@ -112,45 +189,14 @@ class Reader {
     return this.fail(this.atEnd() ? 'Unexpected end of JSON' : `Unexpected "${c}"`);
   }
 
-  private object(): Record<string, unknown> {
-    const o: Record<string, unknown> = {};
-    this.at++;
+  /** `"name"` and its ":", leaving the reader at the member's value. */
+  private memberName(): string {
+    if (this.text.charAt(this.at) !== '"') this.fail('Expected a member name');
+    const key = this.string();
     this.skipSpace();
-    if (this.text.charAt(this.at) === '}') {
-      this.at++;
-      return o;
-    }
-    for (;;) {
-      this.skipSpace();
-      if (this.text.charAt(this.at) !== '"') this.fail('Expected a member name');
-      const key = this.string();
-      this.skipSpace();
-      this.expect(':');
-      this.skipSpace();
-      Object.defineProperty(o, key, {
-        value: this.value(),
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
-      this.skipSpace();
-      if (this.take('}')) return o;
-      this.expect(',');
-    }
-  }
-
-  private array(): unknown[] {
-    const a: unknown[] = [];
-    this.at++;
+    this.expect(':');
     this.skipSpace();
-    if (this.take(']')) return a;
-    for (;;) {
-      this.skipSpace();
-      a.push(this.value());
-      this.skipSpace();
-      if (this.take(']')) return a;
-      this.expect(',');
-    }
+    return key;
   }
 
   private string(): string {

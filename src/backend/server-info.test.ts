@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { JsonNumber, JsonSyntaxError, jsonText, readJson } from './json-reader';
 import { formatGb, parseServerList, ServerInfo, ServerListParseError } from './server-info';
@@ -34,6 +35,31 @@ describe('readJson', () => {
     );
   });
 
+  it('takes nesting as deep as JSON.parse does, and writes it back', () => {
+    const depth = 200_000;
+    const arrays = '['.repeat(depth) + '1' + ']'.repeat(depth);
+    const objects = '{"a":'.repeat(depth) + '[]' + '}'.repeat(depth);
+    expect(() => JSON.parse(arrays)).not.toThrow();
+    for (const text of [arrays, objects]) expect(jsonText(readJson(text))).toBe(text);
+    expect(() => readJson('['.repeat(depth))).toThrow(JsonSyntaxError);
+  });
+
+  it('reads whatever JSON.parse reads, to the same values (seeded, time-bounded)', () => {
+    // Containers only: jsonText gives a bare text or number as its text form, not as JSON.
+    const value = fc.jsonValue({ depthSize: 'large' });
+    const container = fc.oneof(fc.array(value), fc.dictionary(fc.string(), value));
+    fc.assert(
+      fc.property(
+        container.map((v) => JSON.stringify(v, null, 1)),
+        (text) => {
+          const again = JSON.parse(jsonText(readJson(text)));
+          expect(JSON.stringify(again)).toBe(JSON.stringify(JSON.parse(text)));
+        },
+      ),
+      { seed: 0x5eed15, numRuns: 1_000_000, interruptAfterTimeLimit: 1000 },
+    );
+  });
+
   it.each(['', '{', '[1,]', '{"a":1,}', '01', '1.', '"\t"', '{"a" 1}', 'nul', '[1] x', "'a'"])(
     'rejects %j',
     (text) => {
@@ -64,6 +90,17 @@ describe('parseServerList', () => {
     ['port "443"', '"id":"1","host":"h","port":"443"', true],
     ['port "443.0"', '"id":"1","host":"h","port":"443.0"', false],
     ['port -1', '"id":"1","host":"h","port":-1', false],
+    ['port 65535', '"id":"1","host":"h","port":65535', true],
+    ['port 65536', '"id":"1","host":"h","port":65536', false],
+    ['port 2^63', '"id":"1","host":"h","port":9223372036854775808', false],
+    ['a path in the host', '"id":"1","host":"evil.example/x","port":443', false],
+    ['credentials in the host', '"id":"1","host":"u@h.example","port":443', false],
+    ['a blank in the host', '"id":"1","host":"h .example","port":443', false],
+    ['a line break in the host', '"id":"1","host":"h.example\\r\\n","port":443', false],
+    ['a host with a port', '"id":"1","host":"h.example:80","port":443', false],
+    ['an IPv4 host', '"id":"1","host":"203.0.113.4","port":443', true],
+    ['an IPv6 host', '"id":"1","host":"2001:db8::4","port":443', true],
+    ['a bracketed IPv6 host', '"id":"1","host":"[2001:db8::4]","port":443', true],
   ])('keeps a server with %s: %s', (_what, members, kept) => {
     expect(ids(`[{${members}}]`)).toEqual(kept ? ['1'] : []);
   });
@@ -118,10 +155,17 @@ describe('ServerInfo', () => {
     ['"dataLimitGb":0,"usedBytes":999', false, 0, 0],
     ['"dataLimitGb":"lots","usedBytes":5.0', false, 0, 0],
     ['"dataLimitGb":1,"usedBytes":5368709120', true, 0, 1],
+    // Counters beyond 2^53 are used up, not read as nothing used.
+    ['"dataLimitGb":50,"usedBytes":9223372036854775807', true, 0, 1],
+    ['"dataLimitGb":50,"usedBytes":"18446744073709551615"', true, 0, 1],
+    ['"dataLimitGb":1,"usedBytes":-5', false, 1, 0],
+    ['"dataLimitGb":9223372036854775807,"usedBytes":0', false, Number.MAX_SAFE_INTEGER, 0],
+    ['"dataLimitGb":1e400,"usedBytes":1073741824', false, Number.MAX_SAFE_INTEGER - 1, 0],
   ])('derives the allowance of %s', (members, usedUp, gbLeft, fraction) => {
     const s = server(members);
     expect(s.isUsedUp).toBe(usedUp);
-    expect(s.gbLeft).toBeCloseTo(gbLeft, 12);
+    if (gbLeft < 1e6) expect(s.gbLeft).toBeCloseTo(gbLeft, 12);
+    else expect(Math.abs(s.gbLeft - gbLeft) / gbLeft).toBeLessThan(1e-12);
     expect(s.usedFraction).toBeCloseTo(fraction, 12);
   });
 

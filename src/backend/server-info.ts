@@ -1,3 +1,4 @@
+import { isPort, isServerHost } from '../vpn/hosts';
 import { JsonNumber, isJsonObject, jsonText } from './json-reader';
 
 const GIB = 1073741824;
@@ -39,8 +40,8 @@ export class ServerInfo {
       jsonText(o['countryCode']).toUpperCase(),
       jsonText(o['countryName']),
       city === null ? jsonText(o['cityName']) : jsonText(city),
-      decimal(o['dataLimitGb']),
-      integer(o['usedBytes']),
+      limit(o['dataLimitGb']),
+      counter(o['usedBytes']),
     );
   }
 
@@ -82,7 +83,7 @@ export function parseServerList(decoded: unknown): ServerInfo[] {
     return ServerInfo.fromJson(element);
   });
   return servers
-    .filter((s) => s.active && s.id !== '' && s.host !== '' && s.port >= 1)
+    .filter((s) => s.active && s.id !== '' && isServerHost(s.host) && isPort(s.port))
     .map((s) => ({ s, key: sortKey(s.id) }))
     .sort((a, b) => a.key - b.key)
     .map(({ s }) => s);
@@ -100,12 +101,30 @@ function sortKey(id: string): number {
 
 /** Integers only: 443 and "443" read; 443.0, "443.0" and anything else give 0. */
 function integer(v: unknown): number {
-  if (v instanceof JsonNumber) return v.isInteger && Number.isSafeInteger(v.value) ? v.value : 0;
-  if (typeof v === 'number') return Number.isSafeInteger(v) ? v : 0;
-  const t = jsonText(v).trim();
-  if (!/^[+-]?\d+$/.test(t)) return 0;
-  const n = Number.parseInt(t, 10);
+  const n = integerValue(v);
   return Number.isSafeInteger(n) ? n : 0;
+}
+
+/**
+ * A byte counter: an integer, never negative, and beyond 2^53 held at the largest exact
+ * integer, so that a backend's 64-bit counter near its top still reads as used up.
+ */
+function counter(v: unknown): number {
+  const n = integerValue(v);
+  return Number.isNaN(n) || n <= 0 ? 0 : Math.min(n, Number.MAX_SAFE_INTEGER);
+}
+
+/** An allowance in GB; one too large for a double is held at the largest exact integer. */
+function limit(v: unknown): number {
+  return Math.min(decimal(v), Number.MAX_SAFE_INTEGER);
+}
+
+/** The integer written, as a double (maybe beyond 2^53), or NaN for anything else. */
+function integerValue(v: unknown): number {
+  if (v instanceof JsonNumber) return v.isInteger ? v.value : NaN;
+  if (typeof v === 'number') return Number.isInteger(v) ? v : NaN;
+  const t = jsonText(v).trim();
+  return /^[+-]?\d+$/.test(t) ? Number(t) : NaN;
 }
 
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
@@ -115,5 +134,7 @@ function decimal(v: unknown): number {
   if (v instanceof JsonNumber) n = v.value;
   else if (typeof v === 'number') n = v;
   else if (DECIMAL.test(jsonText(v).trim())) n = Number(jsonText(v).trim());
-  return Number.isFinite(n) ? n : 0;
+  if (Number.isNaN(n)) return 0;
+  // A number too large for a double is still a large number, not none.
+  return n === Infinity ? Number.MAX_VALUE : n === -Infinity ? 0 : n;
 }

@@ -2,6 +2,7 @@ import { createHmac } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { devConfig } from '../config/dev';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
+import { AuthError } from '../platform/ports';
 import { DEVICE_ID_KEY } from './backend-client';
 import { SERVERS_CACHE_KEY, SERVERS_UPDATED_AT_KEY, ServerRepository } from './server-repository';
 import {
@@ -140,6 +141,151 @@ describe('request shapes', () => {
     const [r] = primary.requests;
     expect([r?.method, r?.path]).toEqual(['GET', '/auth/client/server-version']);
     expect(appHeaders(r ?? never())).toEqual([]);
+  });
+});
+
+describe('answers the backend did not give', () => {
+  let elsewhere: RecordingServer;
+  beforeEach(async () => {
+    elsewhere = await startRecordingServer(() =>
+      json({ ...list('66'), ok: true, accessUrl: 'ss://x' }),
+    );
+  });
+  afterEach(() => elsewhere.close());
+
+  const redirect = (status: number) => () => ({
+    status,
+    headers: { location: `${elsewhere.url}/auth/firebase/servers-v2` },
+  });
+
+  it.each([301, 302, 307, 308])(
+    'a %d redirect of the server list is a failure: the cache, not the mirror or the target',
+    async (status) => {
+      await platform.preferences.setString(SERVERS_CACHE_KEY, JSON.stringify(list('5')));
+      primary.script = redirect(status);
+      mirror.script = () => json(list('9'));
+      expect((await repo.fetchServers()).map((s) => s.id)).toEqual(['5']);
+      expect(repo.lastError).toBe('Server gateway unreachable');
+      expect(elsewhere.requests).toEqual([]);
+      expect(mirror.requests).toEqual([]);
+    },
+  );
+
+  it('a redirected connect configuration gives no profile, and nothing reaches the target', async () => {
+    primary.script = redirect(307);
+    expect(await repo.fetchConnectConfig('1')).toBeNull();
+    expect(repo.lastError).not.toBeNull();
+    expect(elsewhere.requests).toEqual([]);
+  });
+
+  it('names a device outside printable ASCII percent-encoded as UTF-8', async () => {
+    platform.device = {
+      model: '小米 14 Pro\r\nX: y',
+      manufacturer: 'Xiaomi 100%',
+      brand: 'x',
+      fingerprint: 'f',
+      raw: {},
+    };
+    primary.script = () => json(list('1'));
+    expect((await repo.fetchServers()).map((s) => s.id)).toEqual(['1']);
+    const sent = new Map(appHeaders(primary.requests[0] ?? never()));
+    const name = sent.get('X-VORN-Device-Name') ?? '';
+    expect(name).toBe('%E5%B0%8F%E7%B1%B3 14 Pro%0D%0AX: y');
+    expect(decodeURIComponent(name)).toBe('小米 14 Pro\r\nX: y');
+    expect(decodeURIComponent(sent.get('X-VORN-Device-Model') ?? '')).toBe(
+      'Xiaomi 100% 小米 14 Pro\r\nX: y',
+    );
+  });
+});
+
+describe('a refused ID token', () => {
+  const bearers = (s: RecordingServer) =>
+    s.requests.map((r) => new Map(appHeaders(r)).get('Authorization'));
+  let expired: number;
+  let ends: string[];
+  beforeEach(() => {
+    expired = 0;
+    ends = [];
+    repo.client.onSessionExpired((how) => {
+      expired++;
+      ends.push(how);
+    });
+  });
+
+  /** 401 for the first token, the answer for any later one. */
+  const refuseFirst = (answer: ReturnType<typeof json>) => (r: { headers: [string, string][] }) =>
+    new Map(r.headers).get('Authorization') === `Bearer ${TOKEN}`
+      ? json({ error: 'invalid_firebase_token' }, 401)
+      : answer;
+
+  it('is refreshed once, forced, and the request sent again', async () => {
+    primary.script = refuseFirst(json(list('3')));
+    expect((await repo.fetchServers()).map((s) => s.id)).toEqual(['3']);
+    expect(bearers(primary)).toEqual([`Bearer ${TOKEN}`, 'Bearer token-uid-1-2']);
+    primary.script = refuseFirst(json({ ok: true, accessUrl: 'ss://p' }));
+    platform.auth.tokenCounter = 0;
+    expect(await repo.fetchConnectConfig('3')).toBe('ss://p');
+    primary.script = refuseFirst(json({ ok: true }));
+    platform.auth.tokenCounter = 0;
+    expect(await repo.reportServerUsage(10, '3')).toBe(true);
+    // Each attempt carries its own signature: a nonce is taken only once.
+    const nonces = primary.requests.slice(-2).map((r) => new Map(r.headers).get('X-VORN-NONCE'));
+    expect(new Set(nonces).size).toBe(2);
+    expect(expired).toBe(0);
+  });
+
+  it('refused twice ends the session, once per request, with the refusal as the answer', async () => {
+    await platform.preferences.setString(SERVERS_CACHE_KEY, JSON.stringify(list('5')));
+    primary.script = () => json({ error: 'invalid_firebase_token' }, 401);
+    expect(await repo.fetchServers()).toEqual([]);
+    expect(repo.lastError).toBe('Firebase login expired');
+    expect(await platform.preferences.getString(SERVERS_CACHE_KEY)).toBeNull();
+    expect(primary.requests).toHaveLength(2);
+    expect(expired).toBe(1);
+    expect(await repo.fetchConnectConfig('1')).toBeNull();
+    expect(repo.lastError).toBe('Firebase session expired. Sign in again.');
+    expect(primary.requests).toHaveLength(4);
+    expect(ends).toEqual(['refused', 'refused']);
+  });
+
+  it.each([
+    ['revoked tokens', new AuthError('auth/user-token-expired', 'revoked'), ['revoked']],
+    ['a network failure', new AuthError('auth/network-request-failed', 'offline'), []],
+  ])('a refresh that fails with %s: the session ends %j', async (_, failure, said) => {
+    const user = platform.auth.currentUser();
+    if (!user) throw new Error('signed in');
+    platform.auth.currentUser = () => ({
+      ...user,
+      getIdToken: async (force) => {
+        if (force && primary.requests.length > 0) throw failure;
+        return TOKEN;
+      },
+    });
+    primary.script = () => json({ error: 'invalid_firebase_token' }, 401);
+    expect(await repo.fetchConnectConfig('1')).toBeNull();
+    expect(primary.requests).toHaveLength(1);
+    expect(ends).toEqual(said);
+  });
+
+  it('a token Firebase will not give at all ends the session before anything is sent', async () => {
+    const user = platform.auth.currentUser();
+    if (!user) throw new Error('signed in');
+    platform.auth.currentUser = () => ({
+      ...user,
+      getIdToken: async () => {
+        throw new AuthError('auth/user-disabled', 'disabled');
+      },
+    });
+    expect(await repo.fetchServers()).toEqual([]);
+    expect(primary.requests).toEqual([]);
+    expect(ends).toEqual(['revoked']);
+  });
+
+  it('a 403 is not a refused token: no retry, the session goes on', async () => {
+    primary.script = () => json({ error: 'invalid_app_check' }, 403);
+    await repo.fetchServers();
+    expect(primary.requests).toHaveLength(1);
+    expect(expired).toBe(0);
   });
 });
 

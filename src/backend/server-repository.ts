@@ -2,6 +2,7 @@ import type { AppConfig } from '../config/app-config';
 import type { Platform } from '../platform/ports';
 import {
   BackendClient,
+  headerText,
   HttpTimeoutError,
   NetworkError,
   type BackendResponse,
@@ -69,16 +70,18 @@ export class ServerRepository {
       const deviceId = await this.client.deviceId();
       const device = await this.client.deviceHeaders();
       const appCheck = await this.client.appCheckHeaders();
-      const headers: HeaderList = [
+      const headers = (bearer: string): HeaderList => [
         ...appCheck,
-        ['Authorization', `Bearer ${token}`],
+        ['Authorization', `Bearer ${bearer}`],
         ['Accept', 'application/json'],
         ['Cache-Control', 'no-cache'],
         ['X-VORN-Device-ID', deviceId],
-        ['X-VORN-Device-Name', device.deviceName],
-        ['X-VORN-Device-Model', device.deviceModel],
+        ['X-VORN-Device-Name', headerText(device.deviceName)],
+        ['X-VORN-Device-Model', headerText(device.deviceModel)],
       ];
-      const answer = await this.getFromPrimaryThenMirror('/auth/firebase/servers-v2', headers);
+      const answer = await this.client.withTokenRetry(token, (bearer) =>
+        this.getFromPrimaryThenMirror('/auth/firebase/servers-v2', headers(bearer)),
+      );
       if (answer.status === 200) {
         const servers = parseServerList(readJson(answer.text));
         await prefs.setString(SERVERS_CACHE_KEY, answer.text);
@@ -155,17 +158,19 @@ export class ServerRepository {
       const deviceId = await this.client.deviceId();
       const body = JSON.stringify({ serverId, deviceId });
       const appCheck = await this.client.appCheckHeaders();
-      const answer = await this.client.post(
-        `${this.config.backendBaseUrl}/auth/firebase/connect-config`,
-        [
-          ...appCheck,
-          ['Authorization', `Bearer ${token}`],
-          ['Content-Type', 'application/json'],
-          ['Cache-Control', 'no-store'],
-          ['X-VORN-Device-ID', deviceId],
-        ],
-        body,
-        CONNECT_CONFIG_TIMEOUT_MS,
+      const answer = await this.client.withTokenRetry(token, (bearer) =>
+        this.client.post(
+          `${this.config.backendBaseUrl}/auth/firebase/connect-config`,
+          [
+            ...appCheck,
+            ['Authorization', `Bearer ${bearer}`],
+            ['Content-Type', 'application/json'],
+            ['Cache-Control', 'no-store'],
+            ['X-VORN-Device-ID', deviceId],
+          ],
+          body,
+          CONNECT_CONFIG_TIMEOUT_MS,
+        ),
       );
       const decoded = readJson(answer.text);
       const reply = isJsonObject(decoded) ? decoded : {};
@@ -189,12 +194,14 @@ export class ServerRepository {
       const token = await this.signedInToken();
       if (token === null) return false;
       const body = JSON.stringify({ serverId, bytes });
-      const signed = await this.client.signedHeaders(body);
-      const answer = await this.client.post(
-        `${this.config.backendBaseUrl}/auth/client/server-usage`,
-        [...signed, ['Authorization', `Bearer ${token}`]],
-        body,
-        USAGE_TIMEOUT_MS,
+      // Each attempt is signed anew: the backend takes a nonce only once.
+      const answer = await this.client.withTokenRetry(token, async (bearer) =>
+        this.client.post(
+          `${this.config.backendBaseUrl}/auth/client/server-usage`,
+          [...(await this.client.signedHeaders(body)), ['Authorization', `Bearer ${bearer}`]],
+          body,
+          USAGE_TIMEOUT_MS,
+        ),
       );
       return answer.status === 200;
     } catch {

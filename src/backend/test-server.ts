@@ -16,6 +16,7 @@ export interface ScriptedAnswer {
   /** Text sent as UTF-8, or raw bytes. */
   body?: string | Uint8Array;
   contentType?: string;
+  headers?: Record<string, string>;
 }
 
 /** "hang" never answers; "drop" closes the connection without an answer. */
@@ -80,7 +81,10 @@ export async function startRecordingServer(
         req.socket.destroy();
         return;
       }
-      res.writeHead(answer.status, { 'content-type': answer.contentType ?? 'text/plain' });
+      res.writeHead(answer.status, {
+        'content-type': answer.contentType ?? 'text/plain',
+        ...answer.headers,
+      });
       res.end(answer.body ?? '');
     }
   });

@@ -11,7 +11,7 @@ import {
   type Answer,
   type RecordingServer,
 } from './test-server';
-import { USAGE_REPORTED_TOTAL_KEY } from './usage';
+import { USAGE_LEDGER_KEY, USAGE_REPORTED_TOTAL_KEY } from './usage';
 import { placeConnection } from '../test-support/connection';
 
 const ui: UiHost = {
@@ -68,15 +68,15 @@ async function tick(done: () => boolean): Promise<void> {
 }
 
 describe('usage reporting', () => {
-  it('stores the first total without sending, then reports each increment', async () => {
+  it('reports every byte of a new tunnel, the first step included', async () => {
+    // The core restarted its counters with the connect; the 5000 are this tunnel's own.
     coreTotal = 5000;
     await s.startUsageReporting(serverA);
-    expect(stored()).toBe(5000);
+    expect(stored()).toBe(0);
     expect(backend.requests).toHaveLength(0);
     coreTotal = 9000;
-    await tick(() => stored() === 9000);
-    expect(reports()).toEqual([['A', 4000]]);
-    expect(stored()).toBe(9000);
+    await tick(() => stored() === 9000 && backend.requests.length === 1);
+    expect(reports()).toEqual([['A', 9000]]);
     expect(s.reportedUsageTotal).toBe(9000);
   });
 
@@ -86,29 +86,30 @@ describe('usage reporting', () => {
     backend.script = () => ({ status: 500 });
     coreTotal = 3000;
     await tick(() => backend.requests.length === 1);
-    expect(stored()).toBe(1000);
     backend.script = () => json({ ok: true });
     coreTotal = 3500;
     // The second step waits for the first, refused one to finish.
-    await tick(() => stored() === 3500);
+    await tick(() => backend.requests.length === 2);
+    await s.reportUsage(serverA);
     expect(reports()).toEqual([
-      ['A', 2000],
-      ['A', 2500],
+      ['A', 3000],
+      ['A', 3500],
     ]);
     expect(stored()).toBe(3500);
   });
 
-  it('takes a core total below the reported one as a counter restart', async () => {
+  it('takes a core total below the counted one as a counter restart: all of it is new', async () => {
     await platform.preferences.setInt(USAGE_REPORTED_TOTAL_KEY, 50_000);
     coreTotal = 700;
-    await s.startUsageReporting(serverA);
-    expect(s.reportedUsageTotal).toBe(50_000);
     await s.reportUsage(serverA);
-    expect(backend.requests).toHaveLength(0);
-    expect([s.reportedUsageTotal, stored()]).toEqual([700, 50_000]);
+    expect(reports()).toEqual([['A', 700]]);
+    expect(stored()).toBe(700);
     coreTotal = 1000;
     await s.reportUsage(serverA);
-    expect(reports()).toEqual([['A', 300]]);
+    expect(reports()).toEqual([
+      ['A', 700],
+      ['A', 300],
+    ]);
   });
 
   it('never counts bytes twice when the final report overlaps a running one', async () => {
@@ -127,7 +128,7 @@ describe('usage reporting', () => {
     release(json({ ok: true }));
     await final;
     expect(reports()).toEqual([
-      ['A', 4000],
+      ['A', 9000],
       ['A', 3000],
     ]);
     expect(stored()).toBe(12_000);
@@ -139,10 +140,10 @@ describe('usage reporting', () => {
     s.selectedServer = serverB;
     coreTotal = 600;
     await s.stopUsageReporting(true);
-    expect(reports()).toEqual([['A', 500]]);
+    expect(reports()).toEqual([['A', 600]]);
   });
 
-  it('starts from the stored total when reporting never started in this run', async () => {
+  it('starts from the total an earlier version stored when reporting never started', async () => {
     await platform.preferences.setInt(USAGE_REPORTED_TOTAL_KEY, 9000);
     coreTotal = 9500;
     s.selectedServer = serverB;
@@ -152,7 +153,6 @@ describe('usage reporting', () => {
 
   it.each([
     ['a connect failure', async () => s.stopUsageReporting(false)],
-    ['the tunnel being down', async () => placeConnection(s, { isConnected: false })],
     ['the core failing to count', async () => void (coreTotal = new Error('core gone'))],
   ])('sends nothing after %s', async (_what, arrange) => {
     coreTotal = 100;
@@ -162,7 +162,26 @@ describe('usage reporting', () => {
     await platform.clock.advance(90_000);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(backend.requests).toHaveLength(0);
-    expect(stored()).toBe(100);
+    expect(stored()).toBe(0);
+  });
+
+  it('lets go of bytes owed for over a day, and of a stored ledger that is not one', async () => {
+    const day = 24 * 3600_000;
+    const owed = (since: number) => ({ bytes: 10, since });
+    const ledger = { server: 'A', counted: 0, unsent: { B: owed(day - 1), C: owed(day + 1) } };
+    platform.clock.setWall(2 * day);
+    await platform.preferences.setString(USAGE_LEDGER_KEY, JSON.stringify(ledger));
+    await s.reportUsage(serverA);
+    expect(reports()).toEqual([['C', 10]]);
+
+    const again = new HomeState(platform, { ...devConfig(), backendBaseUrl: backend.url }, ui);
+    again.mounted = true;
+    await platform.preferences.setString(USAGE_LEDGER_KEY, '{"server":"A","counted":-5}');
+    await platform.preferences.setInt(USAGE_REPORTED_TOTAL_KEY, 40);
+    coreTotal = 100;
+    await again.reportUsage(serverB);
+    expect(reports().at(-1)).toEqual(['B', 60]);
+    again.dispose();
   });
 
   it('starts no timer when reporting is stopped before its start finished', async () => {

@@ -1,38 +1,57 @@
 import type { HomeState } from '../app/home-state';
 import type { ServerInfo } from './server-info';
 
+/** The running tunnel's counted total, as a plain integer (kept for earlier versions' data). */
 export const USAGE_REPORTED_TOTAL_KEY = 'vpn_usage_reported_total';
+/** The whole account: the running tunnel's server and total, and bytes still owed per server. */
+export const USAGE_LEDGER_KEY = 'vpn_usage_ledger';
 const REPORT_PERIOD_MS = 30_000;
+/** The backend counts usage on a server only within a day of its profile or last report. */
+const UNSENT_KEEP_MS = 24 * 3600_000;
 
-interface UsageSession {
-  /** The server reporting was started for: the final report of a connection names it. */
+/**
+ * Where the bytes of the tunnel stand. The core counts from zero at every start, so a count
+ * belongs to one tunnel session: `counted` is that session's core total up to which its bytes
+ * have been moved into `unsent`, and `unsent` is what the backend has not yet accepted, per
+ * server. A report that fails leaves its bytes in `unsent` for the next step, even after the
+ * tunnel that carried them has gone.
+ */
+export interface UsageLedger {
+  /** The server of the running tunnel session; null when none is known. */
+  server: string | null;
+  counted: number;
+  unsent: Record<string, { bytes: number; since: number }>;
+}
+
+interface UsageRun {
+  /** The server reporting was started for in this run. */
   server: ServerInfo | null;
   /** Bumped by every start and stop, so a start overtaken by a stop starts no timer. */
   generation: number;
   /**
-   * Baseline loads and reports run one after another: two reports that measured from the
-   * same `reportedUsageTotal` would send the same bytes twice.
+   * Steps run one after another: two steps that measured from the same `counted` would
+   * report the same bytes twice.
    */
   queue: Promise<void>;
-  /** Whether `reportedUsageTotal` has been taken from the store or the core in this run. */
-  baselineKnown: boolean;
+  /** Loaded from the store at this run's first step. */
+  ledger: UsageLedger | null;
 }
 
-const sessions = new WeakMap<HomeState, UsageSession>();
+const runs = new WeakMap<HomeState, UsageRun>();
 
-function sessionOf(s: HomeState): UsageSession {
-  let session = sessions.get(s);
-  if (!session) {
-    session = { server: null, generation: 0, queue: Promise.resolve(), baselineKnown: false };
-    sessions.set(s, session);
+function runOf(s: HomeState): UsageRun {
+  let run = runs.get(s);
+  if (!run) {
+    run = { server: null, generation: 0, queue: Promise.resolve(), ledger: null };
+    runs.set(s, run);
   }
-  return session;
+  return run;
 }
 
-function enqueue(session: UsageSession, work: () => Promise<void>): Promise<void> {
-  const run = session.queue.then(work);
-  session.queue = run.catch(() => undefined);
-  return run;
+function enqueue(run: UsageRun, work: () => Promise<void>): Promise<void> {
+  const next = run.queue.then(work);
+  run.queue = next.catch(() => undefined);
+  return next;
 }
 
 /** The core's upload plus download bytes, or none when the core cannot say. */
@@ -44,65 +63,170 @@ async function trafficTotal(s: HomeState): Promise<number | null> {
   }
 }
 
-/** A stored total of at least 1 is where the last run stopped; otherwise start from now. */
-async function loadBaseline(s: HomeState, session: UsageSession): Promise<void> {
-  const prefs = s.platform.preferences;
-  const stored = await prefs.getInt(USAGE_REPORTED_TOTAL_KEY);
-  const total = await trafficTotal(s);
-  if (total === null) return;
-  if (stored === null || stored < 1) {
-    await prefs.setInt(USAGE_REPORTED_TOTAL_KEY, total);
-    s.reportedUsageTotal = total;
-  } else {
-    s.reportedUsageTotal = stored;
+const isCount = (v: unknown): v is number =>
+  typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+
+/** The stored ledger, or null when there is none or it is not one. */
+export function parseLedger(text: string | null): UsageLedger | null {
+  if (text === null) return null;
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return null;
   }
-  session.baselineKnown = true;
+  if (typeof raw !== 'object' || raw === null) return null;
+  const { server, counted, unsent } = raw as Record<string, unknown>;
+  if (!(server === null || (typeof server === 'string' && server !== '')) || !isCount(counted)) {
+    return null;
+  }
+  const owed: UsageLedger['unsent'] = {};
+  if (typeof unsent === 'object' && unsent !== null) {
+    for (const [id, entry] of Object.entries(unsent as Record<string, unknown>)) {
+      const { bytes, since } = (entry ?? {}) as Record<string, unknown>;
+      if (isCount(bytes) && bytes > 0 && isCount(since)) owed[id] = { bytes, since };
+    }
+  }
+  return { server, counted, unsent: owed };
 }
 
+async function loadLedger(s: HomeState, run: UsageRun, fallback: ServerInfo | null) {
+  if (run.ledger) return run.ledger;
+  const prefs = s.platform.preferences;
+  const stored = parseLedger(await prefs.getString(USAGE_LEDGER_KEY));
+  if (stored) return (run.ledger = stored);
+  // Data of a version that kept only the total: it belongs to the tunnel that may still be up.
+  const total = await prefs.getInt(USAGE_REPORTED_TOTAL_KEY);
+  if (total !== null && total >= 1) {
+    return (run.ledger = { server: fallback?.id ?? null, counted: total, unsent: {} });
+  }
+  // Nothing known about a running tunnel: count from now rather than count anything twice.
+  const now = await trafficTotal(s);
+  return (run.ledger = { server: fallback?.id ?? null, counted: now ?? 0, unsent: {} });
+}
+
+async function saveLedger(s: HomeState, ledger: UsageLedger): Promise<void> {
+  s.reportedUsageTotal = ledger.counted;
+  await s.platform.preferences.setString(USAGE_LEDGER_KEY, JSON.stringify(ledger));
+  await s.platform.preferences.setInt(USAGE_REPORTED_TOTAL_KEY, ledger.counted);
+}
+
+/** Moves the bytes the core counted since the last step into `unsent`; false when it cannot. */
+async function countTraffic(s: HomeState, ledger: UsageLedger, fallback: ServerInfo | null) {
+  const total = await trafficTotal(s);
+  const server = ledger.server ?? fallback?.id ?? null;
+  if (total === null || server === null) return false;
+  ledger.server = server;
+  // Below the counted total, the core's counters have started again: all it counted is new.
+  const bytes = total >= ledger.counted ? total - ledger.counted : total;
+  ledger.counted = total;
+  if (bytes > 0) {
+    const owed = ledger.unsent[server];
+    ledger.unsent[server] = {
+      bytes: (owed?.bytes ?? 0) + bytes,
+      since: owed?.since ?? s.platform.clock.now(),
+    };
+  }
+  await saveLedger(s, ledger);
+  return true;
+}
+
+/**
+ * Offers every server its owed bytes, the servers of earlier tunnels first. A refused report
+ * keeps its bytes; after a day the backend would not count them anyway, so they are let go.
+ */
+async function sendUnsent(s: HomeState, ledger: UsageLedger): Promise<void> {
+  const now = s.platform.clock.now();
+  const ids = Object.keys(ledger.unsent).sort(
+    (a, b) => Number(a === ledger.server) - Number(b === ledger.server),
+  );
+  for (const id of ids) {
+    const owed = ledger.unsent[id];
+    if (!owed) continue;
+    if (now - owed.since > UNSENT_KEEP_MS) {
+      forget(ledger, id);
+      await saveLedger(s, ledger);
+      continue;
+    }
+    if (!(await s.serverRepository.reportServerUsage(owed.bytes, id))) continue;
+    // Kept even if the screen went meanwhile: the backend has counted these bytes.
+    forget(ledger, id);
+    await saveLedger(s, ledger);
+  }
+}
+
+function forget(ledger: UsageLedger, id: string): void {
+  ledger.unsent = Object.fromEntries(Object.entries(ledger.unsent).filter(([k]) => k !== id));
+}
+
+/** After a successful connect: the core started afresh, so the new session counts from zero. */
 export async function startUsageReporting(s: HomeState, server: ServerInfo): Promise<void> {
-  const session = sessionOf(s);
-  const generation = stopTimer(s, session);
-  session.server = server;
-  await enqueue(session, () => loadBaseline(s, session));
-  if (!s.mounted || session.generation !== generation) return;
+  const run = runOf(s);
+  const generation = stopTimer(s, run);
+  run.server = server;
+  await enqueue(run, async () => {
+    const ledger = await loadLedger(s, run, server);
+    ledger.server = server.id;
+    ledger.counted = 0;
+    await saveLedger(s, ledger);
+  });
+  if (!s.mounted || run.generation !== generation) return;
+  startTimer(s, server);
+  // Bytes a failed report of an earlier tunnel left behind go now, not a period later.
+  void enqueue(run, () => sendUnsent(s, run.ledger as UsageLedger)).catch(() => undefined);
+}
+
+/**
+ * At start-up with the tunnel already up (the app was closed and opened again): the tunnel's
+ * session goes on, from the total stored for it, and so do its reports.
+ */
+export async function resumeUsageReporting(s: HomeState): Promise<void> {
+  const run = runOf(s);
+  const generation = run.generation;
+  await enqueue(run, async () => void (await loadLedger(s, run, s.selectedServer)));
+  if (!s.mounted || run.generation !== generation || !s.isConnected) return;
+  startTimer(s, null);
+}
+
+/**
+ * Ticks step whether or not the screen shows the tunnel up: one that the system stopped (the
+ * notification's button, the VPN taken away) runs no disconnect, and its last bytes would be
+ * lost at the next start. Its count is final by then, so later ticks find nothing new.
+ */
+function startTimer(s: HomeState, server: ServerInfo | null): void {
   s.startTimer('usageReportTimer', REPORT_PERIOD_MS, () => {
-    if (s.mounted && s.isConnected) void reportUsage(s, server).catch(() => undefined);
+    if (s.mounted) void step(s, server).catch(() => undefined);
   });
 }
 
 export async function stopUsageReporting(s: HomeState, flush: boolean): Promise<void> {
-  const session = sessionOf(s);
-  const server = session.server ?? s.selectedServer;
-  stopTimer(s, session);
-  if (flush && server && s.mounted) await reportUsage(s, server);
+  const run = runOf(s);
+  const server = run.server ?? s.selectedServer;
+  stopTimer(s, run);
+  if (flush && s.mounted) await step(s, server);
 }
 
 /** Synchronous, so that a start can tell whether a stop came after it. */
-function stopTimer(s: HomeState, session: UsageSession): number {
+function stopTimer(s: HomeState, run: UsageRun): number {
   s.stopTimer('usageReportTimer');
-  session.server = null;
-  return ++session.generation;
+  run.server = null;
+  return ++run.generation;
 }
 
-/** One reporting step; waits for a step still in flight and then measures afresh. */
+/**
+ * One reporting step: count what the core carried since the last one, then send what is owed.
+ * `server` names the session only when the stored ledger does not.
+ */
 export function reportUsage(s: HomeState, server: ServerInfo): Promise<void> {
-  const session = sessionOf(s);
-  return enqueue(session, async () => {
-    // Without a baseline from this run (reporting never started, say after the app was
-    // restarted while connected) the whole core total would be sent again.
-    if (!session.baselineKnown) await loadBaseline(s, session);
-    const total = await trafficTotal(s);
-    if (total === null || !s.mounted) return;
-    if (s.reportedUsageTotal >= total) {
-      // The core's counters started again: what it counted so far is taken as reported.
-      s.reportedUsageTotal = total;
-      return;
-    }
-    const ok = await s.serverRepository.reportServerUsage(total - s.reportedUsageTotal, server.id);
-    // Kept even if the screen went meanwhile: the backend has counted these bytes.
-    if (ok) {
-      s.reportedUsageTotal = total;
-      await s.platform.preferences.setInt(USAGE_REPORTED_TOTAL_KEY, total);
-    }
+  return step(s, server);
+}
+
+function step(s: HomeState, fallback: ServerInfo | null): Promise<void> {
+  const run = runOf(s);
+  return enqueue(run, async () => {
+    if (!s.mounted) return;
+    const ledger = await loadLedger(s, run, fallback);
+    if (!(await countTraffic(s, ledger, fallback))) return;
+    await sendUnsent(s, ledger);
   });
 }

@@ -1,18 +1,21 @@
 import type { AppConfig } from './app-config';
 
-/** Firebase's own endpoints, needed by the Authentication SDK in a production build. */
-const FIREBASE_ORIGINS = [
-  'https://identitytoolkit.googleapis.com',
-  'https://securetoken.googleapis.com',
-  'https://firebaseappcheck.googleapis.com',
-  'https://firebaseinstallations.googleapis.com',
-];
+export type PolicyDelivery = 'header' | 'meta';
 
 /**
- * The page may run only its own code and talk only to the backend and the services the
- * configuration names; everything else is refused by the browser.
+ * The page runs only its own scripts (no inline code, no eval), loads no plugins and cannot
+ * be framed. What it may connect to depends on the flavour: the dev world names every stand-in
+ * exactly; a production build allows any HTTPS origin, because an update package and an online
+ * Shadowsocks configuration may each lie on any HTTPS host, plus whatever non-HTTPS origin the
+ * build itself names (only a test build against the dev world has one). Images may come from
+ * any HTTPS host: the signed-in account's photo lies with its identity provider.
+ *
+ * "frame-ancestors" works only as a header; a meta element may not carry it.
  */
-export function contentSecurityPolicy(config: AppConfig): string {
+export function contentSecurityPolicy(
+  config: AppConfig,
+  delivery: PolicyDelivery = 'header',
+): string {
   const urls = [
     config.backendBaseUrl,
     config.backendMirrorBaseUrl,
@@ -24,29 +27,33 @@ export function contentSecurityPolicy(config: AppConfig): string {
     config.firebase.authEmulatorUrl,
     config.devNativeHostUrl,
   ];
+  const production = config.flavour === 'production';
   const connect = new Set<string>(["'self'"]);
+  if (production) connect.add('https:');
   for (const url of urls) {
     const origin = originOf(url);
-    if (origin) connect.add(origin);
+    if (origin && !(production && origin.startsWith('https://'))) connect.add(origin);
   }
-  if (config.flavour === 'production') for (const o of FIREBASE_ORIGINS) connect.add(o);
   return [
     "default-src 'self'",
     "script-src 'self'",
+    // React sets style attributes; no style can run code.
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
+    "img-src 'self' data: blob: https:",
     "font-src 'self'",
     `connect-src ${[...connect].join(' ')}`,
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
+    ...(delivery === 'header' ? ["frame-ancestors 'none'"] : []),
   ].join('; ');
 }
 
 function originOf(url: string | null): string | null {
   if (url === null || url === '') return null;
   try {
-    return new URL(url).origin;
+    const origin = new URL(url).origin;
+    return origin === 'null' ? null : origin;
   } catch {
     return null;
   }

@@ -1,4 +1,4 @@
-import type { AppConfig } from './app-config';
+import type { AppConfig, Endpoint } from './app-config';
 
 export class ConfigError extends Error {
   override readonly name = 'ConfigError';
@@ -15,6 +15,24 @@ function required(env: Env, key: string): string {
 function optional(env: Env, key: string, fallback: string): string {
   const v = env[key];
   return v === undefined || v === '' ? fallback : v;
+}
+
+/** Set or absent, never a default: what only a test build against local stand-ins names. */
+function onlyWhenSet(env: Env, key: string): string | null {
+  const v = env[key];
+  return v === undefined || v === '' ? null : v;
+}
+
+/** "host:port", as the probes connect to it. */
+function endpoint(env: Env, key: string, fallback: Endpoint): Endpoint {
+  const v = env[key];
+  if (v === undefined || v === '') return fallback;
+  const m = /^(.+):(\d{1,5})$/.exec(v);
+  const port = Number(m?.[2]);
+  if (!m?.[1] || !(port >= 1 && port <= 65535)) {
+    throw new ConfigError(`${key} must be host:port`);
+  }
+  return { host: m[1], port };
 }
 
 /** The backend expects exactly 64 hexadecimal characters, used as text. */
@@ -54,14 +72,18 @@ export function productionConfig(env: Env): AppConfig {
       geoByAddress: optional(env, 'VITE_LOOKUP_GEO_BY_ADDRESS', 'https://ipwho.is'),
     },
     probes: {
-      connectivityCheckUrl: 'https://www.google.com/generate_204',
-      traceUrl: 'https://www.cloudflare.com/cdn-cgi/trace',
-      cloudflareResolver: { host: '1.1.1.1', port: 443 },
-      googleResolver: { host: '8.8.8.8', port: 53 },
+      connectivityCheckUrl: optional(
+        env,
+        'VITE_CONNECTIVITY_CHECK_URL',
+        'https://www.google.com/generate_204',
+      ),
+      traceUrl: optional(env, 'VITE_TRACE_URL', 'https://www.cloudflare.com/cdn-cgi/trace'),
+      cloudflareResolver: endpoint(env, 'VITE_CLOUDFLARE_RESOLVER', { host: '1.1.1.1', port: 443 }),
+      googleResolver: endpoint(env, 'VITE_GOOGLE_RESOLVER', { host: '8.8.8.8', port: 53 }),
       latencyResolvers: [
-        { host: '1.1.1.1', port: 443 },
-        { host: '8.8.8.8', port: 443 },
-        { host: '1.0.0.1', port: 443 },
+        endpoint(env, 'VITE_LATENCY_RESOLVER_1', { host: '1.1.1.1', port: 443 }),
+        endpoint(env, 'VITE_LATENCY_RESOLVER_2', { host: '8.8.8.8', port: 443 }),
+        endpoint(env, 'VITE_LATENCY_RESOLVER_3', { host: '1.0.0.1', port: 443 }),
       ],
     },
     core: {
@@ -73,8 +95,10 @@ export function productionConfig(env: Env): AppConfig {
       authDomain: required(env, 'VITE_FIREBASE_AUTH_DOMAIN'),
       projectId: required(env, 'VITE_FIREBASE_PROJECT_ID'),
       appId: required(env, 'VITE_FIREBASE_APP_ID'),
-      authEmulatorUrl: null,
+      // Only a build made to run against the dev world sets these two; a shipped build names
+      // no emulator and no stand-in of the phone.
+      authEmulatorUrl: onlyWhenSet(env, 'VITE_AUTH_EMULATOR_URL'),
     },
-    devNativeHostUrl: null,
+    devNativeHostUrl: onlyWhenSet(env, 'VITE_DEV_NATIVE_HOST_URL'),
   };
 }

@@ -182,6 +182,38 @@ describe('detectPublicLocation', () => {
   });
 });
 
+describe('an address that cannot be written into a URL', () => {
+  it.each([
+    [
+      'asks the text lookups instead',
+      { '/plain/ip': { status: 200, text: '203.0.113.8\n' } },
+      '203.0.113.8',
+    ],
+    ['falls back to the last known address', {}, '-'],
+  ])('%s', async (_, more, ip) => {
+    // An unpaired surrogate: valid in JSON text, but encodeURIComponent throws on it.
+    const { s, run } = await detectWith({ '/ipify4': ok({ ip: '\ud800' }), ...more });
+    await expect(run(s.detectPublicLocation())).resolves.toBeUndefined();
+    expect(
+      lookups()
+        .slice(-3)
+        .map((r) => r.path),
+    ).toEqual(byAddress(ip));
+    expect(s.publicIp).toBe(ip);
+  });
+
+  it('neither fails a connect that came up nor a sign-out', async () => {
+    world.reset();
+    world.route('/ipify4', () => ok({ ip: '\ud800' }));
+    h = await createHomeStateForTest({ world });
+    await h.run(h.s.connect());
+    expect(h.s.isConnected).toBe(true);
+    await h.run(h.s.requestSignOut());
+    expect(h.platform.auth.currentUser()).toBeNull();
+    expect(h.popups.map((p) => p.text)).not.toContain('Sign out failed. Please try again.');
+  });
+});
+
 describe('addressPathSegment', () => {
   it.each([
     ['198.51.100.7', '198.51.100.7'],
@@ -192,6 +224,7 @@ describe('addressPathSegment', () => {
     ['1.2.3.4/../x', '1.2.3.4%2F..%2Fx'],
     ['fe80::1%eth0', 'fe80%3A%3A1%25eth0'],
     ['..', '-'],
+    ['\ud800', '-'],
   ])('%s → %s', (ip, segment) => {
     expect(addressPathSegment(ip)).toBe(segment);
   });

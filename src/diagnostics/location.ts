@@ -3,6 +3,7 @@ import { decodeBody, fetchWithTimeout } from '../app/http';
 import type { ServerInfo } from '../backend/server-info';
 import type { AppConfig } from '../config/app-config';
 import type { Clock, Fetch, TcpConnector } from '../platform/ports';
+import { isIpv4, isIpv6 } from '../vpn/hosts';
 import { httpProbe } from '../vpn/internet-probe';
 
 export interface LookupDeps {
@@ -120,22 +121,22 @@ export async function probeLatencyMs(deps: LatencyDeps): Promise<number | null> 
  */
 export function addressPathSegment(ip: string): string {
   if (ip === '-' || isIpv4(ip) || isIpv6(ip)) return ip;
-  if (/^\.+$/.test(ip)) return '-';
-  return encodeURIComponent(ip);
+  const usable = usableAddress(ip);
+  if (usable === null || /^\.+$/.test(usable)) return '-';
+  return encodeURIComponent(usable);
 }
 
-function isIpv4(s: string): boolean {
-  const parts = s.split('.');
-  return parts.length === 4 && parts.every((p) => /^\d{1,3}$/.test(p) && Number(p) <= 255);
-}
-
-function isIpv6(s: string): boolean {
-  if (!s.includes(':') || !/^[0-9A-Fa-f:.]+$/.test(s)) return false;
+/**
+ * An address from outside that can be written into a URL; one that cannot (an unpaired
+ * surrogate, which no encoding can carry) counts as no address at all.
+ */
+function usableAddress(ip: string | null): string | null {
+  if (ip === null || ip === '' || ip === '-') return null;
   try {
-    new URL(`http://[${s}]/`);
-    return true;
+    encodeURIComponent(ip);
+    return ip;
   } catch {
-    return false;
+    return null;
   }
 }
 
@@ -213,15 +214,12 @@ export async function detectPublicLocation(s: HomeState, signal?: AbortSignal): 
   const urls = lookupUrls(config, Math.trunc(platform.clock.now()));
 
   const own = await firstJson(deps, urls.ownAddressJson);
-  let ip = own ? (firstText(own, ['ip', 'query']) ?? '-') : '-';
-  if (ip === '-' || ip === '') {
-    let text: string | null = null;
-    for (const url of urls.ownAddressText) {
-      text = await lookupText(deps, url);
-      if (text !== null) break;
-    }
-    ip = text ?? s.publicIp;
+  let ip = usableAddress(own ? firstText(own, ['ip', 'query']) : null);
+  for (const url of urls.ownAddressText) {
+    if (ip !== null) break;
+    ip = usableAddress(await lookupText(deps, url));
   }
+  ip ??= usableAddress(s.publicIp) ?? '-';
   const geo = await firstJson(deps, urls.byAddress(ip));
   // An answer about a connection that has changed since would describe the wrong route.
   if (!s.mounted || signal?.aborted === true) return;

@@ -63,6 +63,7 @@ describe('refreshInbox', () => {
   it.each<{ name: string; answer: Answer; after: (string | boolean)[][] | 'unchanged' }>([
     { name: 'an empty list empties it', answer: json({ notifications: [] }), after: [] },
     { name: 'an answer without a list empties it', answer: json({}), after: [] },
+    // Asked again with a refreshed token, refused again.
     { name: 'a 401 changes nothing', answer: json({ error: 'no' }, 401), after: 'unchanged' },
     {
       name: 'invalid JSON changes nothing',
@@ -98,7 +99,9 @@ describe('refreshInbox', () => {
     await seed([item('a', true), item('p')]);
     listAnswer = answer;
     await inbox.refreshInbox();
-    expect(server.requests).toHaveLength(1);
+    expect(server.requests).toHaveLength(
+      typeof answer === 'object' && answer.status === 401 ? 2 : 1,
+    );
     if (after === 'unchanged') {
       expect(rows()).toEqual([
         ['a', true],

@@ -49,7 +49,7 @@ export class InboxService {
   constructor(
     readonly platform: Platform,
     readonly config: Pick<AppConfig, 'backendBaseUrl'>,
-    readonly backend: Pick<BackendClient, 'idToken' | 'get' | 'post'>,
+    readonly backend: Pick<BackendClient, 'idToken' | 'get' | 'post' | 'withTokenRetry'>,
   ) {}
 
   get messages(): readonly InboxMessage[] {
@@ -165,10 +165,9 @@ export class InboxService {
 
   // ---- backend ---------------------------------------------------------------------------
 
-  private async bearer(): Promise<string | null> {
+  private async token(): Promise<string | null> {
     try {
-      const token = await this.backend.idToken(false);
-      return token ? `Bearer ${token}` : null;
+      return (await this.backend.idToken(false)) || null;
     } catch {
       return null;
     }
@@ -176,14 +175,16 @@ export class InboxService {
 
   /** The backend's list replaces the inbox; read states known here survive it. */
   async refreshInbox(): Promise<void> {
-    const authorization = await this.bearer();
-    if (!authorization || this.disposed) return;
+    const token = await this.token();
+    if (!token || this.disposed) return;
     let text: string;
     try {
-      const response = await this.backend.get(
-        `${this.config.backendBaseUrl}${NOTIFICATIONS_PATH}`,
-        [['Authorization', authorization]],
-        LIST_TIMEOUT_MS,
+      const response = await this.backend.withTokenRetry(token, (bearer) =>
+        this.backend.get(
+          `${this.config.backendBaseUrl}${NOTIFICATIONS_PATH}`,
+          [['Authorization', `Bearer ${bearer}`]],
+          LIST_TIMEOUT_MS,
+        ),
       );
       if (response.status !== 200) return;
       text = response.text;
@@ -228,20 +229,25 @@ export class InboxService {
     const all = this.list.map((m) => (m.isRead ? m : { ...m, isRead: true }));
     this.assign(all);
     await this.saveInbox();
-    const authorization = await this.bearer();
-    if (!authorization) return;
+    let token = await this.token();
+    if (!token) return;
     for (const m of all) {
       if (this.disposed) return;
       try {
-        await this.backend.post(
-          `${this.config.backendBaseUrl}${MARK_READ_PATH}`,
-          [
-            ['Content-Type', 'application/json'],
-            ['Authorization', authorization],
-          ],
-          JSON.stringify({ notificationId: m.id }),
-          MARK_READ_TIMEOUT_MS,
-        );
+        const answer = await this.backend.withTokenRetry(token, (bearer) => {
+          token = bearer;
+          return this.backend.post(
+            `${this.config.backendBaseUrl}${MARK_READ_PATH}`,
+            [
+              ['Content-Type', 'application/json'],
+              ['Authorization', `Bearer ${bearer}`],
+            ],
+            JSON.stringify({ notificationId: m.id }),
+            MARK_READ_TIMEOUT_MS,
+          );
+        });
+        // The session is over; the rest would be refused too.
+        if (answer.status === 401) return;
       } catch {
         // Not retried; the next press reports it again.
       }

@@ -29,7 +29,7 @@ beforeEach(async () => {
   server = await startRecordingServer((r) => {
     if (r.path === REGISTER) return registerAnswers.shift() ?? json({ ok: true });
     // Keeps whatever pushes put in the inbox: the list refresh changes nothing.
-    return json({ error: 'unauthorised' }, 401);
+    return json({ error: 'unavailable' }, 503);
   });
   const config = { ...devConfig(), backendBaseUrl: server.url };
   inbox = new InboxService(platform, config, new BackendClient(platform, config));

@@ -15,6 +15,7 @@ export function serverJson(
 /**
  * The native core as the app sees it: grants the VPN permission, accepts starts and reports
  * "starting" then, `startDelayMs` later on the fake clock, "started"; "stop" reports "stopped".
+ * Its traffic counters start at zero with every start, as a real core's do.
  */
 export class SimulatedCore {
   permission: boolean | ((poll: number) => boolean) = true;
@@ -55,6 +56,9 @@ export class SimulatedCore {
         return false;
       }
       this.started.push({ link, name });
+      // A core's traffic counters belong to one tunnel: they start again at zero.
+      this.upload = 0;
+      this.download = 0;
       this.status('starting');
       const delay = this.startDelayMs;
       if (delay !== null) platform.clock.once(delay, () => this.status('started'));

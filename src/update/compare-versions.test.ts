@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { compareVersions } from './compare-versions';
 import { progressText } from './progress';
@@ -19,9 +20,45 @@ describe('compareVersions', () => {
     ['1.4+12', '1.4.0+12', 0],
     ['', '0', 0],
     ['2', '10', -1],
+    // Pieces and builds longer than a double holds are still compared digit for digit.
+    [`1.${'9'.repeat(400)}`, `1.${'9'.repeat(399)}8`, 1],
+    [`1.${'9'.repeat(400)}`, `1.${'9'.repeat(400)}`, 0],
+    [`1.0${'0'.repeat(400)}7`, '1.7', 0],
+    [`1+${'9'.repeat(309)}`, `1+${'9'.repeat(309)}`, 0],
+    [`1+${'9'.repeat(309)}`, `1+${'9'.repeat(308)}8`, 1],
+    [`1+0x${'f'.repeat(300)}`, `1+${'9'.repeat(300)}`, 1],
+    [`1+-${'9'.repeat(400)}`, '1+0', -1],
   ])('%s vs %s gives %d', (a, b, expected) => {
     expect(compareVersions(a, b)).toBe(expected);
     expect(compareVersions(b, a)).toBe(-expected || 0);
+  });
+});
+
+describe('compareVersions on any text (seeded, time-bounded)', () => {
+  it('is always -1, 0 or 1, and turns round when the sides do', () => {
+    const piece = fc.constantFrom(
+      '1',
+      '9',
+      '0',
+      '.',
+      '+',
+      'v',
+      '-',
+      'x',
+      '0x',
+      'f',
+      ' ',
+      '9'.repeat(320),
+    );
+    const version = fc.string({ unit: piece, maxLength: 8 });
+    fc.assert(
+      fc.property(version, version, (a, b) => {
+        const order = compareVersions(a, b);
+        expect([-1, 0, 1]).toContain(order);
+        expect(compareVersions(b, a)).toBe(-order || 0);
+      }),
+      { seed: 0x5eed15, numRuns: 1_000_000, interruptAfterTimeLimit: 1000 },
+    );
   });
 });
 

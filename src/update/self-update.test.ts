@@ -173,6 +173,70 @@ describe('downloadUpdate', () => {
     expect(s.isDownloadingUpdate).toBe(false);
   });
 
+  describe('a download that stops receiving', () => {
+    /** Sends the head and the given number of 1000-byte pieces; more on `next()`. */
+    async function tricklingServer(head: boolean) {
+      let res: import('node:http').ServerResponse | null = null;
+      let sent = 0;
+      const server = await serve((_q, r) => {
+        res = r;
+        if (!head) return;
+        r.setHeader('content-length', String(apk.length));
+        r.write(apk.subarray(0, 1000));
+        sent = 1000;
+      });
+      return {
+        server,
+        next(last = false) {
+          const end = last ? apk.length : sent + 1000;
+          if (last) res?.end(apk.subarray(sent));
+          else res?.write(apk.subarray(sent, end));
+          sent = end;
+        },
+      };
+    }
+
+    it.each([
+      { name: 'after the first bytes', head: true },
+      { name: 'before the answer begins', head: false },
+    ])('fails 20 s after the last byte, $name', async ({ head }) => {
+      const { server } = await tricklingServer(head);
+      const { s, ui, platform } = ready(server.url, digest);
+      const done = s.downloadUpdate();
+      await until(() => server.requests.length === 1);
+      if (head)
+        await until(() => (platform.files.contents.get('/tmp/vorn_update.apk')?.length ?? 0) > 0);
+      await platform.clock.advance(19_999);
+      expect(s.isDownloadingUpdate).toBe(true);
+      await platform.clock.advance(1);
+      await done;
+      expect(s.popup).toMatchObject({ text: 'Download failed. Please try again', isError: true });
+      expect(ui.kinds()).toEqual(['downloadProgress']);
+      expect(ui.opened[0]?.closed).toBe(true);
+      expect(s.isDownloadingUpdate).toBe(false);
+      expect(platform.opened).toEqual([]);
+    });
+
+    it('keeps going as long as bytes keep arriving', async () => {
+      const trickle = await tricklingServer(true);
+      const { s, ui, platform } = ready(trickle.server.url, digest);
+      ui.answer('downloadComplete', 'later');
+      const done = s.downloadUpdate();
+      const written = () => platform.files.contents.get('/tmp/vorn_update.apk')?.length ?? 0;
+      await until(() => written() === 1000);
+      for (let i = 1; i <= 3; i++) {
+        await platform.clock.advance(15_000);
+        trickle.next();
+        await until(() => written() === 1000 * (i + 1));
+      }
+      await platform.clock.advance(15_000);
+      trickle.next(true);
+      await done;
+      expect(ui.kinds()).toEqual(['downloadProgress', 'downloadComplete']);
+      expect(s.popup).toBeNull();
+    });
+  });
+
   it('a second download while one runs is ignored', async () => {
     const server = await apkServer(true);
     const { s, ui } = ready(server.url, digest);

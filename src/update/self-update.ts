@@ -3,6 +3,7 @@ import { bytesToHex } from '@noble/hashes/utils';
 import type { HomeState } from '../app/home-state';
 import { decodeBody, fetchWithTimeout, NetworkError } from '../app/http';
 import type { DialogHandle } from '../app/ui-host';
+import type { Timer } from '../platform/ports';
 import { compareVersions } from './compare-versions';
 import { type DownloadProgress, Observable } from './progress';
 import { parseUpdateInfo } from './update-info';
@@ -19,6 +20,9 @@ class MirrorStatusError extends Error {
 class DownloadError extends Error {
   override readonly name = 'DownloadError';
 }
+
+/** How long a download may receive nothing before it counts as failed. */
+export const STALL_LIMIT_MS = 20_000;
 
 /** `manual`: asked for on the About page, so a postponed offer is made all the same. */
 export async function checkForUpdate(s: HomeState, manual = false): Promise<void> {
@@ -150,45 +154,71 @@ export async function downloadUpdate(s: HomeState): Promise<void> {
   if (choice === 'install') await installUpdate(s, path);
 }
 
-/** Streams the package into the temporary directory, one chunk in memory at a time. */
+/**
+ * Streams the package into the temporary directory, one chunk in memory at a time. A link
+ * that goes quiet would otherwise hold the progress dialog open for good: receiving nothing
+ * for STALL_LIMIT_MS (the answer's head included) fails the download.
+ */
 async function fetchToFile(s: HomeState, url: string, progress: DownloadProgress): Promise<string> {
-  let response: Response;
+  const controller = new AbortController();
+  let stalled = false;
+  const watch: { timer: Timer | null } = { timer: null };
+  const rearm = () => {
+    watch.timer?.cancel();
+    watch.timer = s.platform.clock.once(STALL_LIMIT_MS, () => {
+      stalled = true;
+      controller.abort();
+    });
+  };
+  const failure = (e: unknown) =>
+    stalled
+      ? new DownloadError(`Download stalled: nothing received for ${STALL_LIMIT_MS / 1000} s`, {
+          cause: e,
+        })
+      : new NetworkError(url, e);
+  rearm();
   try {
-    response = await s.platform.fetch(url);
-  } catch (e) {
-    throw new NetworkError(url, e);
-  }
-  if (response.status !== 200) {
-    await response.body?.cancel().catch(() => undefined);
-    throw new DownloadError(`HTTP ${response.status}`);
-  }
-  const files = s.platform.files;
-  const path = `${await files.tempDir()}/${UPDATE_FILE_NAME}`;
-  if (await files.exists(path)) await files.remove(path);
-  const out = await files.openWrite(path);
-  const declared = Number(response.headers.get('content-length') ?? '-1');
-  const total = Number.isFinite(declared) && declared >= 1 ? declared : -1;
-  progress.totalKnown.value = total >= 1;
-  let received = 0;
-  try {
-    const reader = response.body?.getReader();
-    for (;;) {
-      if (!reader) break;
-      let next: ReadableStreamReadResult<Uint8Array>;
-      try {
-        next = await reader.read();
-      } catch (e) {
-        throw new NetworkError(url, e);
-      }
-      if (next.done) break;
-      await out.write(next.value);
-      received += next.value.length;
-      if (total >= 1) progress.fraction.value = received / total;
+    let response: Response;
+    try {
+      response = await s.platform.fetch(url, { signal: controller.signal });
+    } catch (e) {
+      throw failure(e);
     }
+    if (response.status !== 200) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new DownloadError(`HTTP ${response.status}`);
+    }
+    const files = s.platform.files;
+    const path = `${await files.tempDir()}/${UPDATE_FILE_NAME}`;
+    if (await files.exists(path)) await files.remove(path);
+    const out = await files.openWrite(path);
+    const declared = Number(response.headers.get('content-length') ?? '-1');
+    const total = Number.isFinite(declared) && declared >= 1 ? declared : -1;
+    progress.totalKnown.value = total >= 1;
+    let received = 0;
+    try {
+      const reader = response.body?.getReader();
+      for (;;) {
+        if (!reader) break;
+        let next: ReadableStreamReadResult<Uint8Array>;
+        try {
+          next = await reader.read();
+        } catch (e) {
+          throw failure(e);
+        }
+        if (next.done) break;
+        rearm();
+        await out.write(next.value);
+        received += next.value.length;
+        if (total >= 1) progress.fraction.value = received / total;
+      }
+    } finally {
+      await out.close();
+    }
+    return path;
   } finally {
-    await out.close();
+    watch.timer?.cancel();
   }
-  return path;
 }
 
 /**

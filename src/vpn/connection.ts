@@ -101,6 +101,14 @@ function endTunnelSession(s: HomeState): Promise<void> {
   return s.stopUsageReporting(true).catch(() => undefined);
 }
 
+/**
+ * After the core has stopped: its count is final only now, so one more step counts what the
+ * tunnel carried while it was stopping. Not waited for; the next session's start queues behind.
+ */
+function countStoppedTunnel(s: HomeState): void {
+  void s.stopUsageReporting(true).catch(() => undefined);
+}
+
 /** Steps 1 to 13 of an attempt; false when a newer operation took over on the way. */
 async function attempt(s: HomeState, op: Operation, server: ServerInfo): Promise<boolean> {
   const profile = await s.serverRepository.fetchConnectConfig(server.id);
@@ -252,6 +260,7 @@ export async function switchServer(
   await endTunnelSession(s);
   if (!op.current) return;
   await s.vpnCore.stopCore();
+  countStoppedTunnel(s);
   if (!op.current) return;
   if (!(await pause(s.platform.clock, pauseMs, op.signal))) return;
   await connectWithin(s, op, server);
@@ -267,6 +276,7 @@ export async function disconnect(s: HomeState): Promise<void> {
   await endTunnelSession(s);
   if (!op.current) return;
   await s.vpnCore.stopCore();
+  countStoppedTunnel(s);
   if (!op.current) return;
   s.connection.finish(op, 'disconnected', {}, () => s.stopDurationTimer());
   s.showPopupMessage(MSG_DISCONNECTED, false, true);
@@ -298,6 +308,7 @@ export async function stopForSignOut(s: HomeState): Promise<boolean> {
   await endTunnelSession(s);
   if (!op.current) return false;
   await s.vpnCore.stopCore();
+  countStoppedTunnel(s);
   if (!op.current) return false;
   s.connection.finish(op, 'disconnected', {}, () => s.stopDurationTimer());
   return settled;

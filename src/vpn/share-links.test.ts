@@ -256,6 +256,55 @@ describe('REALITY links', () => {
   });
 });
 
+describe('hosts and plugin options from outside', () => {
+  it.each([
+    ['a path after the host', legacy('m:p@evil.example/x:443')],
+    ['a backslash in the host', legacy('m:p@evil.example\\x:443')],
+    ['a blank in the host', legacy('m:p@host .example:443')],
+    ['a line break in the host', legacy('m:p@host\r\nX: y:443')],
+    ['a bare IPv6 address', legacy('m:p@2001:db8::1:443')],
+    ['brackets around something else', legacy('m:p@[evil.example]:443')],
+    ['a numeric name that is no IPv4 address', legacy('m:p@1.2.3.999:443')],
+    ['a percent-escape in the host', legacy('m:p@ev%69l.example:443')],
+  ])('refuses a Shadowsocks link with %s', (_, link) => {
+    expect(parseShadowsocksLink(link)).toBeNull();
+  });
+
+  it.each([
+    ['a name', 'ss.example-1.net', 'ss.example-1.net'],
+    ['an IPv4 address', '198.51.100.7', '198.51.100.7'],
+    ['a bracketed IPv6 literal', '[2001:db8::7]', '[2001:db8::7]'],
+  ])('takes %s as the host', (_, written, host) => {
+    expect(parseShadowsocksLink(legacy(`m:p@${written}:8388`))?.host).toBe(host);
+  });
+
+  it.each([
+    ['a CR/LF in the WebSocket host', 'host%3Da.example%0D%0AX-Evil%3A%201'],
+    ['a NUL in the path', 'path%3D%2Fws%00x'],
+    ['a tab in an option', 'mux%3D1%092'],
+    ['a DEL in the path', 'path%3D%2Fa%7F'],
+  ])('refuses plugin options with %s', (_, option) => {
+    const link = legacy(TARGET, `?plugin=v2ray-plugin%3Btls%3B${option}`);
+    expect(parseShadowsocksLink(link)).toBeNull();
+    expect(buildPluginConfig(link)).toBeNull();
+    expect(parsePluginOptions(`plugin=v2ray-plugin%3B${option}`)).toEqual({});
+  });
+
+  it.each([
+    ['a percent-escaped host', 'vless://id@ev%69l.example:443?security=reality&sni=a&pbk=k'],
+    ['an escaped dot', 'vless://id@evil%2Eexample:443?security=reality&sni=a&pbk=k'],
+    ['a host with a blank escape', 'vless://id@a%20b:443?security=reality&sni=a&pbk=k'],
+  ])('refuses a VLESS link with %s', (_, link) => {
+    expect(parseRealityLink(link)).toBeNull();
+    expect(normalizeRealityLink(link)).toBeNull();
+  });
+
+  it('keeps a VLESS link with an IPv6 literal', () => {
+    const link = 'vless://id@[2001:db8::5]:8443?security=reality&sni=a.example&pbk=k';
+    expect(normalizeRealityLink(link)).toMatch(/^vless:\/\/id@\[2001:db8::5\]:8443\?/);
+  });
+});
+
 describe('hostile input', () => {
   const parsers: [string, (s: string) => unknown][] = [
     ['parseShadowsocksLink', parseShadowsocksLink],

@@ -3,6 +3,7 @@
 // in the app, in the browser and in the dev world's simulated core on untrusted input.
 
 import { decodeBase64, decodeUtf8 } from './base64';
+import { isLinkHost } from './hosts';
 
 export interface ShadowsocksLink {
   method: string;
@@ -14,6 +15,9 @@ export interface ShadowsocksLink {
 }
 
 const PLUGIN_PREFIX = 'plugin=';
+// C0 controls, DEL and the C1 controls.
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 
 /**
  * A legacy "ss://" link, whose whole method:password@host:port is Base64. SIP002-style links
@@ -51,7 +55,7 @@ function parseShadowsocks(link: string): ShadowsocksLink | null {
   const method = credentials.slice(0, colon);
   const host = address.slice(0, portColon);
   const port = parsePort(address.slice(portColon + 1));
-  if (method === '' || host === '' || port === null) return null;
+  if (method === '' || !isLinkHost(host) || port === null) return null;
 
   const remarks = fragment === '' ? null : decodeURIComponent(fragment);
   let plugin: Record<string, string> | null = null;
@@ -63,8 +67,65 @@ function parseShadowsocks(link: string): ShadowsocksLink | null {
 }
 
 /**
+ * Why a link must not reach the core at all, or null when it may. A link the parsers above do
+ * not take (SIP002 form, say) still goes to the core as it is, and the core reads its host and
+ * plugin options itself: a host that is no host, or plugin options with control characters,
+ * would get through there as well.
+ */
+export function linkRefusal(link: string): string | null {
+  try {
+    const lower = link.toLowerCase();
+    if (lower.startsWith('ss://')) return shadowsocksRefusal(link);
+    if (lower.startsWith('vless://')) {
+      const address = new URL(link);
+      return isLinkHost(address.hostname) ? null : 'the host is not a host name or address';
+    }
+    return null;
+  } catch {
+    return null;
+  }
+}
+
+function shadowsocksRefusal(link: string): string | null {
+  const rest = link.slice('ss://'.length);
+  const beforeFragment = rest.split('#')[0] ?? '';
+  const [main = '', query = ''] = splitOnce(beforeFragment, '?');
+  const pluginAt = query.split('&').find((p) => p.startsWith(PLUGIN_PREFIX));
+  if (pluginAt !== undefined) {
+    const raw = pluginAt.slice(PLUGIN_PREFIX.length);
+    let text = raw;
+    try {
+      text = decodeURIComponent(raw);
+    } catch {
+      // Left as written; the control characters are looked for either way.
+    }
+    if (CONTROL.test(text)) return 'the plugin options hold control characters';
+  }
+  // SIP002: the credentials alone are encoded and the address follows in the clear.
+  const at = main.lastIndexOf('@');
+  let address = main.slice(at + 1);
+  if (at < 0) {
+    // The legacy form: all of method:password@host:port is encoded.
+    const bytes = decodeBase64(main);
+    const decoded = (bytes && decodeUtf8(bytes)) ?? '';
+    if (!decoded.includes('@')) return null;
+    address = decoded.slice(decoded.lastIndexOf('@') + 1);
+  }
+  address = address.replace(/\/$/, '');
+  const colon = address.lastIndexOf(':');
+  const host = colon >= 0 ? address.slice(0, colon) : address;
+  return isLinkHost(host) ? null : 'the host is not a host name or address';
+}
+
+function splitOnce(text: string, separator: string): [string, string] {
+  const i = text.indexOf(separator);
+  return i < 0 ? [text, ''] : [text.slice(0, i), text.slice(i + 1)];
+}
+
+/**
  * The options of a "plugin=" query value: "name" first, then each option in its order. A bare
- * option means "true"; "host=a=b" keeps "a". Undecodable text gives no options at all.
+ * option means "true"; "host=a=b" keeps "a". Undecodable text, or text holding a control
+ * character, gives no options at all.
  */
 export function parsePluginOptions(query: string): Record<string, string> {
   try {
@@ -84,6 +145,9 @@ function pluginOptions(query: string): Record<string, string> | null {
   } catch {
     return null;
   }
+  // The options end up in a WebSocket header and the TLS server name; a control character
+  // there would start a header of its own.
+  if (CONTROL.test(text)) return null;
   const [name = '', ...pieces] = text.split(';');
   const options = new Map<string, string>([['name', name]]);
   for (const piece of pieces) {
@@ -212,7 +276,9 @@ export function parseRealityLink(
     const query = strictQuery(address);
     if (query === null) return null;
     if (firstParam(query, ['security'])?.toLowerCase() !== 'reality') return null;
-    if (address.hostname.trim() === '' || userInfo(address).trim() === '') return null;
+    // A VLESS address is not a web URL, so its parser keeps percent-escapes in the host as
+    // they are; the core would decode them to a host nobody checked.
+    if (!isLinkHost(address.hostname) || userInfo(address).trim() === '') return null;
     return { query, address };
   } catch {
     return null;

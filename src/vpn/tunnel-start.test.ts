@@ -200,6 +200,14 @@ describe('startTunnel', () => {
       [],
     ],
     [
+      'a server with a control character',
+      () =>
+        routes.set('/c', json({ server: 'h\u0001.example', port: 1, method: 'm', password: 'p' })),
+      ONLINE,
+      'ssconf: missing fields',
+      [],
+    ],
+    [
       'port 0',
       () => routes.set('/c', json({ server: 'h', server_port: '0', method: 'm', password: 'p' })),
       ONLINE,
@@ -263,6 +271,42 @@ describe('startTunnel', () => {
       ['clear_logs', 'set_core_engine', 'set_notification_title', 'start'],
     ],
   ];
+
+  // Refused before the core hears of them: the core would read host and options itself.
+  const HOST = 'Invalid link: the host is not a host name or address';
+  const CONTROLS = 'Invalid link: the plugin options hold control characters';
+  const none = () => undefined;
+  failures.push(
+    [
+      'a SIP002 link whose plugin host holds a line break',
+      none,
+      `ss://${b64('aes-256-gcm:pw')}@198.51.100.7:8388/?plugin=v2ray-plugin%3Bhost%3Da%0D%0AX%3A%20y`,
+      CONTROLS,
+      [],
+    ],
+    [
+      'a legacy link whose plugin path holds a NUL',
+      none,
+      `ss://${b64('m:p@198.51.100.7:443')}?plugin=v2ray-plugin%3Bpath%3D%2F%00`,
+      CONTROLS,
+      [],
+    ],
+    [
+      'a legacy link with a path in its host',
+      none,
+      `ss://${b64('m:p@evil.example/x:443')}`,
+      HOST,
+      [],
+    ],
+    ['a SIP002 link with a blank in its host', none, `ss://${b64('m:p')}@evil%20x:443`, HOST, []],
+    [
+      'a VLESS link with an escaped host',
+      none,
+      `vless://${id}@ev%69l.example:443?security=none`,
+      HOST,
+      [],
+    ],
+  );
 
   it.each(failures)('fails on %s', async (_, arrange, profile, message, methods) => {
     arrange();

@@ -4,7 +4,8 @@
 import type { Clock, Fetch } from '../platform/ports';
 import { encodeBase64, encodeUtf8 } from './base64';
 import type { ConnectionState, CoreEngine } from './core-bridge';
-import { buildPluginConfig, chooseEngine, normalizeRealityLink } from './share-links';
+import { isIpv6, isLinkHost } from './hosts';
+import { buildPluginConfig, chooseEngine, linkRefusal, normalizeRealityLink } from './share-links';
 
 export const PRE_START_PROBE_TIMEOUT_MS = 5_000;
 export const ONLINE_CONFIG_TIMEOUT_MS = 15_000;
@@ -58,6 +59,8 @@ async function startSteps(core: TunnelCore, profile: string, name: string): Prom
     throw new TunnelStartError('no-internet', 'No internet connection');
   }
   const link = await core.resolveOnlineConfig(profile);
+  const refusal = linkRefusal(link);
+  if (refusal !== null) throw new TunnelStartError('invalid-config', `Invalid link: ${refusal}`);
   await ignoringFailure(core.clearLogs());
   core.logLines.splice(0);
 
@@ -168,12 +171,13 @@ function shadowsocksLinkOf(body: string): string {
   const password = asText(fields['password']);
   const server = asText(fields['server']).trim();
   const port = asPort(fields['server_port'] ?? fields['port']);
-  // The server is pasted into a link: a text that would end the host part early is no host.
-  if (method === '' || password === '' || !/^[^\s/?#@]+$/.test(server) || port === null) {
+  // The server is pasted into a link, so it must be a host and nothing more.
+  const host = isIpv6(server) ? `[${server}]` : server;
+  if (method === '' || password === '' || !isLinkHost(host) || port === null) {
     throw onlineConfigError('ssconf: missing fields');
   }
   const credentials = encodeBase64(encodeUtf8(`${method}:${password}`)).replace(/=/g, '');
-  return `ss://${credentials}@${server}:${port}`;
+  return `ss://${credentials}@${host}:${port}`;
 }
 
 function asText(value: unknown): string {

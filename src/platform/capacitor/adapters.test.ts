@@ -345,11 +345,16 @@ describe('device, app and launchers', () => {
   });
 
   it('launching a URL reports whether it opened', async () => {
-    expect(await launchUrl({ openUrl: async () => ({ completed: true }) }, 'https://t.me/x')).toBe(
-      true,
-    );
-    expect(await launchUrl({ openUrl: async () => Promise.reject(new Error('no app')) }, 'x')).toBe(
-      false,
-    );
+    const chat = 'https://t.me/vorn';
+    expect(
+      await launchUrl({ openUrl: async () => ({ completed: true }) }, 'https://t.me/x', chat),
+    ).toBe(true);
+    expect(
+      await launchUrl(
+        { openUrl: async () => Promise.reject(new Error('no app')) },
+        'https://x',
+        chat,
+      ),
+    ).toBe(false);
   });
 });

@@ -45,7 +45,10 @@ export interface CapacitorPlatform extends Platform {
  * session (the same adapter as in the browser), passed in by the composition root; the native
  * plugins supply Google's chooser, attestation and messaging.
  */
-export function createCapacitorPlatform(auth: FirebaseAuth): CapacitorPlatform {
+export function createCapacitorPlatform(
+  auth: FirebaseAuth,
+  supportChatUrl: string,
+): CapacitorPlatform {
   const attestation = appCheck(FirebaseAppCheck);
   return {
     clock: realClock,
@@ -81,7 +84,7 @@ export function createCapacitorPlatform(auth: FirebaseAuth): CapacitorPlatform {
     deviceInfo: () => deviceInfo(Device),
     files: capacitorFiles(Filesystem, Directory.Cache),
     openFile: (path) => openFile(FileOpener, path),
-    launchUrl: (url) => launchUrl(AppLauncher, url),
+    launchUrl: (url) => launchUrl(AppLauncher, url, supportChatUrl),
     lifecycle: lifecycle(App),
     backButton: backButton(App),
     debugLog: (line) => console.debug(line),
@@ -94,7 +97,10 @@ export function createCapacitorPlatform(auth: FirebaseAuth): CapacitorPlatform {
  */
 export async function createNativePlatform(config: AppConfig): Promise<CapacitorPlatform> {
   const firebase = initFirebase(config.firebase);
-  const platform = createCapacitorPlatform(new WebFirebaseAuth(firebase.auth));
+  const platform = createCapacitorPlatform(
+    new WebFirebaseAuth(firebase.auth),
+    config.supportChatUrl,
+  );
   await platform.activateAppCheck();
   return platform;
 }

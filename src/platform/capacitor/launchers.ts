@@ -1,3 +1,5 @@
+import { isOpenableUrl } from '../openable-url';
+
 /** The slices of the file opener and @capacitor/app-launcher used here. */
 export interface FileOpenerPlugin {
   openFile(options: { path: string }): Promise<void>;
@@ -32,7 +34,12 @@ export async function openFile(
   }
 }
 
-export async function launchUrl(launcher: AppLauncherPlugin, url: string): Promise<boolean> {
+export async function launchUrl(
+  launcher: AppLauncherPlugin,
+  url: string,
+  supportChatUrl: string,
+): Promise<boolean> {
+  if (!isOpenableUrl(url, supportChatUrl)) return false;
   try {
     const { completed } = await launcher.openUrl({ url });
     return completed;

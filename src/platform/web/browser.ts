@@ -1,6 +1,8 @@
 // What the browser itself provides in place of the phone: app lifecycle, opening links,
 // the debug console and randomness.
 
+import { isOpenableUrl } from '../openable-url';
+
 /** The page becoming visible again is the web's "app resumed". */
 export function documentLifecycle(doc: Document = document): {
   onResumed(listener: () => void): () => void;
@@ -16,12 +18,13 @@ export function documentLifecycle(doc: Document = document): {
   };
 }
 
-// Links come from outside (the update manifest's fallback link among them); a script or data
-// URL opened from here would run with this page's origin, so only navigable schemes pass.
-const OPENABLE = /^(https?|tg|mailto|market|intent):/i;
-
-export function openExternal(url: string, win: Pick<Window, 'open'> = window): boolean {
-  if (!OPENABLE.test(url.trim())) return false;
+/** Opens a link in a new browsing context, when its scheme is one to open at all. */
+export function openExternal(
+  url: string,
+  supportChatUrl: string,
+  win: Pick<Window, 'open'> = window,
+): boolean {
+  if (!isOpenableUrl(url, supportChatUrl)) return false;
   // Not "noopener": with it the browser hands back no window even when it opened one, and the
   // answer must tell a blocked pop-up from an opened one. The link is cut off right after.
   const opened = win.open(url, '_blank');

@@ -77,7 +77,8 @@ export function createWebPlatform(
     deviceInfo: () => hostDeviceInfo(host),
     files: hostFiles(host),
     openFile: (path) => hostOpenFile(host, path),
-    launchUrl: async (url) => openExternal(url, options.window ?? globalThis.window),
+    launchUrl: async (url) =>
+      openExternal(url, config.supportChatUrl, options.window ?? globalThis.window),
     lifecycle: documentLifecycle(doc),
     debugLog: consoleDebugLog,
   };
