@@ -92,6 +92,27 @@ test('a switch shows one switching state and never the home location', async ({ 
   expect(screens.at(-1)).toEqual({ status: 'Connected', place: 'Japan' });
 });
 
+test('a server tapped while connecting is the one the tunnel goes to', async ({ journey }) => {
+  const { page } = await startSignedIn(journey);
+  // The first server's profile is slow to come, so its connect is still under way at the tap.
+  let held = true;
+  await page.route(/\/auth\/firebase\/connect-config/, async (route) => {
+    if (held) {
+      held = false;
+      await new Promise((r) => setTimeout(r, 2500));
+    }
+    await route.continue();
+  });
+  await button(page, 'Connect').click();
+  await waitForStatus(page, 'Connecting');
+  await chooseServer(page, 'Tokyo');
+  await waitForStatus(page, 'Switching');
+  await waitForStatus(page, 'Connected');
+  await see(locationPanel(page).getByText('Japan', { exact: true }));
+  await shot(page, 'tapped-while-connecting');
+  expect(journey.world.host.core.status).toBe('started');
+});
+
 async function signOut(page: Page): Promise<void> {
   await openTab(page, 'Settings');
   await button(page, 'Account').click();

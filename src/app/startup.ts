@@ -45,7 +45,9 @@ export async function runStartupLoad(s: HomeState): Promise<void> {
   await s.fetchServersWithRetries();
   if (!s.mounted) return;
 
-  void s.detectPublicLocation().catch(() => undefined);
+  // Belongs to the connection as it stands now: a connect or switch that starts before the
+  // answer comes would otherwise be shown where the phone was before it.
+  s.connection.background(s.detectPublicLocation(s.connection.currentOperation.signal));
   s.startOnce('updateCheckTimer', UPDATE_CHECK_DELAY_MS, () => {
     if (s.mounted && !s.isUpdateDialogOpen) void s.checkForUpdate().catch(() => undefined);
   });

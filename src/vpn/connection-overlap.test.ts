@@ -141,6 +141,60 @@ describe('disconnect then connect at once', () => {
   });
 });
 
+describe('a server tapped during a connect', () => {
+  it.each([
+    {
+      name: 'connect',
+      begin: async (h: HomeHarness) => {
+        h.s.selectedServer = server(h, '2');
+        return { running: h.s.connect() };
+      },
+      started: ['Server 2', 'Server 3'],
+    },
+    {
+      name: 'switch',
+      begin: async (h: HomeHarness) => {
+        h.s.selectedServer = server(h, '1');
+        await h.run(h.s.connect());
+        const running = h.s.selectServer(server(h, '2'), false);
+        await advanceUntil(h, () => h.s.isSwitching);
+        return { running };
+      },
+      started: ['Server 1', 'Server 2', 'Server 3'],
+    },
+  ])('is where the tunnel goes once that $name has its outcome', async ({ begin, started }) => {
+    // Server 2's probe is slow, so its connect is still under way when server 3 is tapped.
+    const h = await home({ latency: { '2': 1200 }, prefs: { auto_server_select: false } });
+    const { running } = await begin(h);
+    await advanceUntil(h, () => h.s.isConnecting);
+    await h.run(h.s.selectServer(server(h, '3'), false));
+    await h.run(running);
+    await h.run(h.s.connection.whenIdle());
+    expect(h.s.isConnected).toBe(true);
+    expect(h.s.connectedServer?.id).toBe('3');
+    expect(h.core.started.map((x) => x.name)).toEqual(started);
+  });
+});
+
+describe('a server tapped during a connect, then sign-out', () => {
+  it('does not start the tapped server behind the login screen', async () => {
+    const h = await home({ latency: { '2': 1200 }, prefs: { auto_server_select: false } });
+    h.s.selectedServer = server(h, '2');
+    void h.s.connect();
+    await advanceUntil(h, () => h.s.isConnecting);
+    const tapped = h.s.selectServer(server(h, '3'), false);
+    await h.advance(50);
+    await h.run(h.s.requestSignOut(), 60_000);
+    await h.run(tapped);
+    await h.advance(10_000);
+    expect(h.s.currentUser).toBeNull();
+    expect(h.core.current).toBe('stopped');
+    expect(h.core.started.map((x) => x.name)).not.toContain('Server 3');
+    // Not even asked for: the tapped server's connect never began.
+    expect(world.hits('/auth/firebase/connect-config')).toHaveLength(1);
+  });
+});
+
 describe('right after Connected, with the location look-up still running', () => {
   it('a tapped server switches to it', async () => {
     const h = await home();
@@ -280,6 +334,47 @@ describe('a list refresh while connected', () => {
   });
 });
 
+/** The start-up's look-up is slow to come back, as on a bad link; the later ones are not. */
+function slowStartupLookup(h: HomeHarness): () => void {
+  let release: () => void = () => undefined;
+  const gate = new Promise<void>((r) => (release = r));
+  const detect = h.s.detectPublicLocation.bind(h.s);
+  let calls = 0;
+  h.s.detectPublicLocation = async (signal) => {
+    if (calls++ === 0) await gate;
+    return detect(signal);
+  };
+  return release;
+}
+
+describe('a connect that fails before the start-up’s look-up came back', () => {
+  it.each([
+    {
+      name: 'a dead server',
+      arrange: () => undefined,
+      opts: { latency: { '1': 'refuse' as const } },
+    },
+    {
+      name: 'a refused permission',
+      arrange: (h: HomeHarness) => {
+        h.core.permission = false;
+        h.core.consent = false;
+      },
+      opts: {},
+    },
+  ])('after $name still finds the phone’s own location', async ({ arrange, opts }) => {
+    const h = await home({ start: false, ...opts });
+    homeLookups();
+    const release = slowStartupLookup(h);
+    await h.startUp();
+    arrange(h);
+    await h.run(h.s.connect());
+    release();
+    await h.run(h.s.connection.whenIdle());
+    expect(screen(h)).toMatchObject({ status: 'Disconnected', place: 'Myanmar' });
+  });
+});
+
 describe('a switch', () => {
   it('shows one switching state from the tap to Connected, never the home location', async () => {
     const h = await home();
@@ -319,6 +414,35 @@ describe('a switch', () => {
     await h.run(h.s.connection.whenIdle());
     expect(screen(h)).toMatchObject({ status: 'Disconnected', button: true, place: 'Myanmar' });
     expect(h.core.current).toBe('stopped');
+  });
+
+  it('refused the VPN permission ends Disconnected with the phone’s own location found again', async () => {
+    const h = await home();
+    homeLookups();
+    await h.run(h.s.connect());
+    // Taken back in the system settings while connected; the consent dialog is then refused.
+    h.core.permission = false;
+    h.core.consent = false;
+    await h.run(h.s.selectServer(server(h, '2'), false));
+    await h.run(h.s.connection.whenIdle());
+    expect(h.s.connectFailureReason).toBe('VPN permission denied');
+    expect(screen(h)).toMatchObject({ status: 'Disconnected', button: true, place: 'Myanmar' });
+    expect(h.core.current).toBe('stopped');
+  });
+
+  it('is not shown the home location by a look-up the start-up began', async () => {
+    const h = await home({ start: false, latency: { '2': 3000 } });
+    homeLookups();
+    const release = slowStartupLookup(h);
+    await h.startUp();
+    await connectedTo(h, '1');
+    await h.advance(3000);
+    void h.s.selectServer(server(h, '2'), false);
+    await advanceUntil(h, () => h.s.isSwitching);
+    release();
+    await h.advance(500);
+    expect(h.s.isSwitching).toBe(true);
+    expect(screen(h).place).toBe('Detecting location...');
   });
 
   it('reports the old server’s last bytes before the old tunnel stops', async () => {
@@ -406,6 +530,18 @@ describe('dispose', () => {
     await h.advance(30_000);
     expect(world.requests.length).toBe(requests);
     expect(h.platform.core.methods.calls.length).toBe(calls);
+  });
+
+  it('during sign-out’s wait for a start in flight leaves no timer behind', async () => {
+    const h = await home();
+    h.platform.core.methods.answer('start', () => new Promise(() => undefined));
+    void h.s.connect();
+    await h.advance(1000);
+    void h.s.requestSignOut();
+    await h.advance(1000);
+    await h.dispose();
+    await h.advance(1000);
+    expect(h.platform.clock.pendingCount()).toBe(0);
   });
 
   it('during the core’s set-up leaves no listener on its channels', async () => {

@@ -65,6 +65,7 @@ export class ConnectionMachine {
   private internetLostNow = false;
   private tunnel: ServerInfo | null = null;
   private readonly pending = new Set<Promise<void>>();
+  private released: (() => void)[] = [];
 
   constructor(private readonly screen: ConnectionScreen) {
     this.latest = new Operation(0, 'observed');
@@ -148,7 +149,14 @@ export class ConnectionMachine {
     if (!op.current) return false;
     if (this.holder === op) this.holder = null;
     this.apply(phase, patch, change);
+    if (this.holder === null) this.release();
     return true;
+  }
+
+  /** Resolves once no operation holds the controller (at once when none does). */
+  whenReleased(): Promise<void> {
+    if (this.holder === null) return Promise.resolve();
+    return new Promise((resolve) => this.released.push(resolve));
   }
 
   /**
@@ -190,6 +198,11 @@ export class ConnectionMachine {
     this.stopped = true;
     this.latest.supersede();
     this.holder = null;
+    this.release();
+  }
+
+  private release(): void {
+    for (const resolve of this.released.splice(0)) resolve();
   }
 
   private next(kind: OperationKind): Operation {

@@ -159,6 +159,16 @@ async function locateAfterConnect(s: HomeState, op: Operation): Promise<void> {
   }
 }
 
+/**
+ * With no tunnel after a failed attempt, the phone's own place applies: a switch let go of the
+ * old server's, and a look-up that was under way when the attempt began was dropped by it.
+ */
+function locateAfterFailure(s: HomeState, op: Operation): void {
+  if (op.kind === 'switch' || s.locationCountryCode === '-') {
+    s.connection.background(s.detectPublicLocation(op.signal));
+  }
+}
+
 async function onAttemptFailed(
   s: HomeState,
   op: Operation,
@@ -173,8 +183,7 @@ async function onAttemptFailed(
     s.stopDurationTimer();
   });
   if (!shown) return;
-  // A switch let go of the old server's place; with no tunnel now, the phone's own applies.
-  if (op.kind === 'switch') s.connection.background(s.detectPublicLocation(op.signal));
+  locateAfterFailure(s, op);
   await s.stopUsageReporting(false).catch(() => undefined);
   s.showPopupMessage(message, true, true);
 }
@@ -191,6 +200,7 @@ async function connectWithin(s: HomeState, op: Operation, server: ServerInfo): P
     s.connection.finish(op, 'disconnected', {}, () => {
       s.connectFailureReason = MSG_PERMISSION_DENIED;
     });
+    locateAfterFailure(s, op);
     s.showPopupMessage(MSG_PERMISSION_DENIED, true, true);
     return;
   }
@@ -293,7 +303,7 @@ export async function stopForSignOut(s: HomeState): Promise<boolean> {
     clearLocationPlace(s),
   );
   s.stopTimer('reconnectTimer');
-  const settled = await s.vpnCore.startsSettled(SIGN_OUT_START_WAIT_MS);
+  const settled = await s.vpnCore.startsSettled(SIGN_OUT_START_WAIT_MS, op.signal);
   if (!op.current) return false;
   await endTunnelSession(s);
   if (!op.current) return false;
@@ -333,7 +343,17 @@ export async function selectServer(
   s.refresh(() => {
     s.tabIndex = 0;
   });
-  if (!s.isConnected || s.isConnecting) {
+  const underWay = s.connection.phase;
+  if (s.isBusy && (underWay === 'connecting' || underWay === 'switching')) {
+    // The connect under way keeps its server until its outcome is shown; the tapped one
+    // follows it then, unless a later tap, a sign-out or the screen going away came first.
+    const verb = underWay === 'switching' ? 'Switching' : 'Connecting';
+    s.showPopupMessage(`${verb} to ${server.name}...`);
+    await s.connection.whenReleased();
+    if (!s.mounted || s.isSigningOut || s.selectedServer?.id !== server.id) return;
+    if (!s.isConnected) await s.connect();
+    else if (s.connectedServer?.id !== server.id) await s.switchServer(server, SWITCH_PAUSE_MS);
+  } else if (!s.isConnected || s.isConnecting) {
     s.showPopupMessage(`Connecting to ${server.name}...`);
     await s.connect();
   } else {

@@ -202,18 +202,23 @@ export class VpnCoreBridge {
   /**
    * Resolves once no tunnel start is in flight, or false after `ms`: a start given up on by its
    * connect can still bring the tunnel up, so stopping before it settles may not stop it.
+   * False at once when `signal` is aborted: whoever waited has gone.
    */
-  async startsSettled(ms: number): Promise<boolean> {
+  async startsSettled(ms: number, signal?: AbortSignal): Promise<boolean> {
     if (this.startsInFlight.size === 0) return true;
+    if (signal?.aborted === true) return false;
     let giveUp: (settled: boolean) => void = () => undefined;
     const timedOut = new Promise<boolean>((r) => (giveUp = r));
     const timer = this.platform.clock.once(ms, () => giveUp(false));
+    const onAbort = (): void => giveUp(false);
+    signal?.addEventListener('abort', onAbort, { once: true });
     const settled = (async () => {
       while (this.startsInFlight.size > 0) await Promise.all([...this.startsInFlight]);
       return true;
     })();
     const result = await Promise.race([settled, timedOut]);
     timer.cancel();
+    signal?.removeEventListener('abort', onAbort);
     return result;
   }
 
