@@ -2,6 +2,7 @@ import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { CustomProvider } from 'firebase/app-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppCheckError, WebAppCheck } from './app-check';
+import { deferredAppCheck } from './index';
 
 let app: FirebaseApp | null = null;
 let n = 0;
@@ -41,5 +42,51 @@ describe('WebAppCheck', () => {
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(AppCheckError);
     expect((error as AppCheckError).cause).toBe(refusal);
+  });
+});
+
+describe('deferredAppCheck', () => {
+  it('builds App Check once, at the first request for a token, however many ask at once', async () => {
+    let built = 0;
+    const load = async () => ({
+      WebAppCheck: class {
+        constructor() {
+          built++;
+        }
+        getToken = async () => 'attested';
+      } as unknown as typeof WebAppCheck,
+    });
+    let apps = 0;
+    const deferred = deferredAppCheck(() => {
+      apps++;
+      return {} as FirebaseApp;
+    }, load);
+    expect([built, apps]).toEqual([0, 0]);
+    await expect(Promise.all([deferred.getToken(), deferred.getToken()])).resolves.toEqual([
+      'attested',
+      'attested',
+    ]);
+    await deferred.getToken();
+    expect([built, apps]).toEqual([1, 1]);
+  });
+
+  it('reports a failed load as an AppCheckError and loads again on the next request', async () => {
+    const offline = new Error('chunk unavailable');
+    let loads = 0;
+    const load = async () => {
+      if (++loads === 1) throw offline;
+      return { WebAppCheck };
+    };
+    app = initializeApp(
+      { apiKey: 'demo-api-key', projectId: 'demo-vorn', appId: '1:1:web:d' },
+      'd',
+    );
+    const made = app;
+    const deferred = deferredAppCheck(() => made, load);
+    const error = await deferred.getToken().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(AppCheckError);
+    expect((error as AppCheckError).cause).toBe(offline);
+    await expect(deferred.getToken()).resolves.toBeNull();
+    expect(loads).toBe(2);
   });
 });

@@ -6,10 +6,9 @@ import {
   type AppCheckOptions,
 } from 'firebase/app-check';
 import type { AppCheck } from '../ports';
+import { AppCheckError } from './app-check-error';
 
-export class AppCheckError extends Error {
-  override readonly name = 'AppCheckError';
-}
+export { AppCheckError };
 
 /**
  * Firebase App Check of the JS SDK. A browser has no Play Integrity, so attestation needs a

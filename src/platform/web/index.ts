@@ -1,6 +1,7 @@
+import type { FirebaseApp } from 'firebase/app';
 import type { AppConfig } from '../../config/app-config';
 import type { AppCheck, FirebaseAuth, GoogleSignIn, Platform } from '../ports';
-import { WebAppCheck } from './app-check';
+import { AppCheckError } from './app-check-error';
 import { consoleDebugLog, cryptoRandom, documentLifecycle, openExternal } from './browser';
 import { realClock } from './clock';
 import { webFetch } from './fetch';
@@ -72,7 +73,7 @@ export function createWebPlatform(
     googleSignIn: options.googleSignIn ?? new BrowserGoogleSignIn({ document: doc }),
     // A browser has no Play Integrity; without a provider the token is absent, which the dev
     // backend accepts.
-    appCheck: options.appCheck ?? new WebAppCheck(sdk().app),
+    appCheck: options.appCheck ?? deferredAppCheck(() => sdk().app),
     messaging: hostMessaging(host),
     localNotifications: hostLocalNotifications(host),
     packageInfo: () => hostPackageInfo(host),
@@ -83,6 +84,32 @@ export function createWebPlatform(
       openExternal(url, config.supportChatUrl, options.window ?? globalThis.window),
     lifecycle: documentLifecycle(doc),
     debugLog: consoleDebugLog,
+  };
+}
+
+/**
+ * App Check whose SDK loads with the first backend request that wants a token, so the login
+ * screen's first paint does not wait for it. Every caller shares the one instance; a load that
+ * failed is tried again by the next request.
+ */
+export function deferredAppCheck(
+  app: () => FirebaseApp,
+  load: () => Promise<Pick<typeof import('./app-check'), 'WebAppCheck'>> = () =>
+    import('./app-check'),
+): AppCheck {
+  let loaded: Promise<AppCheck> | null = null;
+  return {
+    async getToken() {
+      const pending = (loaded ??= load().then(({ WebAppCheck }) => new WebAppCheck(app())));
+      let appCheck: AppCheck;
+      try {
+        appCheck = await pending;
+      } catch (cause) {
+        if (loaded === pending) loaded = null;
+        throw new AppCheckError('App Check could not be loaded', { cause });
+      }
+      return appCheck.getToken();
+    },
   };
 }
 
