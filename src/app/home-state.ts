@@ -21,14 +21,6 @@ import type { AuthUser, Platform, Preferences, Timer } from '../platform/ports';
 import { VpnCoreBridge } from '../vpn/core-bridge';
 import { loadSettings, saveSettings } from '../settings/settings-store';
 import { parseBypassPackages } from '../split/installed-apps';
-import { onBypassSelectionApplied, onSplitTunnelingToggled } from '../split/split-rules';
-import {
-  checkForUpdate,
-  downloadUpdate,
-  installUpdate,
-  openFallbackUrl,
-  showUpdateDialog,
-} from '../update/self-update';
 import { applyServerLocation, detectPublicLocation } from '../diagnostics/location';
 import { autoSelect, enableAutoSelect, measureServers } from '../vpn/auto-select';
 import {
@@ -514,35 +506,37 @@ export class HomeState {
     return parseBypassPackages(this.splitBypassPackages);
   }
 
-  onSplitTunnelingToggled(enabled: boolean): Promise<void> {
-    return onSplitTunnelingToggled(this, enabled);
+  // Split tunnelling and the self-update are loaded at their first use: the login screen needs
+  // neither, and its first paint waits for every byte of the initial script.
+  async onSplitTunnelingToggled(enabled: boolean): Promise<void> {
+    return (await import('../split/split-rules')).onSplitTunnelingToggled(this, enabled);
   }
 
-  onBypassSelectionApplied(selected: ReadonlySet<string>): Promise<void> {
-    return onBypassSelectionApplied(this, selected);
+  async onBypassSelectionApplied(selected: ReadonlySet<string>): Promise<void> {
+    return (await import('../split/split-rules')).onBypassSelectionApplied(this, selected);
   }
 
   // ---- self-update (update/) -------------------------------------------------------------
 
   /** `manual` for the About page's check, which offers a postponed update as well. */
-  checkForUpdate(manual = false): Promise<void> {
-    return checkForUpdate(this, manual);
+  async checkForUpdate(manual = false): Promise<void> {
+    return (await import('../update/self-update')).checkForUpdate(this, manual);
   }
 
-  showUpdateDialog(): Promise<void> {
-    return showUpdateDialog(this);
+  async showUpdateDialog(): Promise<void> {
+    return (await import('../update/self-update')).showUpdateDialog(this);
   }
 
-  downloadUpdate(): Promise<void> {
-    return downloadUpdate(this);
+  async downloadUpdate(): Promise<void> {
+    return (await import('../update/self-update')).downloadUpdate(this);
   }
 
-  installUpdate(path: string): Promise<void> {
-    return installUpdate(this, path);
+  async installUpdate(path: string): Promise<void> {
+    return (await import('../update/self-update')).installUpdate(this, path);
   }
 
-  openFallbackUrl(): Promise<void> {
-    return openFallbackUrl(this);
+  async openFallbackUrl(): Promise<void> {
+    return (await import('../update/self-update')).openFallbackUrl(this);
   }
 
   // ---- speed test (diagnostics/speed-test.ts) --------------------------------------------
