@@ -10,18 +10,17 @@ import {
   clearSpeedTestHistory,
   loadSpeedTestHistory,
   recordSpeedTestResult,
-  runSpeedTest,
   saveSpeedTestHistory,
   speedTestBackToStart,
   type SpeedDirection,
-  type SpeedTestRecord,
-} from '../diagnostics/speed-test';
+} from '../diagnostics/speed-test-results';
+import type { SpeedTestRecord } from '../diagnostics/speed-test-history';
 import { InboxService } from '../notifications/inbox-service';
 import type { AuthUser, Platform, Preferences, Timer } from '../platform/ports';
 import { VpnCoreBridge } from '../vpn/core-bridge';
 import { loadSettings, saveSettings } from '../settings/settings-store';
 import { parseBypassPackages } from '../split/installed-apps';
-import { applyServerLocation, detectPublicLocation } from '../diagnostics/location';
+import { applyServerLocation } from '../diagnostics/server-location';
 import { autoSelect, enableAutoSelect, measureServers } from '../vpn/auto-select';
 import {
   connect,
@@ -484,8 +483,9 @@ export class HomeState {
   // ---- location (diagnostics/location.ts) --------------------------------------------------
 
   /** `signal`: the operation the result belongs to; once it is aborted the result is dropped. */
-  detectPublicLocation(signal?: AbortSignal): Promise<void> {
-    return detectPublicLocation(this, signal);
+  /** The lookups load with the first one; nothing before sign-in asks where the phone is. */
+  async detectPublicLocation(signal?: AbortSignal): Promise<void> {
+    return (await import('../diagnostics/location')).detectPublicLocation(this, signal);
   }
 
   applyServerLocation(server: ServerInfo | null): void {
@@ -541,8 +541,10 @@ export class HomeState {
 
   // ---- speed test (diagnostics/speed-test.ts) --------------------------------------------
 
-  runSpeedTest(): Promise<void> {
-    return runSpeedTest(this);
+  async runSpeedTest(): Promise<void> {
+    // The measurement loads with the first run (the speed test tab carries it, so a tap there
+    // starts at once); the history it adds to is there from the start.
+    return (await import('../diagnostics/speed-test')).runSpeedTest(this);
   }
 
   /** The back control of the speed test screen: hide the results, empty the charts. */

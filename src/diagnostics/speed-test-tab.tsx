@@ -1,5 +1,6 @@
 import { BackIcon } from '../app/icons';
 import { useHome, useHomeState } from '../app/use-home';
+import { runSpeedTest } from './speed-test';
 import { HistoryRow, ResultTile, SpeedCard } from './speed-test-parts';
 import { TrashIcon } from './speed-test-icons';
 import { mainButtonLabel, resultHeaderStatus, SPEED_COLOURS } from './speed-test-view';
@@ -121,7 +122,7 @@ export default function SpeedTestTab() {
         type="button"
         className="button-primary speed-start"
         disabled={v.running}
-        onClick={() => void s.runSpeedTest().catch(() => undefined)}
+        onClick={() => void runSpeedTest(s).catch(() => undefined)}
       >
         {mainButtonLabel(v.running, v.showResults)}
       </button>
