@@ -485,7 +485,14 @@ export class HomeState {
   /** `signal`: the operation the result belongs to; once it is aborted the result is dropped. */
   /** The lookups load with the first one; nothing before sign-in asks where the phone is. */
   async detectPublicLocation(signal?: AbortSignal): Promise<void> {
-    return (await import('../diagnostics/location')).detectPublicLocation(this, signal);
+    let lookups: typeof import('../diagnostics/location');
+    try {
+      lookups = await import('../diagnostics/location');
+    } catch {
+      // Like a lookup that went unanswered: the location stays as it was.
+      return;
+    }
+    return lookups.detectPublicLocation(this, signal);
   }
 
   applyServerLocation(server: ServerInfo | null): void {
