@@ -27,7 +27,8 @@ function bundledImages(): Plugin {
   };
 }
 
-const INITIAL_JS_BUDGET_KB = 170;
+// A little above what the build ships today, so that growth shows up as a failed build.
+const INITIAL_JS_BUDGET_KB = 144;
 
 /**
  * The JavaScript a first visit downloads before anything shows: the entry chunk and every
