@@ -20,6 +20,7 @@ import type { AuthUser, Platform, Preferences, Timer } from '../platform/ports';
 import { VpnCoreBridge } from '../vpn/core-bridge';
 import { loadSettings, saveSettings } from '../settings/settings-store';
 import { parseBypassPackages } from '../split/installed-apps';
+import { onBypassSelectionApplied, onSplitTunnelingToggled } from '../split/split-rules';
 import { applyServerLocation } from '../diagnostics/server-location';
 import { autoSelect, enableAutoSelect, measureServers } from '../vpn/auto-select';
 import {
@@ -513,18 +514,17 @@ export class HomeState {
     return parseBypassPackages(this.splitBypassPackages);
   }
 
-  // Split tunnelling and the self-update are loaded at their first use: the login screen needs
-  // neither, and its first paint waits for every byte of the initial script.
-  async onSplitTunnelingToggled(enabled: boolean): Promise<void> {
-    return (await import('../split/split-rules')).onSplitTunnelingToggled(this, enabled);
+  onSplitTunnelingToggled(enabled: boolean): Promise<void> {
+    return onSplitTunnelingToggled(this, enabled);
   }
 
-  async onBypassSelectionApplied(selected: ReadonlySet<string>): Promise<void> {
-    return (await import('../split/split-rules')).onBypassSelectionApplied(this, selected);
+  onBypassSelectionApplied(selected: ReadonlySet<string>): Promise<void> {
+    return onBypassSelectionApplied(this, selected);
   }
 
   // ---- self-update (update/) -------------------------------------------------------------
-
+  // Loaded at its first use: the login screen never needs it, and its first paint waits for
+  // every byte of the initial script.
   /** `manual` for the About page's check, which offers a postponed update as well. */
   async checkForUpdate(manual = false): Promise<void> {
     return (await import('../update/self-update')).checkForUpdate(this, manual);
