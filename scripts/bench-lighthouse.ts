@@ -3,8 +3,10 @@
 //
 //   npm run bench:lighthouse [-- --runs 3]
 //
+// It scores the login screen of a first start and the VPN tab of a signed-in start, and
+// prints what each start transferred (goal for the login screen: at most 350 KB).
+//
 // Goal: performance, accessibility and best practices each at least 95.
-import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +16,8 @@ import { freePort } from '../dev/emulator';
 import { REPO_ROOT } from '../dev/web-server';
 import { startDevWorld } from '../dev/world';
 import { launchChromium } from '../e2e/support/browser';
+import { chromium } from 'playwright-core';
+import { buildProduction, signUpInPage } from './bench-support';
 
 const GOALS: Record<string, number> = {
   performance: 95,
@@ -21,21 +25,6 @@ const GOALS: Record<string, number> = {
   'best-practices': 95,
 };
 const REPORT_DIR = join(REPO_ROOT, 'e2e', 'results', 'lighthouse');
-
-/** The build a user gets: production mode, with the shell's VITE_* settings left out. */
-async function buildProduction(outDir: string): Promise<void> {
-  const env: NodeJS.ProcessEnv = {};
-  for (const [k, v] of Object.entries(process.env)) if (!k.startsWith('VITE_')) env[k] = v;
-  await new Promise<void>((done, fail) => {
-    const child = spawn(
-      join(REPO_ROOT, 'node_modules', '.bin', 'vite'),
-      ['build', '--mode', 'production', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
-      { cwd: REPO_ROOT, env, stdio: ['ignore', 'inherit', 'inherit'] },
-    );
-    child.once('error', fail);
-    child.once('exit', (code) => (code === 0 ? done() : fail(new Error(`vite build: ${code}`))));
-  });
-}
 
 interface Audit {
   id: string;
@@ -74,6 +63,47 @@ function topIssues(category: Category, audits: Record<string, Audit>, count = 4)
     });
 }
 
+interface NetworkRequest {
+  url: string;
+  transferSize?: number;
+  resourceType?: string;
+}
+
+/** What a start downloaded: bytes over the wire by kind, and any file fetched twice. */
+function startupBytes(
+  audits: Record<string, Audit & { details?: { items?: unknown[] } }>,
+): string[] {
+  const items = (audits['network-requests']?.details?.items ?? []) as NetworkRequest[];
+  const byKind = new Map<string, number>();
+  const seen = new Map<string, number>();
+  let total = 0;
+  for (const r of items) {
+    const size = r.transferSize ?? 0;
+    total += size;
+    const kind = r.resourceType ?? 'Other';
+    byKind.set(kind, (byKind.get(kind) ?? 0) + size);
+    seen.set(r.url, (seen.get(r.url) ?? 0) + 1);
+  }
+  const kb = (n: number) => `${(n / 1000).toFixed(1)} KB`;
+  const kinds = [...byKind].sort((x, y) => y[1] - x[1]).map(([k, n]) => `${k} ${kb(n)}`);
+  const twice = [...seen].filter(([, n]) => n > 1).map(([u]) => new URL(u).pathname);
+  return [
+    `transferred: ${kb(total)} in ${items.length} requests (${kinds.join(', ')})`,
+    twice.length === 0 ? 'every file fetched once' : `fetched more than once: ${twice.join(', ')}`,
+  ];
+}
+
+/** Signs a new account in, in the browser's own profile, where Lighthouse opens its tab. */
+async function signInOnce(port: number, appUrl: string): Promise<void> {
+  const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const context = cdp.contexts()[0];
+  if (!context) throw new Error('No default browser context');
+  const page = await context.newPage();
+  await page.goto(appUrl);
+  await signUpInPage(page);
+  await page.close();
+}
+
 async function main(): Promise<void> {
   const { values } = parseArgs({ options: { runs: { type: 'string', default: '1' } } });
   const runs = Math.max(1, Number(values.runs) || 1);
@@ -81,31 +111,52 @@ async function main(): Promise<void> {
   const distDir = join(work, 'dist');
   console.log('Building the app (production mode)…');
   await buildProduction(distDir);
-  const world = await startDevWorld({ dataDir: join(work, 'world'), distDir, build: 'never' });
+  const world = await startDevWorld({
+    dataDir: join(work, 'world'),
+    distDir,
+    build: 'never',
+    // Ahead of the published release, so no update offer lies over the screens scored.
+    native: { packageInfo: { version: '1.0.0', buildNumber: '100' } },
+  });
   const port = await freePort();
   const browser = await launchChromium([`--remote-debugging-port=${port}`, ...world.chromiumArgs]);
   const scores = new Map<string, number[]>();
   try {
     await mkdir(REPORT_DIR, { recursive: true });
-    for (let run = 1; run <= runs; run++) {
-      const result = await lighthouse(
-        world.appUrl,
-        { port, output: 'html', logLevel: 'error' },
-        { extends: 'lighthouse:default', settings: { formFactor: 'mobile' } },
-      );
-      if (!result) throw new Error('Lighthouse gave no result');
-      const { lhr } = result;
-      const report = Array.isArray(result.report) ? result.report[0] : result.report;
-      await writeFile(join(REPORT_DIR, `report-${run}.html`), report ?? '');
-      console.log(`\nRun ${run} of ${runs} (${lhr.configSettings.formFactor}, ${world.appUrl})`);
-      for (const category of Object.values(lhr.categories) as Category[]) {
-        const score = Math.round((category.score ?? 0) * 100);
-        scores.set(category.id, [...(scores.get(category.id) ?? []), score]);
-        const goal = GOALS[category.id];
-        const verdict = goal === undefined ? '' : score >= goal ? '  goal met' : `  below ${goal}`;
-        console.log(`  ${category.title.padEnd(16)} ${String(score).padStart(3)}${verdict}`);
-        for (const issue of topIssues(category, lhr.audits as Record<string, Audit>)) {
-          console.log(`      - ${issue}`);
+    // First the login screen of a first start, then the VPN tab of a signed-in one: the
+    // session is kept in the browser's storage, which Lighthouse is told to leave alone.
+    for (const screen of ['login', 'vpn-tab'] as const) {
+      if (screen === 'vpn-tab') await signInOnce(port, world.appUrl);
+      for (let run = 1; run <= runs; run++) {
+        const result = await lighthouse(
+          world.appUrl,
+          { port, output: 'html', logLevel: 'error' },
+          {
+            extends: 'lighthouse:default',
+            settings: { formFactor: 'mobile', disableStorageReset: screen === 'vpn-tab' },
+          },
+        );
+        if (!result) throw new Error('Lighthouse gave no result');
+        const { lhr } = result;
+        const report = Array.isArray(result.report) ? result.report[0] : result.report;
+        await writeFile(join(REPORT_DIR, `report-${screen}-${run}.html`), report ?? '');
+        console.log(
+          `\n${screen === 'login' ? 'Login screen, first start' : 'VPN tab, signed in'}: run ${run} of ${runs} (${lhr.configSettings.formFactor}, ${world.appUrl})`,
+        );
+        for (const line of startupBytes(lhr.audits as Record<string, Audit>)) {
+          console.log(`  ${line}`);
+        }
+        for (const category of Object.values(lhr.categories) as Category[]) {
+          const score = Math.round((category.score ?? 0) * 100);
+          const key = `${screen} ${category.id}`;
+          scores.set(key, [...(scores.get(key) ?? []), score]);
+          const goal = GOALS[category.id];
+          const verdict =
+            goal === undefined ? '' : score >= goal ? '  goal met' : `  below ${goal}`;
+          console.log(`  ${category.title.padEnd(16)} ${String(score).padStart(3)}${verdict}`);
+          for (const issue of topIssues(category, lhr.audits as Record<string, Audit>)) {
+            console.log(`      - ${issue}`);
+          }
         }
       }
     }
@@ -113,7 +164,7 @@ async function main(): Promise<void> {
       console.log('\nMedian over the runs:');
       for (const [id, list] of scores) {
         const sorted = [...list].sort((a, b) => a - b);
-        console.log(`  ${id.padEnd(16)} ${sorted[Math.floor(sorted.length / 2)]}`);
+        console.log(`  ${id.padEnd(28)} ${sorted[Math.floor(sorted.length / 2)]}`);
       }
     }
     console.log(`\nReports: ${REPORT_DIR}`);

@@ -1,149 +1,196 @@
-// Runs the speed test against a local server that paces its bytes to known rates and prints
-// what the engine measured beside the true rate, for each direction.
+// Runs the app's speed test in Chromium over HTTP/2 + TLS against a local server paced to a
+// known rate, with round trips simulated by holding each answer back, and runs the reference
+// library (@cloudflare/speedtest) against the same server in the same browser. Prints the
+// true rate, both figures and their errors for each direction, and the measured ping against
+// the simulated round trip.
 //
-//   npm run bench:speedtest [-- 20 100 400]
+//   npm run bench:speedtest [-- --rates 10,50,200,800 --rtts 0,20,80]
 //
-// Goal: download within 5 % of the true rate; upload within 5 % of the lower of the true rate
-// and the engine's designed ceiling (64 KiB per 8 ms pause, about 65.5 Mbit/s).
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { runSpeedTest, type SpeedTestHost } from '../src/diagnostics/speed-test';
-import { realClock } from '../src/platform/web/clock';
-import { webFetch } from '../src/platform/web/fetch';
-import { TypedPreferences } from '../src/platform/typed-preferences';
+// Goal: the app within 5 % of the link everywhere, and no further from it than the reference.
+// The app runs its full phase durations (10 s or 64 MiB each); the reference runs its default
+// sequence with a 500 ms finishing duration in place of 1000 ms, which keeps a 10 Mbit/s run
+// to about a quarter of a minute.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { build, type Rollup } from 'vite';
+import { startPacedSpeedServer } from '../src/test-support/paced-speed-server';
+import type { AppResult, ReferenceResult } from './speedtest-bench/page';
 
-const UPLOAD_CEILING_MBPS = (64 * 1024 * 8) / 0.008 / 1e6;
-const ZEROS = Buffer.alloc(64 * 1024);
+const root = resolve(import.meta.dirname, '..');
 
-/**
- * One link of a fixed rate shared by both directions: every chunk occupies it for its
- * serialisation time. A few milliseconds of credit stand in for a link's buffer, so that the
- * server's own timer lateness does not slow the link, while idle gaps between requests are
- * still mostly lost, as on a real link.
- */
-class PacedLink {
-  private freeAt = 0;
-  private readonly creditMs = 4;
-  constructor(private readonly bytesPerMs: number) {}
+function argList(name: string, fallback: number[]): number[] {
+  const i = process.argv.indexOf(name);
+  const raw = i >= 0 ? process.argv[i + 1] : undefined;
+  if (!raw) return fallback;
+  return raw
+    .split(',')
+    .map(Number)
+    .filter((n) => Number.isFinite(n) && n >= 0);
+}
 
-  /** Ms to wait before `bytes` more may pass. */
-  reserve(bytes: number): number {
-    const now = performance.now();
-    this.freeAt = Math.max(this.freeAt, now - this.creditMs) + bytes / this.bytesPerMs;
-    return Math.max(0, this.freeAt - now);
+function certificate(dir: string): { key: Buffer; cert: Buffer } {
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-keyout',
+      join(dir, 'key.pem'),
+      '-out',
+      join(dir, 'cert.pem'),
+      '-days',
+      '1',
+      '-subj',
+      '/CN=localhost',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+    ],
+    { stdio: 'ignore' },
+  );
+  return { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) };
+}
+
+async function bundle(): Promise<string> {
+  const built = (await build({
+    configFile: false,
+    logLevel: 'silent',
+    root,
+    build: {
+      write: false,
+      minify: false,
+      lib: {
+        entry: join(root, 'scripts/speedtest-bench/page.ts'),
+        formats: ['es'],
+        fileName: 'bench',
+      },
+    },
+  })) as Rollup.RollupOutput[];
+  return built[0]?.output[0]?.code ?? '';
+}
+
+async function inPage<T>(browser: Browser, origin: string, call: string): Promise<T> {
+  // A context of its own: its own connection, warmed by its own requests only.
+  const context = await browser.newContext({ ignoreHTTPSErrors: true });
+  try {
+    const page = await context.newPage();
+    if (process.env['BENCH_DEBUG']) page.on('console', (m) => console.log(`  [page] ${m.text()}`));
+    await page.goto(`${origin}/`);
+    return (await page.evaluate(
+      `import(${JSON.stringify(`${origin}/bench.js`)}).then((m) => m.${call}(${JSON.stringify(origin)}))`,
+    )) as T;
+  } finally {
+    await context.close();
   }
 }
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const pct = (v: number | null, truth: number) => (v === null ? NaN : ((v - truth) / truth) * 100);
+const fmt = (v: number | null, digits = 1) => (v === null ? '—' : v.toFixed(digits));
+const fmtPct = (v: number) => (Number.isNaN(v) ? '—' : `${v >= 0 ? '+' : ''}${v.toFixed(1)}%`);
 
-async function serveDown(link: PacedLink, res: http.ServerResponse, total: number): Promise<void> {
-  const slice = 16 * 1024;
-  for (let sent = 0; sent < total;) {
-    const n = Math.min(slice, total - sent);
-    const wait = link.reserve(n);
-    // Timers are coarse; sleeping only once a millisecond is owed keeps the average exact.
-    if (wait >= 1) await sleep(wait);
-    if (!res.write(ZEROS.subarray(0, n))) await new Promise((r) => res.once('drain', r));
-    sent += n;
-  }
-  res.end();
-}
-
-function serveUp(link: PacedLink, req: http.IncomingMessage, res: http.ServerResponse): void {
-  req.on('data', (chunk: Buffer) => {
-    const wait = link.reserve(chunk.length);
-    if (wait >= 1) {
-      req.pause();
-      setTimeout(() => req.resume(), wait);
-    }
-  });
-  req.on('end', () => res.end('{}'));
-}
-
-async function startServer(mbps: number): Promise<{ baseUrl: string; close(): Promise<void> }> {
-  const link = new PacedLink((mbps * 1e6) / 8 / 1000);
-  const server = http.createServer((req, res) => {
-    const u = new URL(req.url ?? '/', 'http://localhost');
-    const bytes = Number(u.searchParams.get('bytes') ?? '0');
-    if (u.pathname === '/__down') void serveDown(link, res, bytes);
-    else if (u.pathname === '/__up') serveUp(link, req, res);
-    else res.writeHead(404).end();
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    baseUrl: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
-
-function host(baseUrl: string): SpeedTestHost {
-  return {
-    platform: { clock: realClock, fetch: webFetch, preferences: new TypedPreferences() },
-    config: { speedTestBaseUrl: baseUrl },
-    mounted: true,
-    refresh: (change) => change(),
-    speedTestRunning: false,
-    showSpeedResults: false,
-    speedTestPhase: 'Ready',
-    pingMs: null,
-    jitterMs: null,
-    downloadMbps: null,
-    uploadMbps: null,
-    downloadSamples: [],
-    uploadSamples: [],
-    speedTestHistory: [],
-  };
-}
-
-function row(cells: (string | number)[]): string {
-  const widths = [10, 10, 11, 10, 10, 8, 6];
-  return cells.map((c, i) => String(c).padStart(widths[i] ?? 8)).join(' ');
+function row(cells: string[]): string {
+  const widths = [6, 5, 9, 7, 8, 8, 8, 8, 4];
+  return cells.map((c, i) => c.padStart(widths[i] ?? 8)).join(' ');
 }
 
 async function main(): Promise<void> {
-  const args = process.argv
-    .slice(2)
-    .map(Number)
-    .filter((n) => n > 0);
-  const rates = args.length > 0 ? args : [20, 100, 400];
-  console.log(`upload ceiling by design: ${UPLOAD_CEILING_MBPS.toFixed(1)} Mbit/s`);
-  console.log(row(['true', 'direction', 'measured', 'target', 'error', 'points', 'ok']));
+  const rates = argList('--rates', [10, 50, 200, 800]);
+  const rtts = argList('--rtts', [0, 20, 80]);
+  const dir = mkdtempSync(join(tmpdir(), 'vorn-bench-speed-'));
+  const { key, cert } = certificate(dir);
+  const page = await bundle();
+  const browser = await chromium.launch({
+    executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium',
+    args: [
+      '--headless',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      // Nothing leaves the machine: every other name fails to resolve.
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+  });
+  const started = performance.now();
+  const lines: string[] = [];
+  const pings: string[] = [];
   let allOk = true;
-  for (const mbps of rates) {
-    const server = await startServer(mbps);
-    const s = host(server.baseUrl);
-    const started = performance.now();
-    await runSpeedTest(s);
-    const wall = ((performance.now() - started) / 1000).toFixed(1);
-    await server.close();
-    const results: [string, number | null, number, number][] = [
-      ['download', s.downloadMbps, mbps, s.downloadSamples.length],
-      ['upload', s.uploadMbps, Math.min(mbps, UPLOAD_CEILING_MBPS), s.uploadSamples.length],
-    ];
-    for (const [direction, measured, target, points] of results) {
-      const error = measured === null ? NaN : (measured - target) / target;
-      const ok = Math.abs(error) <= 0.05;
-      allOk &&= ok;
-      console.log(
-        row([
+  try {
+    lines.push(
+      row(['Mbit/s', 'RTT', 'direction', 'truth', 'app', 'ref', 'app err', 'ref err', 'ok']),
+    );
+    for (const mbps of rates) {
+      for (const rttMs of rtts) {
+        const server = await startPacedSpeedServer({
+          key,
+          cert,
           mbps,
-          direction,
-          measured === null ? '—' : measured.toFixed(2),
-          target.toFixed(1),
-          `${(error * 100).toFixed(1)}%`,
-          points,
-          ok ? 'yes' : 'NO',
-        ]),
-      );
+          rttMs,
+          files: {
+            '/': { type: 'text/html', body: '<!doctype html><title>bench</title>' },
+            '/bench.js': { type: 'text/javascript', body: page },
+          },
+        });
+        try {
+          const app = await inPage<AppResult>(browser, server.origin, 'runApp');
+          const ref = await inPage<ReferenceResult>(browser, server.origin, 'runReference');
+          for (const [direction, a, r] of [
+            ['download', app.download, ref.download],
+            ['upload', app.upload, ref.upload],
+          ] as const) {
+            const appErr = pct(a, mbps);
+            const refErr = pct(r, mbps);
+            const ok =
+              Math.abs(appErr) <= 5 &&
+              (Number.isNaN(refErr) || Math.abs(appErr) <= Math.abs(refErr) + 0.05);
+            allOk &&= ok;
+            const line = row([
+              String(mbps),
+              String(rttMs),
+              direction,
+              mbps.toFixed(1),
+              fmt(a),
+              fmt(r),
+              fmtPct(appErr),
+              fmtPct(refErr),
+              ok ? 'yes' : 'NO',
+            ]);
+            lines.push(line);
+            console.log(line);
+          }
+          const ping = `${String(mbps).padStart(4)} Mbit/s, simulated RTT ${String(rttMs).padStart(2)} ms: app ping ${fmt(app.ping, 0)} ms, jitter ${fmt(app.jitter, 0)} ms; reference latency ${fmt(ref.latency)} ms (app ${app.seconds.toFixed(1)} s, reference ${ref.seconds.toFixed(1)} s${app.failed.length > 0 ? `, app failed: ${app.failed.join(', ')}` : ''})`;
+          pings.push(ping);
+          console.log(ping);
+        } finally {
+          await server.close();
+        }
+      }
     }
-    console.log(`  ping ${s.pingMs} ms, jitter ${s.jitterMs} ms, ${wall} s`);
+  } finally {
+    await browser.close();
+    rmSync(dir, { recursive: true, force: true });
   }
-  console.log(allOk ? 'all within 5 %' : 'some results outside 5 %');
+  console.log('');
+  console.log(lines.join('\n'));
+  console.log('');
+  console.log(pings.join('\n'));
+  console.log('');
+  console.log(`total ${((performance.now() - started) / 1000).toFixed(0)} s`);
+  console.log(
+    allOk
+      ? 'goal met: app within 5 % of the link and no further from it than the reference, everywhere'
+      : 'goal NOT met at the rows marked NO',
+  );
+  process.exitCode = allOk ? 0 : 1;
 }
 
 await main();

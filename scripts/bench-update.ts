@@ -1,7 +1,9 @@
 // Downloads a large package from a loopback server through the real update path and reports
 // wall time, digest throughput and how much the process's memory grew while doing it. The
-// server runs in a child process so its own buffers do not count against the client.
-import { fork } from 'node:child_process';
+// server runs in a child process so its own buffers do not count against the client. Then it
+// digests the downloaded file again, read back from disk as the update does, beside
+// `sha256sum` on the same file in the same run (goal: at least 0.8 of its pace).
+import { execFileSync, fork } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -14,6 +16,7 @@ import { createFakePlatform } from '../src/platform/fake';
 import { nodeFiles } from '../src/platform/node/files';
 import { realClock } from '../src/platform/web/clock';
 import { ScriptedUi } from '../src/test-support/ui';
+import { fileSha256, UPDATE_FILE_NAME } from '../src/update/self-update';
 
 const SIZE = 256 * 1024 * 1024;
 const CHUNK = 256 * 1024;
@@ -110,6 +113,32 @@ async function runClient(): Promise<void> {
     );
   }
   child.kill();
+
+  const file = join(dir, UPDATE_FILE_NAME);
+  const files = nodeFiles(dir);
+  const paceOf = (seconds: number) => SIZE / 1024 / 1024 / seconds;
+  const timed = async (run: () => Promise<string> | string) => {
+    const t0 = performance.now();
+    const hex = await run();
+    return { hex, seconds: (performance.now() - t0) / 1000 };
+  };
+  // Alternating, best of three each: the file is in the page cache after the first read.
+  let app = Infinity;
+  let tool = Infinity;
+  let same = true;
+  for (let round = 0; round < 3; round++) {
+    const a = await timed(() => fileSha256(files, file));
+    const b = await timed(
+      () => execFileSync('sha256sum', [file], { encoding: 'utf8' }).split(' ')[0] ?? '',
+    );
+    same &&= a.hex === digest && b.hex === digest;
+    app = Math.min(app, a.seconds);
+    tool = Math.min(tool, b.seconds);
+  }
+  const ratio = paceOf(app) / paceOf(tool);
+  console.log(
+    `digest of the ${mib(SIZE)} MiB file read back from disk (best of 3): app ${paceOf(app).toFixed(0)} MiB/s, sha256sum ${paceOf(tool).toFixed(0)} MiB/s, ratio ${ratio.toFixed(2)} (goal ≥ 0.80), digests agree: ${same ? 'yes' : 'NO'}`,
+  );
   await rm(dir, { recursive: true, force: true });
-  process.exit(ok ? 0 : 1);
+  process.exit(ok && same ? 0 : 1);
 }

@@ -1,14 +1,23 @@
 // Generates the app's bundled images: the ten animation frames, drawn here as SVG, and the
 // round-badge flags, converted from the flag-icons package (MIT). Run with `npm run assets`;
-// the PNGs are committed so a build never needs the renderer.
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+// the images are committed so a build never needs the renderer.
+//
+// The frames are made at every size the app shows them, for screens of two and of three
+// device pixels per CSS pixel, as lossy WebP (sharp): a start then downloads a few kilobytes
+// per frame instead of a 512-pixel PNG.
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
+import sharp from 'sharp';
+import { FRAME_DENSITIES, FRAME_SIZES } from '../src/app/shell-view';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const FRAME_SIZE = 512;
+/** At these qualities the glow and the ring show no banding at the sizes shown. */
+const WEBP_QUALITY = 60;
+const WEBP_ALPHA_QUALITY = 40;
 /** Flags show at 24 px; three times that covers the densest phone screens. */
 const FLAG_SIZE = 72;
 const SEGMENTS = 10;
@@ -88,13 +97,29 @@ export function frameSvg(k: number): string {
 </svg>`;
 }
 
-function makeFrames(): void {
+/** PNG to lossy WebP, alpha included: the glow's soft edges cost most of a lossless one. */
+function toWebp(png: Buffer): Promise<Buffer> {
+  return sharp(png)
+    .webp({ quality: WEBP_QUALITY, alphaQuality: WEBP_ALPHA_QUALITY, effort: 6 })
+    .toBuffer();
+}
+
+async function makeFrames(): Promise<void> {
   const dir = join(root, 'assets', 'animation');
-  mkdirSync(dir, { recursive: true });
-  for (let k = 1; k <= SEGMENTS; k++) {
-    writeFileSync(join(dir, `${k}.png`), render(frameSvg(k), FRAME_SIZE));
+  rmSync(dir, { recursive: true, force: true });
+  const pixels = [...new Set(FRAME_SIZES.flatMap((size) => FRAME_DENSITIES.map((d) => size * d)))];
+  let total = 0;
+  for (const px of pixels) {
+    const webps = await Promise.all(
+      Array.from({ length: SEGMENTS }, (_, i) => toWebp(render(frameSvg(i + 1), px))),
+    );
+    mkdirSync(join(dir, String(px)), { recursive: true });
+    webps.forEach((w, i) => writeFileSync(join(dir, String(px), `${i + 1}.webp`), w));
+    const bytes = webps.reduce((n, w) => n + w.length, 0);
+    total += bytes;
+    console.log(`assets/animation/${px}: ${SEGMENTS} frames, ${(bytes / 1000).toFixed(1)} KB`);
   }
-  console.log(`assets/animation: ${SEGMENTS} frames at ${FRAME_SIZE} px`);
+  console.log(`assets/animation: ${(total / 1000).toFixed(1)} KB in all`);
 }
 
 function makeFlags(): void {
@@ -128,5 +153,5 @@ function licenceNote(version: string): string {
   ].join('\n');
 }
 
-makeFrames();
+await makeFrames();
 makeFlags();

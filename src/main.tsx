@@ -6,6 +6,7 @@ import { isNativePlatform } from './platform/capacitor/detect';
 import { createWebPlatform, injectedConfig } from './platform/web';
 import { createHistoryBack } from './platform/web/history-back';
 import { onPageHide } from './platform/web/page';
+import { realClock } from './platform/web/clock';
 
 // The one composition root. Inside the Android shell: the build's production settings and the
 // Capacitor adapters (loaded only there, so the browser never downloads them) with the
@@ -33,6 +34,7 @@ function nativeDeps(): Omit<BootDeps, 'root'> {
       },
     },
     onPageHide,
+    clock: realClock,
   };
 }
 
@@ -49,6 +51,7 @@ function browserDeps(): Omit<BootDeps, 'root'> {
     createPlatform: (config) => createWebPlatform(config),
     back: createHistoryBack(),
     onPageHide,
+    clock: realClock,
   };
 }
 

@@ -185,6 +185,8 @@ export async function startServices(options: ServicesOptions): Promise<ServiceSt
     if (!(bytes >= 0 && bytes <= DOWN_LIMIT)) return send(req, res, 400, 'Bad bytes');
     res.writeHead(200, {
       ...corsHeaders(req),
+      // The page may read the network stack's own timings of these, as a ping needs.
+      'timing-allow-origin': '*',
       'cache-control': 'no-store',
       'content-type': 'application/octet-stream',
       'content-length': bytes,

@@ -11,6 +11,7 @@ import { SubPageView } from './sub-page';
 import { UiHostContext } from './ui-context';
 import type { OpenDialog, ReactUiHost } from './ui-host-react';
 import { HomeContext } from './use-home';
+import { AnimationClockContext } from './animation-clock';
 import './theme.css';
 
 /** Whether a back action stays in the app: it closes something or returns to the first tab. */
@@ -116,14 +117,16 @@ export function AppRoot({
 }) {
   return (
     <HomeContext.Provider value={home}>
-      <UiHostContext.Provider value={host}>
-        <div className="app-column">
-          <Background home={home} host={host} />
-          <Overlays host={host} />
-          <PopupView />
-        </div>
-        <BackBinding home={home} host={host} back={back} />
-      </UiHostContext.Provider>
+      <AnimationClockContext.Provider value={home.platform.clock}>
+        <UiHostContext.Provider value={host}>
+          <div className="app-column">
+            <Background home={home} host={host} />
+            <Overlays host={host} />
+            <PopupView />
+          </div>
+          <BackBinding home={home} host={host} back={back} />
+        </UiHostContext.Provider>
+      </AnimationClockContext.Provider>
     </HomeContext.Provider>
   );
 }

@@ -39,7 +39,9 @@ describe('home gate', () => {
     expect(screen.getByText('Sign in to continue')).toBeTruthy();
     await act(async () => app?.platform.auth.addAccount(ann.email, 'secret-1', 'Ann'));
     await act(async () => app?.platform.auth.setUser(ann.email));
-    expect(screen.getByRole('navigation', { name: 'Main' })).toBeTruthy();
+    // The signed-in screens load on first use.
+    expect(screen.getByRole('status', { name: 'Loading' })).toBeTruthy();
+    expect(await screen.findByRole('navigation', { name: 'Main' }, { timeout: 5000 })).toBeTruthy();
     act(() => app?.home.refresh(() => app && (app.home.isSigningOut = true)));
     expect(screen.getByText('Signing out…')).toBeTruthy();
     expect(screen.queryByRole('navigation', { name: 'Main' })).toBeNull();

@@ -2,7 +2,8 @@ import { StrictMode } from 'react';
 import type { Root } from 'react-dom/client';
 import type { AppConfig } from '../config/app-config';
 import type { BackNavigation } from '../platform/back-navigation';
-import type { Platform } from '../platform/ports';
+import type { Clock, Platform } from '../platform/ports';
+import { AnimationClockContext } from './animation-clock';
 import { AppRoot } from './app-root';
 import { HomeState } from './home-state';
 import { SplashScreen } from './splash-screen';
@@ -20,6 +21,8 @@ export interface BootDeps {
   back: BackNavigation;
   /** Where the page says it is going away; the controller is disposed then. */
   onPageHide(listener: () => void): void;
+  /** Steps the splash's animation while the platform is being built; without it, a still. */
+  clock?: Clock;
 }
 
 export interface Started {
@@ -37,7 +40,13 @@ export async function boot(deps: BootDeps): Promise<Started | null> {
   const host = new ReactUiHost();
   try {
     const made = deps.createPlatform(deps.config);
-    if (made instanceof Promise) deps.root.render(<SplashScreen />);
+    if (made instanceof Promise) {
+      deps.root.render(
+        <AnimationClockContext.Provider value={deps.clock ?? null}>
+          <SplashScreen />
+        </AnimationClockContext.Provider>,
+      );
+    }
     platform = await made;
     home = new HomeState(platform, deps.config, host);
   } catch (error) {

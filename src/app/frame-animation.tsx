@@ -1,5 +1,7 @@
-import { memo, useEffect, useRef } from 'react';
-import { ANIMATION_FRAMES, FRAME_COUNT, frameIndexAt } from './shell-view';
+import { memo, useContext, useEffect, useRef } from 'react';
+import type { Timer } from '../platform/ports';
+import { AnimationClockContext } from './animation-clock';
+import { animationFrames, FRAME_COUNT, frameIndexAt, framePixels } from './shell-view';
 
 export type Fit = 'contain' | 'cover';
 
@@ -11,8 +13,26 @@ interface Frame {
   h: number;
 }
 
-// Decoded frames are shared by every animation drawn at the same pixel size.
+// Decoded frames are shared by every animation drawn at the same pixel size, and each file
+// is fetched once however many sizes it is drawn at.
 const decoded = new Map<string, Promise<Frame>>();
+const fetched = new Map<string, Promise<HTMLImageElement>>();
+
+function loadImage(src: string): Promise<HTMLImageElement> {
+  let image = fetched.get(src);
+  if (!image) {
+    image = (async () => {
+      const img = new Image();
+      img.decoding = 'async';
+      img.src = src;
+      await img.decode();
+      return img;
+    })();
+    image.catch(() => fetched.delete(src));
+    fetched.set(src, image);
+  }
+  return image;
+}
 
 /** Where an image of size iw × ih lands in a w × h box. */
 function placement(fit: Fit, iw: number, ih: number, w: number, h: number) {
@@ -29,10 +49,7 @@ function loadFrame(src: string, fit: Fit, w: number, h: number): Promise<Frame> 
   let frame = decoded.get(key);
   if (!frame) {
     frame = (async () => {
-      const img = new Image();
-      img.decoding = 'async';
-      img.src = src;
-      await img.decode();
+      const img = await loadImage(src);
       const at = placement(fit, img.naturalWidth, img.naturalHeight, w, h);
       const image =
         typeof createImageBitmap === 'function'
@@ -62,6 +79,10 @@ export interface FrameAnimationProps {
 /**
  * The looping twenty-entry animation over the ten bundled frames, painted on a canvas at
  * the device's pixel density. A frame not yet decoded leaves the previous one on screen.
+ *
+ * It wakes once per frame of its own, not on every display frame, and not at all while the
+ * page is hidden: an app bar animating all day would otherwise keep the renderer busy sixty
+ * times a second for a picture that changes seven times.
  */
 export const FrameAnimation = memo(function FrameAnimation({
   width,
@@ -71,6 +92,7 @@ export const FrameAnimation = memo(function FrameAnimation({
   className,
 }: FrameAnimationProps) {
   const canvas = useRef<HTMLCanvasElement>(null);
+  const clock = useContext(AnimationClockContext);
 
   useEffect(() => {
     const el = canvas.current;
@@ -83,37 +105,67 @@ export const FrameAnimation = memo(function FrameAnimation({
     el.height = ph;
     ctx.imageSmoothingEnabled = true;
     ctx.imageSmoothingQuality = 'high';
-    const frames: (Frame | null)[] = ANIMATION_FRAMES.map(() => null);
+    // The files made for this size on this screen, decoded to its exact pixels.
+    const files = animationFrames(framePixels(Math.max(width, height), dpr));
+    const frames: (Frame | null)[] = files.map(() => null);
+    const period = FRAME_COUNT * frameMs;
+    const reduced = globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+    const still = reduced || clock === null;
+    const start = clock?.monotonic() ?? 0;
+    const doc = el.ownerDocument;
     let alive = true;
+    let shown = -1;
+    let timer: Timer | null = null;
+
+    const indexNow = () =>
+      still || !clock ? 0 : frameIndexAt(((clock.monotonic() - start) % period) / period);
+    const draw = () => {
+      const index = indexNow();
+      const frame = frames[index];
+      if (index === shown || !frame) return;
+      ctx.clearRect(0, 0, pw, ph);
+      ctx.drawImage(frame.image, frame.x, frame.y, frame.w, frame.h);
+      shown = index;
+    };
+    const stop = () => {
+      timer?.cancel();
+      timer = null;
+    };
+    // The next wake-up is the next entry's start, so lateness does not add up over time.
+    const schedule = () => {
+      stop();
+      if (!alive || still || !clock || doc.visibilityState === 'hidden') return;
+      const intoEntry = (clock.monotonic() - start) % frameMs;
+      timer = clock.once(frameMs - intoEntry, () => {
+        timer = null;
+        draw();
+        schedule();
+      });
+    };
+    const onVisibility = () => {
+      if (doc.visibilityState === 'hidden') return stop();
+      draw();
+      schedule();
+    };
+
     // Frames are decoded at the size they are drawn, keeping the aspect ratio of the image.
-    ANIMATION_FRAMES.forEach((src, i) => {
+    files.forEach((src, i) => {
       loadFrame(src, fit, pw, ph)
         .then((f) => {
-          if (alive) frames[i] = f;
+          if (!alive) return;
+          frames[i] = f;
+          draw();
         })
         .catch(() => undefined);
     });
-    const period = FRAME_COUNT * frameMs;
-    const reduced = globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
-    const start = performance.now();
-    let shown = -1;
-    let raf = 0;
-    const draw = (now: number) => {
-      const index = reduced ? 0 : frameIndexAt(((now - start) % period) / period);
-      const frame = frames[index];
-      if (index !== shown && frame) {
-        ctx.clearRect(0, 0, pw, ph);
-        ctx.drawImage(frame.image, frame.x, frame.y, frame.w, frame.h);
-        shown = index;
-      }
-      raf = requestAnimationFrame(draw);
-    };
-    raf = requestAnimationFrame(draw);
+    doc.addEventListener('visibilitychange', onVisibility);
+    schedule();
     return () => {
       alive = false;
-      cancelAnimationFrame(raf);
+      stop();
+      doc.removeEventListener('visibilitychange', onVisibility);
     };
-  }, [width, height, frameMs, fit]);
+  }, [width, height, frameMs, fit, clock]);
 
   return (
     <canvas

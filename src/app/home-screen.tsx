@@ -1,6 +1,6 @@
-import { useEffect } from 'react';
+import { Suspense, useEffect } from 'react';
 import { LoginScreen } from '../account/login-screen';
-import { MainLayout } from './main-layout';
+import { MainLayout } from './lazy-screens';
 import { homeViewOf } from './shell-view';
 import { Spinner } from './spinner';
 import { SplashScreen } from './splash-screen';
@@ -11,6 +11,14 @@ export function SigningOutView() {
     <div className="signing-out" role="status">
       <Spinner size={22} />
       <span>Signing out…</span>
+    </div>
+  );
+}
+
+function LoadingView() {
+  return (
+    <div className="signing-out" role="status" aria-label="Loading">
+      <Spinner size={22} />
     </div>
   );
 }
@@ -29,6 +37,10 @@ export function HomeScreen() {
     case 'login':
       return <LoginScreen />;
     case 'main':
-      return <MainLayout />;
+      return (
+        <Suspense fallback={<LoadingView />}>
+          <MainLayout />
+        </Suspense>
+      );
   }
 }

@@ -13,6 +13,7 @@ import {
   runSpeedTest,
   saveSpeedTestHistory,
   speedTestBackToStart,
+  type SpeedDirection,
   type SpeedTestRecord,
 } from '../diagnostics/speed-test';
 import { InboxService } from '../notifications/inbox-service';
@@ -133,6 +134,7 @@ export class HomeState {
   speedTestPhase = 'Ready';
   downloadSamples: number[] = [];
   uploadSamples: number[] = [];
+  speedTestFailed: readonly SpeedDirection[] = [];
   speedTestHistory: SpeedTestRecord[] = [];
 
   // Settings mirrors; connectTimeoutSec is 40 only until the settings load.

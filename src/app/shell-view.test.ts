@@ -1,6 +1,17 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { AuthUser } from '../platform/ports';
-import { ANIMATION_FRAMES, clampTab, frameIndexAt, homeViewOf, statusWordOf } from './shell-view';
+import {
+  animationFrames,
+  clampTab,
+  frameIndexAt,
+  FRAME_DENSITIES,
+  FRAME_SIZES,
+  framePixels,
+  homeViewOf,
+  statusWordOf,
+} from './shell-view';
 
 const user = { uid: 'u1' } as AuthUser;
 
@@ -56,16 +67,40 @@ describe('tab index', () => {
 
 describe('frame animation', () => {
   it('ping-pongs over the ten frames from 10 down to 1 and back', () => {
-    expect(ANIMATION_FRAMES).toHaveLength(20);
-    expect(ANIMATION_FRAMES.slice(0, 2)).toEqual([
-      'assets/animation/10.png',
-      'assets/animation/9.png',
+    const frames = animationFrames(72);
+    expect(frames).toHaveLength(20);
+    expect(frames.slice(0, 2)).toEqual([
+      'assets/animation/72/10.webp',
+      'assets/animation/72/9.webp',
     ]);
-    expect(ANIMATION_FRAMES.slice(9, 11)).toEqual([
-      'assets/animation/1.png',
-      'assets/animation/1.png',
+    expect(frames.slice(9, 11)).toEqual([
+      'assets/animation/72/1.webp',
+      'assets/animation/72/1.webp',
     ]);
-    expect(ANIMATION_FRAMES[19]).toBe('assets/animation/10.png');
+    expect(frames[19]).toBe('assets/animation/72/10.webp');
+  });
+
+  it.each([
+    // The smallest file made that covers the shown size on the screen, never a blurry one.
+    [36, 1, 72],
+    [36, 2, 72],
+    [36, 2.625, 108],
+    [58, 1.75, 108],
+    [190, 1.75, 380],
+    [190, 3.5, 570],
+    [136, 3, 408],
+  ])('%d px at %d device pixels per pixel uses the %d px files', (size, dpr, px) => {
+    expect(framePixels(size, dpr)).toBe(px);
+  });
+
+  it('every size the app shows has its files on disk', () => {
+    for (const size of FRAME_SIZES) {
+      for (const density of FRAME_DENSITIES) {
+        for (const file of animationFrames(framePixels(size, density))) {
+          expect(existsSync(join(import.meta.dirname, '..', '..', file))).toBe(true);
+        }
+      }
+    }
   });
 
   it.each([

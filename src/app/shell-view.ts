@@ -36,11 +36,30 @@ export function clampTab(index: number): number {
 
 export const FRAME_COUNT = 20;
 
+/** The CSS sizes the animation frames are shown at: app bar, login, connect button, splash. */
+export const FRAME_SIZES = [36, 58, 136, 190] as const;
+/** Device pixels per CSS pixel the frames are made for; denser screens take the densest. */
+export const FRAME_DENSITIES = [2, 3] as const;
+
+/** The pixel size of the frame files for a frame shown `size` CSS pixels wide at `dpr`. */
+export function framePixels(size: number, dpr: number): number {
+  const made = FRAME_SIZES.flatMap((s) => FRAME_DENSITIES.map((d) => s * d)).sort((a, b) => a - b);
+  const want = size * Math.min(dpr, FRAME_DENSITIES[FRAME_DENSITIES.length - 1] ?? 3);
+  return made.find((px) => px >= want) ?? made[made.length - 1] ?? 0;
+}
+
+/** Frame k (1–10) at the given pixel size. */
+export function frameFile(px: number, k: number): string {
+  return `assets/animation/${px}/${k}.webp`;
+}
+
 /** The ping-pong over the ten frames: 10, 9, … 1, then 1, 2, … 10. */
-export const ANIMATION_FRAMES: readonly string[] = [
-  ...Array.from({ length: 10 }, (_, i) => `assets/animation/${10 - i}.png`),
-  ...Array.from({ length: 10 }, (_, i) => `assets/animation/${i + 1}.png`),
-];
+export function animationFrames(px: number): readonly string[] {
+  return [
+    ...Array.from({ length: 10 }, (_, i) => frameFile(px, 10 - i)),
+    ...Array.from({ length: 10 }, (_, i) => frameFile(px, i + 1)),
+  ];
+}
 
 /** The entry shown at controller value t (0 ≤ t < 1). */
 export function frameIndexAt(t: number): number {

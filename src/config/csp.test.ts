@@ -49,9 +49,10 @@ describe('content security policy', () => {
   it('a production build connects to any HTTPS origin: packages and online configurations lie anywhere', () => {
     const csp = contentSecurityPolicy(productionConfig(PRODUCTION_ENV));
     expect(directive(csp, 'connect-src')).toEqual(["'self'", 'https:']);
-    expect(directive(csp, 'script-src')).toEqual(["'self'"]);
+    // WebAssembly may be compiled (the update's digest); JavaScript's eval stays refused.
+    expect(directive(csp, 'script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     expect(directive(csp, 'img-src')).toEqual(["'self'", 'data:', 'blob:', 'https:']);
-    expect(csp).not.toMatch(/unsafe-eval|\*/);
+    expect(csp).not.toMatch(/'unsafe-eval'|\*/);
   });
 
   it('a test build against local stand-ins names each non-HTTPS origin it uses', () => {

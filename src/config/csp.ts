@@ -36,7 +36,8 @@ export function contentSecurityPolicy(
   }
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    // Compiling WebAssembly (the update's digest) and nothing more: eval stays refused.
+    "script-src 'self' 'wasm-unsafe-eval'",
     // React sets style attributes; no style can run code.
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob: https:",

@@ -97,9 +97,10 @@ describe('the production bundle', () => {
     const html = files.find((f) => f.name === 'index.html')?.text ?? '';
     const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html)?.[1];
     expect(meta).toBe(contentSecurityPolicy(productionConfig(ENV), 'meta'));
-    expect(meta).toContain("script-src 'self';");
+    // WebAssembly may be compiled (the update's digest); JavaScript's eval stays refused.
+    expect(meta).toContain("script-src 'self' 'wasm-unsafe-eval';");
     expect(meta).toContain("connect-src 'self' https:;");
-    expect(meta).not.toMatch(/unsafe-eval|frame-ancestors/);
+    expect(meta).not.toMatch(/'unsafe-eval'|frame-ancestors/);
     // Every script is a file of the app's own origin: nothing inline the policy would refuse.
     expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
   });

@@ -67,11 +67,13 @@ export function SpeedCard({
   active,
   value,
   samples,
+  failed = false,
 }: {
   direction: Direction;
   active: boolean;
   value: number | null;
   samples: readonly number[];
+  failed?: boolean;
 }) {
   const colour = directionColour(direction);
   const { peak, average } = peakAndAverage(samples);
@@ -81,7 +83,7 @@ export function SpeedCard({
         <span className="speed-dot" style={{ background: colour }} aria-hidden="true" />
         <span className="speed-card-title">{direction}</span>
         <span className="speed-card-status" style={{ color: colour }} aria-live="polite">
-          {speedCardStatus(direction, active, value)}
+          {speedCardStatus(direction, active, value, failed)}
         </span>
       </header>
       <SpeedChart samples={samples} active={active} label={direction} />
@@ -109,18 +111,20 @@ export function ResultTile({
   value,
   colour,
   unit = 'Mbps',
+  failed = false,
 }: {
   label: string;
   value: number | null;
   colour: string;
   unit?: string;
+  failed?: boolean;
 }) {
   return (
     <div className="result-tile framed" style={frame(colour)} role="group" aria-label={label}>
       <span className="result-label" style={{ color: colour }}>
         {label}
       </span>
-      <span className="result-value">{tileValue(value, unit)}</span>
+      <span className="result-value">{tileValue(value, unit, failed)}</span>
     </div>
   );
 }

@@ -106,11 +106,12 @@ describe('speed test screen', () => {
     ).toBe(true);
   });
 
-  it('after a test whose download failed: Ready to test, a flat chart, a dash', async () => {
+  it('after a test whose download failed: Failed, a flat chart, Failed on its tile', async () => {
     await openTab((s) =>
       Object.assign(s, {
         showSpeedResults: true,
         speedTestPhase: 'Complete',
+        speedTestFailed: ['Download'],
         uploadMbps: 12.34,
         uploadSamples: [1],
         pingMs: 23,
@@ -118,9 +119,9 @@ describe('speed test screen', () => {
       }),
     );
     expect(screen.getByText('Test result')).toBeTruthy();
-    expect(within(card('Download')).getByText('Ready to test')).toBeTruthy();
+    expect(within(card('Download')).getByText('Failed')).toBeTruthy();
     expect(within(card('Upload')).getByText('12.3 Mbps')).toBeTruthy();
-    expect(within(tile('Download')).getByText('—')).toBeTruthy();
+    expect(within(tile('Download')).getByText('Failed')).toBeTruthy();
     expect(within(tile('Upload')).getByText('12.3 Mbps')).toBeTruthy();
     expect(within(tile('Latency')).getByText('23.0 ms')).toBeTruthy();
     expect(within(tile('Jitter')).getByText('—')).toBeTruthy();

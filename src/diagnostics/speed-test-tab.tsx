@@ -16,7 +16,10 @@ function Results() {
     uploadMbps: h.uploadMbps,
     downloadSamples: h.downloadSamples,
     uploadSamples: h.uploadSamples,
+    failed: h.speedTestFailed,
   }));
+  const downloadFailed = v.failed.includes('Download');
+  const uploadFailed = v.failed.includes('Upload');
   return (
     <>
       <div className="speed-header">
@@ -40,16 +43,28 @@ function Results() {
         active={v.running && v.phase === 'Download'}
         value={v.downloadMbps}
         samples={v.downloadSamples}
+        failed={downloadFailed}
       />
       <SpeedCard
         direction="Upload"
         active={v.running && v.phase === 'Upload'}
         value={v.uploadMbps}
         samples={v.uploadSamples}
+        failed={uploadFailed}
       />
       <div className="tile-row">
-        <ResultTile label="Download" value={v.downloadMbps} colour={SPEED_COLOURS.download} />
-        <ResultTile label="Upload" value={v.uploadMbps} colour={SPEED_COLOURS.upload} />
+        <ResultTile
+          label="Download"
+          value={v.downloadMbps}
+          colour={SPEED_COLOURS.download}
+          failed={downloadFailed}
+        />
+        <ResultTile
+          label="Upload"
+          value={v.uploadMbps}
+          colour={SPEED_COLOURS.upload}
+          failed={uploadFailed}
+        />
       </div>
       <div className="tile-row">
         <ResultTile label="Latency" value={v.pingMs} colour={SPEED_COLOURS.latency} unit="ms" />

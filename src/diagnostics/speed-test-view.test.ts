@@ -86,6 +86,12 @@ describe('figures', () => {
     expect(speedCardStatus(direction, active, value)).toBe(text);
   });
 
+  it('a phase a failure cut short reads Failed once it is over', () => {
+    expect(speedCardStatus('Upload', false, null, true)).toBe('Failed');
+    expect(speedCardStatus('Upload', true, null, true)).toBe('Measuring upload...');
+    expect(tileValue(null, 'Mbps', true)).toBe('Failed');
+  });
+
   it.each([
     [tileValue(null, 'Mbps'), '—'],
     [tileValue(23, 'ms'), '23.0 ms'],

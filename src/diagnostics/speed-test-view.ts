@@ -20,8 +20,9 @@ export function oneDecimal(value: number): string {
   return value.toFixed(1);
 }
 
-/** A tile's value: "—" when absent, else one decimal, a space and the unit. */
-export function tileValue(value: number | null, unit: string): string {
+/** A tile's value: "Failed" for a phase a failure cut short, "—" when absent, else one decimal and the unit. */
+export function tileValue(value: number | null, unit: string, failed = false): string {
+  if (failed) return 'Failed';
   return value === null ? '—' : `${oneDecimal(value)} ${unit}`;
 }
 
@@ -34,8 +35,10 @@ export function speedCardStatus(
   direction: Direction,
   active: boolean,
   value: number | null,
+  failed = false,
 ): string {
   if (active) return `Measuring ${direction.toLowerCase()}...`;
+  if (failed) return 'Failed';
   if (value === null) return 'Ready to test';
   return `${oneDecimal(value)} Mbps`;
 }

@@ -24,7 +24,7 @@ interface Routes {
 interface SpeedServer {
   baseUrl: string;
   hits: { ping: number; down: number; up: number };
-  uploads: { contentLength: string | undefined; bytes: number }[];
+  uploads: { bytes: number }[];
   close(): Promise<void>;
 }
 
@@ -33,9 +33,13 @@ const MiB = 1024 * 1024;
 const instant: Handler = (_req, res) => {
   res.end();
 };
-const oneBlock: Handler = (_req, res) => {
-  res.end(Buffer.alloc(MiB));
+const wholeBlock: Handler = (req, res) => {
+  res.end(Buffer.alloc(blockBytes(req)));
 };
+
+function blockBytes(req: http.IncomingMessage): number {
+  return Number(new URL(req.url ?? '/', 'http://x').searchParams.get('bytes'));
+}
 const refuse: Handler = (req) => {
   req.socket.destroy();
 };
@@ -54,16 +58,16 @@ async function startSpeedServer(routes: Routes = {}): Promise<SpeedServer> {
     if (u.pathname === '/__down' && bytes === '0') {
       hits.ping++;
       void (routes.ping ?? instant)(req, res);
-    } else if (u.pathname === '/__down' && bytes === String(MiB)) {
+    } else if (u.pathname === '/__down' && Number(bytes) >= MiB) {
       hits.down++;
-      void (routes.down ?? oneBlock)(req, res);
-    } else if (u.pathname === '/__up' && req.method === 'POST' && bytes === String(MiB)) {
+      void (routes.down ?? wholeBlock)(req, res);
+    } else if (u.pathname === '/__up' && req.method === 'POST' && Number(bytes) >= MiB) {
       hits.up++;
       if (routes.up) {
         void routes.up(req, res);
         return;
       }
-      const upload = { contentLength: req.headers['content-length'], bytes: 0 };
+      const upload = { bytes: 0 };
       uploads.push(upload);
       req.on('data', (c: Buffer) => (upload.bytes += c.length));
       req.on('end', () => res.end('{}'));
@@ -105,17 +109,23 @@ function homeState(baseUrl: string, ui = new ScriptedUi()): { s: HomeState; p: F
   return { s, p };
 }
 
-/** Runs the test while moving the fake clock a millisecond at a time. */
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Runs the test while moving the fake clock a millisecond at a time, letting the sockets have
+ * a turn at every step so that time does not run away from the transfers.
+ */
 async function runDriven(s: HomeState, clock: FakeClock): Promise<void> {
   let done = false;
   const run = s.runSpeedTest().finally(() => {
     done = true;
   });
-  while (!done) await clock.advance(1);
+  while (!done) {
+    await clock.advance(1);
+    await turn();
+  }
   await run;
 }
-
-const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 async function write(res: http.ServerResponse, chunk: Buffer): Promise<void> {
   await new Promise<void>((resolve) => res.write(chunk, () => resolve()));
@@ -129,89 +139,111 @@ function record(download: number, upload: number, ping: number | null, ms = 0): 
 
 describe('ping', () => {
   it.each([
-    { delays: [10, 20, 30, 40], ping: 30, jitter: 30 },
-    { delays: [50, 10, 40, 20, 30], ping: 30, jitter: 40 },
-    { delays: [25], ping: 25, jitter: 0 },
+    // The first request opens the connection; its time is set-up, not latency.
+    { delays: [300, 10, 20, 30, 40], ping: 30, jitter: 30 },
+    { delays: [0, 50, 10, 40, 20, 30], ping: 30, jitter: 40 },
+    { delays: [0, 25], ping: 25, jitter: 0 },
+    { delays: [0], ping: null, jitter: null },
     { delays: [], ping: null, jitter: null },
-  ])('samples $delays give latency $ping and jitter $jitter', async ({ delays, ping, jitter }) => {
-    const queue = [...delays];
+  ])(
+    'answers after $delays ms give latency $ping and jitter $jitter',
+    async ({ delays, ping, jitter }) => {
+      const queue = [...delays];
+      let clock: FakeClock | null = null;
+      const server = await startSpeedServer({
+        async ping(req, res) {
+          const d = queue.shift();
+          if (d === undefined || clock === null) return refuse(req, res);
+          await clock.advance(d);
+          res.end();
+        },
+        down: refuse,
+        up: refuse,
+      });
+      const { s, p } = homeState(server.baseUrl);
+      clock = p.clock;
+      await s.runSpeedTest();
+      expect([s.pingMs, s.jitterMs]).toEqual([ping, jitter]);
+      // A failed ping ends the loop, and the later phases run all the same.
+      expect(server.hits.ping).toBe(Math.min(delays.length + 1, 6));
+      expect(server.hits.down).toBeGreaterThan(0);
+      expect(server.hits.up).toBeGreaterThan(0);
+      expect(s.speedTestPhase).toBe('Complete');
+      expect(s.speedTestRunning).toBe(false);
+    },
+  );
+
+  it("takes the network stack's own timing where the platform has one", async () => {
     let clock: FakeClock | null = null;
     const server = await startSpeedServer({
-      async ping(req, res) {
-        const d = queue.shift();
-        if (d === undefined || clock === null) return refuse(req, res);
-        await clock.advance(d);
+      async ping(_req, res) {
+        await clock?.advance(9);
+        res.end();
+      },
+      down: refuse,
+      up: refuse,
+    });
+    const { s, p } = homeState(server.baseUrl);
+    clock = p.clock;
+    const asked: string[] = [];
+    p.requestTimings = {
+      firstByteMs(url) {
+        asked.push(url);
+        return 2.7;
+      },
+    };
+    await s.runSpeedTest();
+    // 9 ms on the stopwatch, of which the page's own scheduling took the rest.
+    expect([s.pingMs, s.jitterMs]).toEqual([2, 0]);
+    expect(asked.length).toBeGreaterThanOrEqual(5);
+    expect(asked.every((u) => u === `${server.baseUrl}/__down?bytes=0`)).toBe(true);
+  });
+});
+
+describe('download', () => {
+  it('publishes nothing in its first 220 ms, then bytes over time across every block', async () => {
+    let clock: FakeClock | null = null;
+    const server = await startSpeedServer({
+      async down(req, res) {
+        // 1 MiB per 10 ms of fake time for every block: 64 MiB take 640 ms.
+        const bytes = blockBytes(req);
+        for (let sent = 0; sent < bytes; sent += MiB / 4) {
+          await clock?.advance(2.5);
+          await write(res, Buffer.alloc(MiB / 4));
+        }
         res.end();
       },
       up: refuse,
     });
     const { s, p } = homeState(server.baseUrl);
     clock = p.clock;
-    await s.runSpeedTest();
-    expect([s.pingMs, s.jitterMs]).toEqual([ping, jitter]);
-    // A failed ping ends the loop, and the later phases run all the same.
-    expect(server.hits.ping).toBe(Math.min(delays.length + 1, 5));
-    expect(server.hits.down).toBeGreaterThan(0);
-    expect(server.hits.up).toBeGreaterThan(0);
-    expect(s.speedTestPhase).toBe('Complete');
-    expect(s.speedTestRunning).toBe(false);
-  });
-});
-
-describe('download', () => {
-  it.each([
-    { msPerBlock: 3, interim: 0 },
-    { msPerBlock: 5, interim: 1 },
-  ])(
-    'publishes nothing in its first 220 ms ($msPerBlock ms per block gives $interim interim points)',
-    async ({ msPerBlock, interim }) => {
-      let clock: FakeClock | null = null;
-      const server = await startSpeedServer({
-        async down(_req, res) {
-          await clock?.advance(msPerBlock);
-          res.end(Buffer.alloc(MiB));
-        },
-        up: refuse,
-      });
-      const { s, p } = homeState(server.baseUrl);
-      clock = p.clock;
-      let phaseStart = 0;
-      let points = 0;
-      const published: { at: number; points: number }[] = [];
-      s.subscribe(() => {
-        if (s.speedTestPhase !== 'Download') phaseStart = p.clock.monotonic();
-        else if (s.downloadSamples.length !== points) {
-          points = s.downloadSamples.length;
-          published.push({ at: p.clock.monotonic() - phaseStart, points });
-        }
-      });
-      await s.runSpeedTest();
-
-      // 64 blocks reach the 64 MiB limit before the 10 s one.
-      expect(server.hits.down).toBe(64);
-      const total = (64 * MiB * 8) / ((64 * msPerBlock) / 1000) / 1e6;
-      expect(s.downloadMbps).toBeCloseTo(total, 6);
-      if (interim === 0) {
-        // The phase's own rate, published at its end, is the only point.
-        expect(published).toEqual([{ at: 64 * msPerBlock, points: 1 }]);
-        expect(s.downloadSamples).toEqual([s.downloadMbps]);
-      } else {
-        expect(published).toHaveLength(interim);
-        expect(published[0]?.at).toBeGreaterThanOrEqual(220);
-        expect(s.downloadSamples[0]).not.toBeCloseTo(total, 1);
+    let phaseStart = 0;
+    const published: number[] = [];
+    s.subscribe(() => {
+      if (s.speedTestPhase !== 'Download') phaseStart = p.clock.monotonic();
+      else if (s.downloadSamples.length > published.length) {
+        published.push(p.clock.monotonic() - phaseStart);
       }
-    },
-  );
+    });
+    await s.runSpeedTest();
 
-  it('reads a slow first block to its end and keeps the first 48 chart points', async () => {
+    expect(published.length).toBeGreaterThan(0);
+    expect(published[0]).toBeGreaterThanOrEqual(220);
+    expect(s.downloadMbps).toBeGreaterThan(0);
+    expect(s.speedTestFailed).toEqual(['Upload']);
+  });
+
+  it('ends at its time limit on a slow link, its chart holding each interim rate', async () => {
     let clock: FakeClock | null = null;
     const server = await startSpeedServer({
-      async down(_req, res) {
+      async down(req, res) {
         // Growing chunks make every interim rate different, so the kept points are telling.
+        const bytes = blockBytes(req);
         let sent = 0;
-        for (let i = 0; sent < MiB; i++) {
-          const size = Math.min(4096 + i * 64, MiB - sent);
-          await clock?.advance(250);
+        for (let i = 0; sent < bytes; i++) {
+          const size = Math.min(4096 + i * 64, bytes - sent);
+          await clock?.advance(100);
+          if (res.destroyed) return;
           await write(res, Buffer.alloc(size));
           sent += size;
         }
@@ -222,46 +254,55 @@ describe('download', () => {
     const { s, p } = homeState(server.baseUrl);
     clock = p.clock;
     const interim: number[] = [];
+    let downloadStart = 0;
+    let downloadEnd = 0;
     let last: number | null = null;
     s.subscribe(() => {
-      if (s.speedTestPhase === 'Download' && s.downloadMbps !== null && s.downloadMbps !== last) {
-        interim.push(s.downloadMbps);
+      if (s.speedTestPhase === 'Ping') downloadStart = p.clock.monotonic();
+      if (s.speedTestPhase === 'Download') {
+        downloadEnd = p.clock.monotonic();
+        if (s.downloadMbps !== null && s.downloadMbps !== last) interim.push(s.downloadMbps);
       }
       last = s.downloadMbps;
     });
     await s.runSpeedTest();
 
-    expect(server.hits.down).toBe(1);
-    const final = interim.pop();
-    expect(final).toBeCloseTo((MiB * 8) / (p.clock.monotonic() / 1000) / 1e6, 3);
-    expect(interim.length).toBeGreaterThan(48);
+    // A block under way is not waited for: the phase keeps to its ten seconds.
+    expect(downloadEnd - downloadStart).toBeLessThan(10_500);
+    interim.pop();
+    // One point per 220 ms of the ten seconds.
+    expect(interim.length).toBeGreaterThan(30);
     expect(s.downloadSamples).toEqual(interim.slice(0, 48));
+    expect(s.downloadMbps).toBeGreaterThan(0);
   });
 
-  it('keeps its last interim rate when a block fails midway, and records it', async () => {
+  it('cut short by a failure is failed: no rate, nothing recorded, and upload still runs', async () => {
     let clock: FakeClock | null = null;
     const server = await startSpeedServer({
       async down(req, res) {
         const failing = server.hits.down > 1;
         for (let i = 0; i < 4; i++) {
           await clock?.advance(300);
-          await write(res, Buffer.alloc(MiB / 4));
+          await write(res, Buffer.alloc(blockBytes(req) / 4));
           if (failing && i === 1) return void req.socket.destroy();
         }
         res.end();
       },
-      up: refuse,
     });
     const { s, p } = homeState(server.baseUrl);
     clock = p.clock;
-    await s.runSpeedTest();
+    const interim: (number | null)[] = [];
+    s.subscribe(() => {
+      if (s.speedTestPhase === 'Download') interim.push(s.downloadMbps);
+    });
+    await runDriven(s, p.clock);
 
-    expect(server.hits.down).toBe(2);
-    expect(s.downloadSamples.length).toBeGreaterThan(0);
-    expect(s.downloadMbps).toBe(s.downloadSamples.at(-1));
-    expect(s.uploadMbps).toBeNull();
-    expect(s.speedTestHistory).toHaveLength(1);
-    expect(s.speedTestHistory[0]).toMatchObject({ download: s.downloadMbps, upload: 0 });
+    expect(interim.some((v) => v !== null)).toBe(true);
+    expect(s.downloadMbps).toBeNull();
+    expect(s.uploadMbps).toBeGreaterThan(0);
+    expect(s.speedTestFailed).toEqual(['Download']);
+    expect(s.speedTestHistory).toEqual([]);
+    expect(p.preferences.entries.has(SPEED_TEST_HISTORY_KEY)).toBe(false);
   });
 
   it.each([
@@ -274,12 +315,13 @@ describe('download', () => {
         res.end(Buffer.alloc(MiB));
       },
     },
-  ])('gives no value when the service $name, and nothing is recorded', async ({ down }) => {
+  ])('fails and gives no value when the service $name; nothing is recorded', async ({ down }) => {
     const server = await startSpeedServer({ down, up: refuse });
     const { s, p } = homeState(server.baseUrl);
     await runDriven(s, p.clock);
     expect(s.downloadMbps).toBeNull();
     expect(s.downloadSamples).toEqual([]);
+    expect(s.speedTestFailed).toEqual(['Download', 'Upload']);
     expect(server.hits.up).toBeGreaterThan(0);
     expect(s.speedTestHistory).toEqual([]);
     expect(p.preferences.entries.has(SPEED_TEST_HISTORY_KEY)).toBe(false);
@@ -287,23 +329,47 @@ describe('download', () => {
 });
 
 describe('upload', () => {
-  it('streams 1 MiB bodies, stays under the pacing ceiling, and records download 0', async () => {
-    const server = await startSpeedServer({ down: refuse });
+  it('streams its bodies whole to the service and records the result', async () => {
+    const server = await startSpeedServer({ down: wholeBlock });
     const { s, p } = homeState(server.baseUrl);
     await runDriven(s, p.clock);
 
     expect(server.uploads.length).toBeGreaterThan(0);
-    for (const u of server.uploads) expect(u).toEqual({ contentLength: String(MiB), bytes: MiB });
-    // 64 KiB per 8 ms pause is the designed ceiling.
+    for (const u of server.uploads) expect(u.bytes).toBeGreaterThanOrEqual(MiB);
+    expect(s.speedTestFailed).toEqual([]);
     expect(s.uploadMbps).toBeGreaterThan(0);
-    expect(s.uploadMbps ?? 0).toBeLessThanOrEqual(65.6);
     expect(s.uploadSamples.length).toBeGreaterThan(0);
     expect(s.uploadSamples.length).toBeLessThanOrEqual(48);
     expect(s.speedTestHistory).toHaveLength(1);
-    expect(s.speedTestHistory[0]).toMatchObject({ download: 0, upload: s.uploadMbps });
+    expect(s.speedTestHistory[0]).toMatchObject({ download: s.downloadMbps, upload: s.uploadMbps });
     const stored = p.preferences.entries.get(SPEED_TEST_HISTORY_KEY);
     expect(stored?.type).toBe('string');
     expect(decodeSpeedTestHistory(String(stored?.value))).toEqual(s.speedTestHistory);
+  });
+
+  it('cut off by a fault is failed and not recorded, whatever it measured before', async () => {
+    let clock: FakeClock | null = null;
+    const server = await startSpeedServer({
+      down: wholeBlock,
+      async up(req, res) {
+        let got = 0;
+        req.on('data', (c: Buffer) => {
+          got += c.length;
+          // The network goes away partway through the second body.
+          if (server.hits.up > 1 && got > MiB / 2) req.socket.destroy();
+        });
+        req.on('end', () => res.end('{}'));
+        await clock?.advance(0);
+      },
+    });
+    const { s, p } = homeState(server.baseUrl);
+    clock = p.clock;
+    await runDriven(s, p.clock);
+
+    expect(s.downloadMbps).toBeGreaterThan(0);
+    expect(s.uploadMbps).toBeNull();
+    expect(s.speedTestFailed).toEqual(['Upload']);
+    expect(s.speedTestHistory).toEqual([]);
   });
 });
 

@@ -10,12 +10,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TypedPreferences } from '../platform/typed-preferences';
 import type { Clock } from '../platform/ports';
 import { webFetch } from '../platform/web/fetch';
+import { startPacedSpeedServer } from '../test-support/paced-speed-server';
 import { runSpeedTest, type SpeedTestHost } from './speed-test';
 
 // The speed endpoints are served over HTTP/2 with TLS, the only transport on which Chromium
 // streams a request body. The same server answers HTTP/1.1, which is what Node's fetch speaks.
-
-const MiB = 1024 * 1024;
 
 interface Upload {
   protocol: string;
@@ -100,10 +99,10 @@ async function serve(files: Record<string, { type: string; body: string }> = {})
 }
 
 /**
- * A clock running at ten times the real pace, so that the two ten-second phases take about
- * two seconds; the transfers themselves are real.
+ * A clock running at k times the real pace, so that the two ten-second phases take less; the
+ * transfers themselves are real, and so are the time-outs' margins, divided by k.
  */
-function fastClock(k = 10): Clock {
+function fastClock(k: number): Clock {
   const t0 = Date.now();
   const once = (ms: number, fire: () => void) => {
     const id = setTimeout(fire, ms / k);
@@ -121,9 +120,9 @@ function fastClock(k = 10): Clock {
   };
 }
 
-// The same clock and host in the page, written as the page's own script.
+// The same clock (its pace from the page's address) and host in the page, as its own script.
 const PAGE = `<!doctype html><title>speed</title><script type="module">
-const k = 10;
+const k = Number(new URL(location.href).searchParams.get('pace') ?? '10');
 const t0 = Date.now();
 const once = (ms, fire) => { const id = setTimeout(fire, ms / k); return { cancel: () => clearTimeout(id) }; };
 const clock = {
@@ -142,10 +141,12 @@ globalThis.runInPage = async (origin) => {
     refresh: (change) => change(),
     speedTestRunning: false, showSpeedResults: false, speedTestPhase: 'Ready',
     pingMs: null, jitterMs: null, downloadMbps: null, uploadMbps: null,
-    downloadSamples: [], uploadSamples: [], speedTestHistory: [],
+    downloadSamples: [], uploadSamples: [], speedTestFailed: [], speedTestHistory: [],
   };
+  const started = clock.monotonic();
   await m.runSpeedTest(s);
   return {
+    seconds: (clock.monotonic() - started) / 1000,
     ping: s.pingMs, download: s.downloadMbps, upload: s.uploadMbps,
     uploadPoints: s.uploadSamples.length, phase: s.speedTestPhase,
     records: s.speedTestHistory.length,
@@ -155,7 +156,7 @@ globalThis.runInPage = async (origin) => {
 
 function freshHost(baseUrl: string): SpeedTestHost {
   return {
-    platform: { clock: fastClock(), fetch: webFetch, preferences: new TypedPreferences() },
+    platform: { clock: fastClock(2), fetch: webFetch, preferences: new TypedPreferences() },
     config: { speedTestBaseUrl: baseUrl },
     mounted: true,
     refresh: (change) => change(),
@@ -168,6 +169,7 @@ function freshHost(baseUrl: string): SpeedTestHost {
     uploadMbps: null,
     downloadSamples: [],
     uploadSamples: [],
+    speedTestFailed: [],
     speedTestHistory: [],
   };
 }
@@ -186,7 +188,7 @@ describe('over TLS', () => {
       expect(s.downloadMbps).toBeGreaterThan(0);
       expect(s.uploadMbps).toBeGreaterThan(0);
       expect(s.speedTestHistory).toHaveLength(1);
-      expect(server.uploads.every((u) => u.bytes === MiB)).toBe(true);
+      expect(server.uploads.every((u) => u.bytes > 0)).toBe(true);
     } finally {
       if (before === undefined) delete process.env['NODE_TLS_REJECT_UNAUTHORIZED'];
       else process.env['NODE_TLS_REJECT_UNAUTHORIZED'] = before;
@@ -195,6 +197,60 @@ describe('over TLS', () => {
   });
 
   it('streams its uploads from Chromium over HTTP/2', async () => {
+    const server = await serve({
+      '/': { type: 'text/html', body: PAGE },
+      '/engine.js': { type: 'text/javascript', body: await engineBundle() },
+    });
+    try {
+      // At twice the real pace, so that a busy machine's answers are not counted as missing.
+      const result = await inChromium(server.origin, 2);
+      expect(result.ping).not.toBeNull();
+      expect(result.download).toBeGreaterThan(0);
+      expect(result.upload).toBeGreaterThan(0);
+      expect(result.uploadPoints).toBeGreaterThan(0);
+      expect(result).toMatchObject({ phase: 'Complete', records: 1 });
+      expect(server.uploads.length).toBeGreaterThan(0);
+      expect(server.uploads.every((u) => u.protocol === 'HTTP/2.0' && u.bytes > 0)).toBe(true);
+    } finally {
+      await server.close();
+    }
+  }, 60_000);
+
+  it("reaches a paced link's rate both ways, its round trips overlapped", async () => {
+    // 40 Mbit/s with 80 ms round trips: one 1 MiB block after another would see 72 % of it.
+    const server = await startPacedSpeedServer({
+      key,
+      cert,
+      mbps: 40,
+      rttMs: 80,
+      files: {
+        '/': { type: 'text/html', body: PAGE },
+        '/engine.js': { type: 'text/javascript', body: await engineBundle() },
+      },
+    });
+    try {
+      // At twice the real pace: what the buffers hold when a body ends takes real time to
+      // cross, and a faster clock would count that as a missing answer.
+      const result = await inChromium(server.origin, 2);
+      // Rates read a half, times double.
+      const truth = 40 / 2;
+      expect(result.download).toBeGreaterThan(truth * 0.92);
+      expect(result.download).toBeLessThan(truth * 1.08);
+      expect(result.upload).toBeGreaterThan(truth * 0.92);
+      expect(result.upload).toBeLessThan(truth * 1.08);
+      expect(result.ping).toBeGreaterThanOrEqual(160);
+      expect(result.seconds).toBeLessThan(2 * 10 + 2);
+    } finally {
+      await server.close();
+    }
+  }, 60_000);
+});
+
+let bundled: Promise<string> | null = null;
+
+/** The engine and what it needs in the page, built once for every test here. */
+function engineBundle(): Promise<string> {
+  bundled ??= (async () => {
     const entry = join(dir, 'entry.ts');
     const src = resolve(import.meta.dirname, '..');
     writeFileSync(
@@ -211,46 +267,40 @@ describe('over TLS', () => {
       root: dir,
       build: { write: false, minify: false, lib: { entry, formats: ['es'], fileName: 'engine' } },
     })) as Rollup.RollupOutput[];
-    const engine = built[0]?.output[0]?.code ?? '';
-    const server = await serve({
-      '/': { type: 'text/html', body: PAGE },
-      '/engine.js': { type: 'text/javascript', body: engine },
-    });
-    const browser = await chromium.launch({
-      executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium',
-      args: [
-        '--headless',
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      ],
-    });
-    try {
-      const context = await browser.newContext({ ignoreHTTPSErrors: true });
-      const page = await context.newPage();
-      await page.goto(`${server.origin}/`);
-      const result = (await page.evaluate(`runInPage(${JSON.stringify(server.origin)})`)) as {
-        ping: number | null;
-        download: number | null;
-        upload: number | null;
-        uploadPoints: number;
-        phase: string;
-        records: number;
-      };
+    return built[0]?.output[0]?.code ?? '';
+  })();
+  return bundled;
+}
 
-      expect(result.ping).not.toBeNull();
-      expect(result.download).toBeGreaterThan(0);
-      expect(result.upload).toBeGreaterThan(0);
-      expect(result.uploadPoints).toBeGreaterThan(0);
-      expect(result).toMatchObject({ phase: 'Complete', records: 1 });
-      expect(server.uploads.length).toBeGreaterThan(0);
-      expect(server.uploads.every((u) => u.protocol === 'HTTP/2.0' && u.bytes === MiB)).toBe(true);
-    } finally {
-      await browser.close();
-      await server.close();
-    }
-  }, 60_000);
-});
+interface PageResult {
+  ping: number | null;
+  download: number | null;
+  upload: number | null;
+  uploadPoints: number;
+  phase: string;
+  records: number;
+  seconds: number;
+}
+
+async function inChromium(origin: string, pace = 10): Promise<PageResult> {
+  const browser = await chromium.launch({
+    executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium',
+    args: [
+      '--headless',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+  });
+  try {
+    const context = await browser.newContext({ ignoreHTTPSErrors: true });
+    const page = await context.newPage();
+    await page.goto(`${origin}/?pace=${pace}`);
+    return (await page.evaluate(`runInPage(${JSON.stringify(origin)})`)) as PageResult;
+  } finally {
+    await browser.close();
+  }
+}

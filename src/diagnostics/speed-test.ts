@@ -1,8 +1,9 @@
 import type { AppConfig } from '../config/app-config';
 import type { UiHost } from '../app/ui-host';
-import type { Clock, Fetch, Preferences } from '../platform/ports';
+import type { Clock, Fetch, Preferences, RequestTimings } from '../platform/ports';
 import { localTimestamp } from '../app/timestamp';
 import { RateMeter } from './rate-meter';
+import { runTransferPhase, type BlockControl, type MoveBlock } from './transfer-phase';
 import {
   decodeSpeedTestHistory,
   encodeSpeedTestHistory,
@@ -20,7 +21,12 @@ export {
 
 /** The part of the home state that the speed test reads and changes. */
 export interface SpeedTestHost {
-  readonly platform: { clock: Clock; fetch: Fetch; preferences: Preferences };
+  readonly platform: {
+    clock: Clock;
+    fetch: Fetch;
+    preferences: Preferences;
+    requestTimings?: RequestTimings;
+  };
   readonly config: Pick<AppConfig, 'speedTestBaseUrl'>;
   readonly mounted: boolean;
   refresh(change: () => void): void;
@@ -33,18 +39,20 @@ export interface SpeedTestHost {
   uploadMbps: number | null;
   downloadSamples: number[];
   uploadSamples: number[];
+  /** The transfer phases of the last test that a failure cut short. */
+  speedTestFailed: readonly SpeedDirection[];
   speedTestHistory: SpeedTestRecord[];
 }
 
 const PING_COUNT = 5;
 const PHASE_MS = 10_000;
 const PHASE_BYTES = 64 * 1024 * 1024;
-const BLOCK_BYTES = 1024 * 1024;
 const UPLOAD_CHUNK_BYTES = 64 * 1024;
-const CHUNKS_PER_BLOCK = BLOCK_BYTES / UPLOAD_CHUNK_BYTES;
-const UPLOAD_PAUSE_MS = 8;
+const MAX_UPLOAD_PIECE = 1024 * 1024;
 const HEAD_TIMEOUT_MS = 4000;
 const CHART_POINTS = 48;
+
+export type SpeedDirection = 'Download' | 'Upload';
 
 export class SpeedTestError extends Error {
   override readonly name = 'SpeedTestError';
@@ -65,6 +73,7 @@ export async function runSpeedTest(s: SpeedTestHost): Promise<void> {
     s.jitterMs = null;
     s.downloadMbps = null;
     s.uploadMbps = null;
+    s.speedTestFailed = [];
     s.speedTestPhase = 'Ping';
     s.downloadSamples = [];
     s.uploadSamples = [];
@@ -90,19 +99,27 @@ async function measure(s: SpeedTestHost): Promise<void> {
   s.refresh(() => {
     s.speedTestPhase = 'Download';
   });
-  await guarded(downloadPhase(s));
+  await guarded(s, 'Download', downloadPhase(s));
   s.refresh(() => {
     s.speedTestPhase = 'Upload';
   });
-  await guarded(uploadPhase(s));
+  await guarded(s, 'Upload', uploadPhase(s));
 }
 
-/** A failed transfer phase ends silently; its last interim value stands. */
-async function guarded(phase: Promise<void>): Promise<void> {
+/**
+ * A transfer phase cut short by a failure has no rate: what it measured until then says more
+ * about the failure than about the link. It is marked failed, and the test goes on.
+ */
+async function guarded(s: SpeedTestHost, direction: SpeedDirection, phase: Promise<void>) {
   try {
     await phase;
   } catch (e) {
     if (e instanceof Unmounted) throw e;
+    s.refresh(() => {
+      if (direction === 'Download') s.downloadMbps = null;
+      else s.uploadMbps = null;
+      s.speedTestFailed = [...s.speedTestFailed, direction];
+    });
   }
 }
 
@@ -114,20 +131,37 @@ function url(s: SpeedTestHost, path: string): string {
   return `${s.config.speedTestBaseUrl}${path}`;
 }
 
+/** One round trip on the kept-open connection, in whole milliseconds. */
+async function pingOnce(s: SpeedTestHost): Promise<number> {
+  const { clock, fetch, requestTimings } = s.platform;
+  const target = url(s, '/__down?bytes=0');
+  const started = clock.monotonic();
+  const response = await fetch(target, { cache: 'no-store' });
+  await response.arrayBuffer();
+  const stopwatch = clock.monotonic() - started;
+  // The network stack's own times leave out the page's scheduling of the request and of its
+  // answer, a few milliseconds that would otherwise dwarf a short path's latency.
+  const measured = requestTimings?.firstByteMs(target, started) ?? null;
+  return Math.floor(measured !== null && measured <= stopwatch ? measured : stopwatch);
+}
+
+/**
+ * The first request opens the connection (name look-up, TCP, TLS). That is set-up, not the
+ * path's latency, so it is made once before the samples and not counted; otherwise it would
+ * stand as the largest sample and the jitter would be the handshake's time.
+ */
 async function pingPhase(s: SpeedTestHost): Promise<void> {
-  const { clock, fetch } = s.platform;
   const samples: number[] = [];
-  for (let i = 0; i < PING_COUNT; i++) {
-    const started = clock.monotonic();
+  for (let i = 0; i <= PING_COUNT; i++) {
+    let ms: number;
     try {
-      const response = await fetch(url(s, '/__down?bytes=0'), { cache: 'no-store' });
-      await response.arrayBuffer();
+      ms = await pingOnce(s);
     } catch {
       checkMounted(s);
       break;
     }
     checkMounted(s);
-    samples.push(Math.floor(clock.monotonic() - started));
+    if (i > 0) samples.push(ms);
   }
   if (samples.length === 0) return;
   samples.sort((a, b) => a - b);
@@ -143,36 +177,12 @@ function withPoint(samples: number[], rate: number): number[] {
   return samples.length < CHART_POINTS ? [...samples, rate] : samples;
 }
 
-function publishDownload(s: SpeedTestHost, rate: number): void {
-  s.refresh(() => {
-    s.downloadMbps = rate;
-    s.downloadSamples = withPoint(s.downloadSamples, rate);
-  });
-}
-
-function publishUpload(s: SpeedTestHost, rate: number): void {
-  s.refresh(() => {
-    s.uploadMbps = rate;
-    s.uploadSamples = withPoint(s.uploadSamples, rate);
-  });
-}
-
-/** Waits for the response head for at most `ms`; the signal stays with the body afterwards. */
-async function openWithin(
-  s: SpeedTestHost,
-  path: string,
-  init: RequestInit,
-  ms: number,
-): Promise<Response> {
+/** Aborts when `outer` does or when the returned timer fires. */
+function linkedAbort(outer: AbortSignal): AbortController {
   const controller = new AbortController();
-  const timer = s.platform.clock.once(ms, () =>
-    controller.abort(new SpeedTestError(`No response from ${path} within ${ms} ms`)),
-  );
-  try {
-    return await s.platform.fetch(url(s, path), { ...init, signal: controller.signal });
-  } finally {
-    timer.cancel();
-  }
+  if (outer.aborted) controller.abort(outer.reason);
+  else outer.addEventListener('abort', () => controller.abort(outer.reason), { once: true });
+  return controller;
 }
 
 /** An error page is not the service's data: measuring it would report a made-up rate. */
@@ -205,139 +215,178 @@ async function drain(
   }
 }
 
-async function downloadPhase(s: SpeedTestHost): Promise<void> {
+/** Runs one direction with live interim rates, and sets its final rate. */
+async function transferPhase(
+  s: SpeedTestHost,
+  answered: boolean,
+  move: MoveBlock,
+  publish: (rate: number) => void,
+  settle: (rate: number | null) => void,
+): Promise<void> {
   const meter = new RateMeter(s.platform.clock);
-  // The limits are tested between blocks only: a block that has started is read to its end.
-  while (meter.elapsedMs() < PHASE_MS && meter.bytes < PHASE_BYTES) {
-    const response = await openWithin(
-      s,
-      `/__down?bytes=${BLOCK_BYTES}`,
-      { cache: 'no-store' },
-      HEAD_TIMEOUT_MS,
-    );
-    checkMounted(s);
-    refuseErrorAnswer(response);
-    await drain(s, response, (n) => {
-      const rate = meter.add(n);
-      if (rate !== null) publishDownload(s, rate);
-    });
-  }
-  const overall = meter.overall();
-  s.refresh(() => {
-    s.downloadMbps = overall;
-    if (s.downloadSamples.length === 0 && overall !== null) s.downloadSamples = [overall];
+  const rate = await runTransferPhase({
+    clock: s.platform.clock,
+    rttMs: s.pingMs ?? 0,
+    maxMs: PHASE_MS,
+    maxBytes: PHASE_BYTES,
+    move,
+    answered,
+    onBytes: (n) => {
+      checkMounted(s);
+      const interim = meter.add(n);
+      if (interim !== null) publish(interim);
+    },
   });
+  checkMounted(s);
+  s.refresh(() => settle(rate ?? meter.overall()));
 }
 
-/**
- * The pauses between upload chunks. Timers fire late, a little every time; taking the last
- * lateness off the next pause keeps the pauses at 8 ms on average, so the upload's ceiling
- * stays where it is designed to be instead of sinking with the timer's slack.
- */
-class Pacer {
-  private late = 0;
-  constructor(private readonly clock: Clock) {}
+async function downloadPhase(s: SpeedTestHost): Promise<void> {
+  await transferPhase(
+    s,
+    false,
+    (size, moved, { stop }) => downloadBlock(s, size, moved, stop),
+    (rate) =>
+      s.refresh(() => {
+        s.downloadMbps = rate;
+        s.downloadSamples = withPoint(s.downloadSamples, rate);
+      }),
+    (rate) => {
+      s.downloadMbps = rate;
+      if (s.downloadSamples.length === 0 && rate !== null) s.downloadSamples = [rate];
+    },
+  );
+}
 
-  async next(): Promise<void> {
-    const want = UPLOAD_PAUSE_MS - this.late;
-    const started = this.clock.monotonic();
-    await this.clock.delay(want);
-    const over = this.clock.monotonic() - started - want;
-    this.late = Math.min(UPLOAD_PAUSE_MS, Math.max(0, over));
+async function uploadPhase(s: SpeedTestHost): Promise<void> {
+  await transferPhase(
+    s,
+    true,
+    (size, moved, signals) => uploadBlock(s, size, moved, signals),
+    (rate) =>
+      s.refresh(() => {
+        s.uploadMbps = rate;
+        s.uploadSamples = withPoint(s.uploadSamples, rate);
+      }),
+    (rate) => {
+      s.uploadMbps = rate;
+      if (s.uploadSamples.length === 0 && rate !== null) s.uploadSamples = [rate];
+    },
+  );
+}
+
+async function downloadBlock(
+  s: SpeedTestHost,
+  size: number,
+  moved: (n: number) => void,
+  signal: AbortSignal,
+): Promise<void> {
+  const controller = linkedAbort(signal);
+  const path = `/__down?bytes=${size}`;
+  const timer = s.platform.clock.once(HEAD_TIMEOUT_MS, () =>
+    controller.abort(new SpeedTestError(`No response from ${path} within ${HEAD_TIMEOUT_MS} ms`)),
+  );
+  let response: Response;
+  try {
+    response = await s.platform.fetch(url(s, path), {
+      cache: 'no-store',
+      signal: controller.signal,
+    });
+  } finally {
+    timer.cancel();
   }
+  checkMounted(s);
+  refuseErrorAnswer(response);
+  await drain(s, response, moved);
 }
 
 type StreamingInit = RequestInit & { duplex: 'half' };
 
-async function uploadPhase(s: SpeedTestHost): Promise<void> {
-  const { clock } = s.platform;
-  const block = new Uint8Array(UPLOAD_CHUNK_BYTES);
-  const meter = new RateMeter(clock);
-  const pause = new Pacer(clock);
-  while (meter.elapsedMs() < PHASE_MS && meter.bytes < PHASE_BYTES) {
-    await uploadBlock(s, block, pause, (n) => {
-      const rate = meter.add(n);
-      if (rate !== null) publishUpload(s, rate);
-    });
-  }
-  const overall = meter.overall();
-  s.refresh(() => {
-    s.uploadMbps = overall;
-    if (s.uploadSamples.length === 0 && overall !== null) s.uploadSamples = [overall];
-  });
-}
-
 /**
- * One streamed POST of 1 MiB. The body is written while the request is under way, each write
- * waiting until the transport has taken the previous chunk, so the count follows the link
- * rather than a buffer.
+ * One streamed POST of `size` bytes. The body is a pull stream holding one piece ahead, so a
+ * piece is made only as the transport takes them, and the count follows the link rather
+ * than a buffer.
  */
 async function uploadBlock(
   s: SpeedTestHost,
-  chunk: Uint8Array,
-  pause: Pacer,
-  onSent: (bytes: number) => void,
+  size: number,
+  moved: (n: number) => void,
+  signals: BlockControl,
 ): Promise<void> {
   const { clock, fetch } = s.platform;
-  const body = new TransformStream<Uint8Array, Uint8Array>();
-  const writer = body.writable.getWriter();
-  const controller = new AbortController();
+  const controller = linkedAbort(signals.stop);
+  // Larger blocks go in larger pieces: each piece is one turn of the page's event loop, and
+  // at a fast link's pace small ones would make the page, not the link, the limit.
+  const piece = Math.min(MAX_UPLOAD_PIECE, Math.max(UPLOAD_CHUNK_BYTES, size / 16));
+  let left = size;
+  let closed = false;
+  let timer: { cancel(): void } | null = null;
+  let failure: unknown = null;
+  let body: ReadableStreamDefaultController<Uint8Array> | null = null;
+  // Once the body is complete the answer is due, after what the buffers still hold has
+  // crossed; none within the limit is a failure.
+  const awaitAnswer = () => {
+    closed = true;
+    const ms = HEAD_TIMEOUT_MS + signals.owedMs();
+    timer = clock.once(ms, () =>
+      controller.abort(new SpeedTestError(`No answer to the upload within ${Math.round(ms)} ms`)),
+    );
+  };
+  const stream = new ReadableStream<Uint8Array>(
+    {
+      start(c) {
+        body = c;
+      },
+      pull(c) {
+        if (closed) return;
+        const n = Math.min(piece, left);
+        // A new piece each time: a transport may take ownership of what it is given.
+        c.enqueue(new Uint8Array(n));
+        left -= n;
+        try {
+          moved(n);
+        } catch (e) {
+          failure = e;
+          c.error(e);
+          return;
+        }
+        if (left > 0) return;
+        c.close();
+        awaitAnswer();
+      },
+    },
+    // One piece ready ahead, so the transport never waits for the page between pieces.
+    { highWaterMark: 1 },
+  );
+  // At the time limit the body ends where it is, and the answer says all of it has arrived.
+  const windDown = () => {
+    if (closed) return;
+    (body as ReadableStreamDefaultController<Uint8Array> | null)?.close();
+    awaitAnswer();
+  };
+  if (signals.windDown.aborted) windDown();
+  else signals.windDown.addEventListener('abort', windDown, { once: true });
   const init: StreamingInit = {
     method: 'POST',
-    // Browsers drop this header and frame the stream themselves; elsewhere it spares chunking.
-    headers: { 'Content-Length': String(BLOCK_BYTES) },
-    body: body.readable,
+    // No length is promised: a body may end early, at the phase's time limit.
+    body: stream,
     duplex: 'half',
     cache: 'no-store',
     signal: controller.signal,
   };
-  const responded = fetch(url(s, `/__up?bytes=${BLOCK_BYTES}`), init);
-  // An answer before the body is complete, or a failure, ends the block: without that a write
-  // could wait forever on a transport that has stopped reading. The answer may well come
-  // during the last pause, once the server has every byte.
-  let allWritten = false;
-  const interrupted = new Promise<never>((_resolve, reject) => {
-    responded.then(
-      () => {
-        if (!allWritten) reject(new SpeedTestError('The upload was answered before it was sent'));
-      },
-      (cause: unknown) => reject(new SpeedTestError('The upload failed', { cause })),
-    );
-  });
-  interrupted.catch(() => undefined);
-  let timer: { cancel(): void } | null = null;
   try {
-    for (let i = 0; i < CHUNKS_PER_BLOCK; i++) {
-      await unless(interrupted, writer.write(chunk));
-      checkMounted(s);
-      onSent(chunk.byteLength);
-      allWritten = i === CHUNKS_PER_BLOCK - 1;
-      await unless(interrupted, pause.next());
-      checkMounted(s);
+    const response = await fetch(url(s, `/__up?bytes=${size}`), init);
+    if (!closed) {
+      throw new SpeedTestError('The upload was answered before it was sent');
     }
-    await unless(interrupted, writer.close());
-    checkMounted(s);
-    timer = clock.once(HEAD_TIMEOUT_MS, () =>
-      controller.abort(new SpeedTestError(`No answer to the upload within ${HEAD_TIMEOUT_MS} ms`)),
-    );
-    const response = await responded;
-    timer.cancel();
     checkMounted(s);
     refuseErrorAnswer(response);
     await drain(s, response, () => undefined);
   } catch (e) {
-    controller.abort();
-    void writer.abort(e).catch(() => undefined);
-    throw e;
+    throw failure ?? e;
   } finally {
-    timer?.cancel();
+    (timer as { cancel(): void } | null)?.cancel();
   }
-}
-
-/** Waits for `p` unless `interrupted` rejects first; a later rejection of `p` is expected. */
-function unless(interrupted: Promise<never>, p: Promise<void>): Promise<void> {
-  p.catch(() => undefined);
-  return Promise.race([p, interrupted]);
 }
 
 /** Hides the results and empties the charts; the four values stay for the next look. */
@@ -352,6 +401,8 @@ export function speedTestBackToStart(s: SpeedTestHost): void {
 export function recordSpeedTestResult(s: SpeedTestHost): void {
   if (!s.mounted) return;
   if (s.downloadMbps === null && s.uploadMbps === null) return;
+  // A failed phase would be stored as 0, a rate nobody measured.
+  if (s.speedTestFailed.length > 0) return;
   const record: SpeedTestRecord = {
     time: localTimestamp(s.platform.clock.now()),
     download: s.downloadMbps ?? 0,

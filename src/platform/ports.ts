@@ -147,9 +147,20 @@ export interface CoreChannels {
   logs: EventChannel;
 }
 
+/** What the network stack measured of requests already made. */
+export interface RequestTimings {
+  /**
+   * Ms from sending the newest request for `url` that started at or after `sinceMs` (on the
+   * monotonic clock) to the first byte of its answer; null when the platform cannot tell.
+   */
+  firstByteMs(url: string, sinceMs: number): number | null;
+}
+
 export interface Platform {
   clock: Clock;
   fetch: Fetch;
+  /** Absent where nothing finer than a stopwatch around `fetch` exists. */
+  requestTimings?: RequestTimings;
   tcp: TcpConnector;
   preferences: Preferences;
   /** Cryptographically secure random bytes. */

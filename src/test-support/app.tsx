@@ -1,4 +1,4 @@
-import { act, render, type RenderResult } from '@testing-library/react';
+import { act, render, screen, type RenderResult } from '@testing-library/react';
 import { AppRoot } from '../app/app-root';
 import { HomeState } from '../app/home-state';
 import { ReactUiHost } from '../app/ui-host-react';
@@ -53,6 +53,10 @@ export async function startApp(options: AppOptions = {}): Promise<AppUnderTest> 
     await act(() => platform.clock.advance(ms));
   };
   if (!options.keepSplash) await advance(5000);
+  // The signed-in screens load lazily; a test starts once they are there.
+  if (user) {
+    await screen.findByRole('navigation', { name: 'Main', hidden: true }, { timeout: 5000 });
+  }
   return {
     platform,
     home,

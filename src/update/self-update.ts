@@ -1,6 +1,5 @@
-import { sha256 } from '@noble/hashes/sha2';
-import { bytesToHex } from '@noble/hashes/utils';
 import type { HomeState } from '../app/home-state';
+import type { Files } from '../platform/ports';
 import { decodeBody, fetchWithTimeout, NetworkError } from '../app/http';
 import type { DialogHandle } from '../app/ui-host';
 import type { Timer } from '../platform/ports';
@@ -227,12 +226,24 @@ async function fetchToFile(s: HomeState, url: string, progress: DownloadProgress
  */
 async function verifyDigest(s: HomeState, path: string, expected: string): Promise<void> {
   const want = expected.trim().toLowerCase();
-  const hash = sha256.create();
-  for await (const chunk of s.platform.files.read(path)) hash.update(chunk);
-  const got = bytesToHex(hash.digest());
+  const got = await fileSha256(s.platform.files, path);
   if (want === '' || got !== want) {
     throw new DownloadError('APK integrity check failed (sha256 mismatch)');
   }
+}
+
+/**
+ * The SHA-256 of a file as 64 lower-case hexadecimal characters, read chunk by chunk. In
+ * WebAssembly: the digest keeps up with the disk, where one in plain JavaScript took several
+ * times as long as the download on a fast network.
+ */
+export async function fileSha256(files: Pick<Files, 'read'>, path: string): Promise<string> {
+  // Loaded on the first update only: no start of the app needs it.
+  const { createSHA256 } = await import('hash-wasm');
+  const hash = await createSHA256();
+  hash.init();
+  for await (const chunk of files.read(path)) hash.update(chunk);
+  return hash.digest('hex');
 }
 
 export async function installUpdate(s: HomeState, path: string): Promise<void> {

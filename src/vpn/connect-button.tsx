@@ -1,5 +1,6 @@
 import { memo, useRef, useState, useLayoutEffect, type ReactNode } from 'react';
 import { FrameAnimation } from '../app/frame-animation';
+import { frameFile, framePixels } from '../app/shell-view';
 import { PowerIcon } from '../app/icons';
 import { useHome, useHomeState } from '../app/use-home';
 import { buttonFaceOf, connectEnabled, transitionWordOf, type ButtonFace } from './home-view';
@@ -10,7 +11,15 @@ function FaceContent({ face }: { face: ButtonFace }) {
     case 'connecting':
       return <FrameAnimation width={136} height={136} frameMs={135} />;
     case 'connected':
-      return <img src="assets/animation/10.png" alt="" width={136} height={136} />;
+      return (
+        <img
+          src={frameFile(framePixels(136, 2), 10)}
+          srcSet={`${frameFile(framePixels(136, 2), 10)} 2x, ${frameFile(framePixels(136, 3), 10)} 3x`}
+          alt=""
+          width={136}
+          height={136}
+        />
+      );
     case 'disconnected':
       return (
         <span className="connect-start">

@@ -152,6 +152,8 @@ describe('duration display', () => {
       </Profiler>,
     );
     await act(() => platform.clock.advance(5000));
+    // The signed-in screens load lazily.
+    await screen.findByRole('navigation', { name: 'Main' }, { timeout: 5000 });
     act(() => placeConnection(app, { isConnected: true }));
     commits = 0;
     act(() => app.refresh(() => (app.connectedDuration = 1000)));
@@ -178,7 +180,7 @@ describe('connect button', () => {
 
   it.each([
     [{}, 'START', null],
-    [{ isConnected: true }, null, 'assets/animation/10.png'],
+    [{ isConnected: true }, null, 'assets/animation/272/10.webp'],
   ])('shows START or the still frame: %o', (flags, word, image) => {
     set(flags);
     const { container } = renderIn(<ConnectButton />);

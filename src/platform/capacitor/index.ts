@@ -16,6 +16,7 @@ import { initFirebase } from '../web/firebase';
 import { WebFirebaseAuth } from '../web/firebase-auth';
 import { realClock } from '../web/clock';
 import { webFetch } from '../web/fetch';
+import { webRequestTimings } from '../web/request-timings';
 import { backButton, deviceInfo, lifecycle, nativeBackNavigation, packageInfo } from './device';
 import { capacitorFiles } from './files';
 import { appCheck, googleSignIn, messaging } from './firebase';
@@ -53,6 +54,7 @@ export function createCapacitorPlatform(
   return {
     clock: realClock,
     fetch: webFetch,
+    requestTimings: webRequestTimings,
     tcp: tcpConnector(TcpConnect),
     preferences: new CapacitorPreferences(Preferences),
     random: (n) => globalThis.crypto.getRandomValues(new Uint8Array(n)),

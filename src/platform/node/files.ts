@@ -1,7 +1,7 @@
 import { access, mkdir, open, rm } from 'node:fs/promises';
 import type { Files } from '../ports';
 
-const READ_CHUNK = 256 * 1024;
+const READ_CHUNK = 1024 * 1024;
 
 /** Real files under one temporary directory, for Node tools and benchmarks. */
 export function nodeFiles(tempDir: string): Files {
@@ -30,18 +30,30 @@ export function nodeFiles(tempDir: string): Files {
         },
       };
     },
-    // One buffer is reused for every chunk, so reading a large file back allocates nothing
-    // per chunk; a chunk is valid until the next one is requested.
+    // Two buffers take turns: the next chunk is read while the caller works on this one,
+    // so a digest and the disk run side by side. A chunk is valid until the next one is
+    // requested; reading a large file back allocates nothing per chunk.
     async *read(path) {
       const handle = await open(path, 'r');
-      const buffer = new Uint8Array(READ_CHUNK);
+      const buffers = [new Uint8Array(READ_CHUNK), new Uint8Array(READ_CHUNK)];
+      const readInto = (b: Uint8Array) => handle.read(b, 0, READ_CHUNK, null);
+      let next: ReturnType<typeof readInto> | null = null;
       try {
+        let turn = 0;
+        next = readInto(buffers[0] as Uint8Array);
         for (;;) {
-          const { bytesRead } = await handle.read(buffer, 0, READ_CHUNK, null);
-          if (bytesRead === 0) return;
+          const { bytesRead, buffer } = await next;
+          if (bytesRead === 0) {
+            next = null;
+            return;
+          }
+          turn ^= 1;
+          next = readInto(buffers[turn] as Uint8Array);
           yield buffer.subarray(0, bytesRead);
         }
       } finally {
+        // A caller that stopped early leaves one read under way; it ends before the close.
+        await next?.catch(() => undefined);
         await handle.close();
       }
     },

@@ -4,6 +4,7 @@ import { WebAppCheck } from './app-check';
 import { consoleDebugLog, cryptoRandom, documentLifecycle, openExternal } from './browser';
 import { realClock } from './clock';
 import { webFetch } from './fetch';
+import { webRequestTimings } from './request-timings';
 import { initFirebase, type FirebaseWeb, type FirebaseWebOptions } from './firebase';
 import { WebFirebaseAuth } from './firebase-auth';
 import { BrowserGoogleSignIn } from './google-sign-in';
@@ -61,6 +62,7 @@ export function createWebPlatform(
     dispose: () => host.close(),
     clock: realClock,
     fetch: webFetch,
+    requestTimings: webRequestTimings,
     tcp: hostTcp(host),
     preferences: new LocalStoragePreferences(options.storage),
     random: cryptoRandom,

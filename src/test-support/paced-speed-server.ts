@@ -1,0 +1,153 @@
+// A speed-test service on loopback over HTTP/2 + TLS whose link has a known rate in each
+// direction and a known round trip, simulated by holding every answer back. Shared by the
+// engine's browser test and bench:speedtest.
+import http2 from 'node:http2';
+import type { AddressInfo } from 'node:net';
+
+const ZEROS = Buffer.alloc(64 * 1024);
+const SLICE = 16 * 1024;
+/** How far a late timer may be caught up; an idle link earns nothing. */
+const CATCH_UP_MS = 20;
+
+/**
+ * One direction of a link of a fixed rate: bytes leave no faster than the rate allows, and
+ * the server's own timer lateness is caught up rather than lost, within a few milliseconds.
+ */
+class PacedLink {
+  private freeAt = 0;
+  private active = 0;
+  constructor(private readonly bytesPerMs: number) {}
+
+  /** A transfer starts using the link; an idle link starts afresh, with no credit. */
+  begin(): void {
+    if (this.active++ === 0) this.freeAt = Math.max(this.freeAt, performance.now());
+  }
+
+  end(): void {
+    this.active--;
+  }
+
+  /** Ms to wait before `bytes` more may pass. */
+  reserve(bytes: number): number {
+    const now = performance.now();
+    this.freeAt = Math.max(this.freeAt, now - CATCH_UP_MS) + bytes / this.bytesPerMs;
+    return this.freeAt - now;
+  }
+}
+
+const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
+
+export interface PacedSpeedServer {
+  origin: string;
+  /** Bytes the upload handler has taken in, over all requests. */
+  uploaded(): number;
+  close(): Promise<void>;
+}
+
+export interface PacedOptions {
+  key: Buffer;
+  cert: Buffer;
+  mbps: number;
+  rttMs: number;
+  /** Other paths and what they answer (a page, a script). */
+  files?: Record<string, { type: string; body: string }>;
+}
+
+export async function startPacedSpeedServer(o: PacedOptions): Promise<PacedSpeedServer> {
+  const bytesPerMs = (o.mbps * 1e6) / 8 / 1000;
+  const down = new PacedLink(bytesPerMs);
+  const up = new PacedLink(bytesPerMs);
+  let uploaded = 0;
+  const held = () => (o.rttMs > 0 ? sleep(o.rttMs) : Promise.resolve());
+
+  async function serveDown(res: http2.Http2ServerResponse, bytes: number): Promise<void> {
+    await held();
+    if (res.destroyed) return;
+    res.writeHead(200, {
+      'content-type': 'application/octet-stream',
+      'content-length': bytes,
+      'cache-control': 'no-store',
+    });
+    down.begin();
+    try {
+      await pump(res, bytes);
+    } finally {
+      down.end();
+    }
+    res.end();
+  }
+
+  async function pump(res: http2.Http2ServerResponse, bytes: number): Promise<void> {
+    for (let sent = 0; sent < bytes && !res.destroyed;) {
+      const n = Math.min(SLICE, bytes - sent);
+      const wait = down.reserve(n);
+      if (wait >= 1) await sleep(wait);
+      if (!res.write(ZEROS.subarray(0, n))) {
+        await new Promise((r) => {
+          res.once('drain', r);
+          res.once('close', r);
+        });
+      }
+      sent += n;
+    }
+  }
+
+  function serveUp(req: http2.Http2ServerRequest, res: http2.Http2ServerResponse): void {
+    let begun = false;
+    const finish = () => {
+      if (begun) up.end();
+      begun = false;
+    };
+    req.on('close', finish);
+    req.on('data', (chunk: Buffer) => {
+      if (!begun) {
+        begun = true;
+        up.begin();
+      }
+      uploaded += chunk.length;
+      const wait = up.reserve(chunk.length);
+      if (wait >= 1) {
+        req.pause();
+        setTimeout(() => req.resume(), wait);
+      }
+    });
+    req.on('end', () => {
+      finish();
+      void held().then(() => {
+        if (res.destroyed) return;
+        res.writeHead(200, { 'content-type': 'text/plain', 'cache-control': 'no-store' });
+        res.end('');
+      });
+    });
+  }
+
+  const server = http2.createSecureServer({ key: o.key, cert: o.cert }, (req, res) => {
+    res.setMaxListeners(0);
+    const u = new URL(req.url, 'https://x');
+    const file = o.files?.[u.pathname];
+    const bytes = Number(u.searchParams.get('bytes') ?? '0');
+    if (file) {
+      res.writeHead(200, { 'content-type': file.type });
+      res.end(file.body);
+    } else if (u.pathname === '/__down') {
+      void serveDown(res, bytes).catch(() => undefined);
+    } else if (u.pathname === '/__up' && req.method === 'POST') {
+      serveUp(req, res);
+    } else {
+      res.writeHead(404);
+      res.end();
+    }
+  });
+  server.on('sessionError', () => undefined);
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `https://127.0.0.1:${port}`,
+    uploaded: () => uploaded,
+    close: () =>
+      new Promise((done) => {
+        server.close(() => done());
+        setTimeout(done, 2000).unref();
+      }),
+  };
+}
