@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -45,6 +45,7 @@ export async function startAuthEmulator(options: EmulatorOptions = {}): Promise<
 interface EmulatorOptions {
   port?: number;
   projectId?: string;
+  /** Where the accounts are kept between runs: imported on start, exported on stop. */
   dataDir?: string;
 }
 
@@ -68,11 +69,26 @@ async function startOnce(options: EmulatorOptions): Promise<AuthEmulator> {
   await writeFile(join(dir, 'firebase.json'), JSON.stringify(config));
   const bin = resolve(import.meta.dirname, '../node_modules/.bin/firebase');
   const args = ['emulators:start', '--only', 'auth', '--project', projectId];
-  if (options.dataDir) args.push('--import', options.dataDir, '--export-on-exit', options.dataDir);
+  const kept = options.dataDir ? await keptAccounts(resolve(options.dataDir)) : null;
+  if (kept) {
+    if (kept.importable) args.push('--import', kept.dir);
+    args.push('--export-on-exit', kept.staged);
+  }
   const child = spawn(bin, args, {
     cwd: dir,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true', CI: 'true' },
+    env: {
+      ...process.env,
+      FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true',
+      CI: 'true',
+      // The CLI finds "its" emulators through a file named after the project in the temp
+      // folder, which the first emulator of a project on the machine claims. In a shared temp
+      // folder an export on exit asks that one instead, and writes its accounts (often none)
+      // over these: each emulator gets a temp folder of its own.
+      TMPDIR: dir,
+      TMP: dir,
+      TEMP: dir,
+    },
     detached: process.platform !== 'win32',
   });
   let output = '';
@@ -85,6 +101,7 @@ async function startOnce(options: EmulatorOptions): Promise<AuthEmulator> {
   } catch (e) {
     await kill(child);
     await rm(dir, { recursive: true, force: true });
+    if (kept) await rm(kept.staged, { recursive: true, force: true });
     throw e;
   }
   return {
@@ -92,10 +109,66 @@ async function startOnce(options: EmulatorOptions): Promise<AuthEmulator> {
     url,
     projectId,
     async stop() {
-      await kill(child);
+      const exitedByItself = await kill(child);
       await rm(dir, { recursive: true, force: true });
+      if (kept) await keepExport(kept, exitedByItself);
     },
   };
+}
+
+interface KeptAccounts {
+  /** The last whole export. */
+  dir: string;
+  /** Where this run exports to; it replaces `dir` only once it is whole. */
+  staged: string;
+  importable: boolean;
+}
+
+const EXPORT_METADATA = 'firebase-export-metadata.json';
+
+async function keptAccounts(dir: string): Promise<KeptAccounts> {
+  const staged = `${dir}.next`;
+  // A stop cut short between setting the old export aside and putting the new one in place
+  // leaves only the new one.
+  if (!(await exists(dir)) && (await wholeExport(staged))) await rename(staged, dir);
+  await rm(staged, { recursive: true, force: true });
+  return { dir, staged, importable: await exists(join(dir, EXPORT_METADATA)) };
+}
+
+/**
+ * Puts this run's export in place of the last one, but only an export the emulator finished on
+ * its own: one it was killed in the middle of, or one that failed, leaves the last whole export
+ * as it was rather than losing every account.
+ */
+async function keepExport(kept: KeptAccounts, exitedByItself: boolean): Promise<void> {
+  if (exitedByItself && (await wholeExport(kept.staged))) {
+    await rm(kept.dir, { recursive: true, force: true });
+    await rename(kept.staged, kept.dir);
+  } else {
+    await rm(kept.staged, { recursive: true, force: true });
+  }
+}
+
+async function wholeExport(dir: string): Promise<boolean> {
+  try {
+    const metadata = JSON.parse(await readFile(join(dir, EXPORT_METADATA), 'utf8')) as {
+      auth?: { path?: unknown };
+    };
+    const path = typeof metadata.auth?.path === 'string' ? metadata.auth.path : 'auth_export';
+    const accounts = JSON.parse(await readFile(join(dir, path, 'accounts.json'), 'utf8')) as {
+      users?: unknown;
+    };
+    return accounts.users === undefined || Array.isArray(accounts.users);
+  } catch {
+    return false;
+  }
+}
+
+async function exists(path: string): Promise<boolean> {
+  return stat(path).then(
+    () => true,
+    () => false,
+  );
 }
 
 async function waitUntilReady(url: string, child: ChildProcess, log: () => string): Promise<void> {
@@ -121,8 +194,11 @@ async function waitUntilReady(url: string, child: ChildProcess, log: () => strin
   throw new Error(`Auth emulator did not start in time:\n${log()}`);
 }
 
-async function kill(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.pid === undefined) return;
+/** Whether the child ended on its own (after the signal, or before it), rather than being killed. */
+async function kill(child: ChildProcess): Promise<boolean> {
+  if (child.pid === undefined) return false;
+  if (child.exitCode !== null || child.signalCode !== null) return child.exitCode === 0;
+  let forced = false;
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
   try {
     // The CLI starts a Java-free Node child; signal the whole group so nothing is left behind.
@@ -131,6 +207,7 @@ async function kill(child: ChildProcess): Promise<void> {
     child.kill('SIGINT');
   }
   const timer = setTimeout(() => {
+    forced = true;
     try {
       process.kill(-(child.pid as number), 'SIGKILL');
     } catch {
@@ -139,4 +216,5 @@ async function kill(child: ChildProcess): Promise<void> {
   }, 5000);
   await exited;
   clearTimeout(timer);
+  return !forced;
 }
