@@ -14,8 +14,9 @@ export interface BootDeps {
   root: Pick<Root, 'render'>;
   config: AppConfig;
   /**
-   * Builds every seam. Firebase is initialised and App Check activated here, so a failure of
-   * either ends on the error screen rather than a blank page.
+   * Builds every seam. Firebase is initialised here, and App Check activated on the phone (a
+   * browser loads it with the first request), so a failure ends on the error screen rather
+   * than a blank page.
    */
   createPlatform(config: AppConfig): Platform | Promise<Platform>;
   back: BackNavigation;
