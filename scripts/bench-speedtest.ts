@@ -10,12 +10,12 @@
 // The app runs its full phase durations (10 s or 64 MiB each); the reference runs its default
 // sequence with a 500 ms finishing duration in place of 1000 ms, which keeps a 10 Mbit/s run
 // to about a quarter of a minute.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { build, type Rollup } from 'vite';
+import { ensureCertificate } from '../dev/services/tls';
 import { startPacedSpeedServer } from '../src/test-support/paced-speed-server';
 import type { AppResult, ReferenceResult } from './speedtest-bench/page';
 
@@ -29,33 +29,6 @@ function argList(name: string, fallback: number[]): number[] {
     .split(',')
     .map(Number)
     .filter((n) => Number.isFinite(n) && n >= 0);
-}
-
-function certificate(dir: string): { key: Buffer; cert: Buffer } {
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-keyout',
-      join(dir, 'key.pem'),
-      '-out',
-      join(dir, 'cert.pem'),
-      '-days',
-      '1',
-      '-subj',
-      '/CN=localhost',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-    ],
-    { stdio: 'ignore' },
-  );
-  return { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) };
 }
 
 async function bundle(): Promise<string> {
@@ -104,7 +77,7 @@ async function main(): Promise<void> {
   const rates = argList('--rates', [10, 50, 200, 800]);
   const rtts = argList('--rtts', [0, 20, 80]);
   const dir = mkdtempSync(join(tmpdir(), 'vorn-bench-speed-'));
-  const { key, cert } = certificate(dir);
+  const { keyPem: key, certPem: cert } = await ensureCertificate(dir);
   const page = await bundle();
   const browser = await chromium.launch({
     executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium',

@@ -1,30 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  createHomeStateForTest,
-  serverJson,
-  type HomeHarness,
-  type HomeTestOptions,
-} from '../test-support/home';
-import { TestWorld } from '../test-support/world';
+import { describe, expect, it } from 'vitest';
+import { serverJson, type HomeHarness } from '../test-support/home';
+import { homeSuite } from '../test-support/home-suite';
 import type { HomeState } from './home-state';
 
-let world: TestWorld;
-let h: HomeHarness | null = null;
-
-beforeAll(async () => {
-  world = await TestWorld.start();
-});
-afterAll(() => world.close());
-afterEach(async () => {
-  await h?.dispose();
-  h = null;
-});
-
-async function home(opts: HomeTestOptions = {}): Promise<HomeHarness> {
-  world.reset();
-  h = await createHomeStateForTest({ world, ...opts });
-  return h;
-}
+const suite = homeSuite();
+const { home } = suite;
 
 type Traced =
   | 'loadSettings'
@@ -138,7 +118,7 @@ describe('start-up load', () => {
     const h = await home({ user: null });
     expect(h.s.authResolved).toBe(true);
     expect(h.s.currentUser).toBeNull();
-    expect(world.hits('/auth/firebase/servers-v2')).toEqual([]);
+    expect(suite.world.hits('/auth/firebase/servers-v2')).toEqual([]);
     expect(h.s.isTimerRunning('serverRefreshTimer')).toBe(false);
     expect(h.s.isTimerRunning('watchdogTimer')).toBe(true);
 
@@ -152,7 +132,7 @@ describe('start-up load', () => {
     await h.advance(100);
     expect(h.s.currentUser?.email).toBe('late@example.com');
     expect(h.s.tabIndex).toBe(0);
-    expect(world.hits('/auth/firebase/servers-v2')).toHaveLength(1);
+    expect(suite.world.hits('/auth/firebase/servers-v2')).toHaveLength(1);
     expect(inboxRefreshes).toBe(1);
     expect(h.s.servers.map((x) => x.id)).toEqual(['1', '2', '3']);
     expect(h.s.isTimerRunning('serverRefreshTimer')).toBe(false);

@@ -45,8 +45,8 @@ export interface PacedSpeedServer {
 }
 
 export interface PacedOptions {
-  key: Buffer;
-  cert: Buffer;
+  key: string | Buffer;
+  cert: string | Buffer;
   mbps: number;
   rttMs: number;
   /** Other paths and what they answer (a page, a script). */

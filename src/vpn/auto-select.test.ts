@@ -1,29 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  createHomeStateForTest,
-  serverJson,
-  type HomeHarness,
-  type HomeTestOptions,
-} from '../test-support/home';
-import { TestWorld } from '../test-support/world';
+import { describe, expect, it } from 'vitest';
+import { serverJson, type HomeHarness, type HomeTestOptions } from '../test-support/home';
+import { homeSuite } from '../test-support/home-suite';
 
-let world: TestWorld;
-let h: HomeHarness | null = null;
-
-beforeAll(async () => {
-  world = await TestWorld.start();
-});
-afterAll(() => world.close());
-afterEach(async () => {
-  await h?.dispose();
-  h = null;
-});
-
-async function home(opts: HomeTestOptions = {}): Promise<HomeHarness> {
-  world.reset();
-  h = await createHomeStateForTest({ world, ...opts });
-  return h;
-}
+const suite = homeSuite();
+const { home } = suite;
 
 /** Probe starts from now on: host and fake time. */
 function recordProbes(h: HomeHarness): { host: string; at: number; timeoutMs: number }[] {

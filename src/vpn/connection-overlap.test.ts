@@ -1,27 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { statusWordOf } from '../app/shell-view';
 import type { ServerInfo } from '../backend/server-info';
 import { countryNameForCode } from '../diagnostics/location';
-import {
-  createHomeStateForTest,
-  serverJson,
-  type HomeHarness,
-  type HomeTestOptions,
-} from '../test-support/home';
-import { TestWorld } from '../test-support/world';
+import { serverJson, type HomeHarness } from '../test-support/home';
+import { homeSuite } from '../test-support/home-suite';
 import { connectEnabled, connectionWordOf, locationTextOf } from './home-view';
-
-let world: TestWorld;
-let h: HomeHarness | null = null;
-
-beforeAll(async () => {
-  world = await TestWorld.start();
-});
-afterAll(() => world.close());
-afterEach(async () => {
-  await h?.dispose();
-  h = null;
-});
 
 const SERVERS = [
   serverJson('1', { countryCode: 'SG', countryName: 'Singapore' }),
@@ -29,11 +12,8 @@ const SERVERS = [
   serverJson('3', { countryCode: 'US', countryName: 'United States' }),
 ];
 
-async function home(opts: HomeTestOptions = {}): Promise<HomeHarness> {
-  world.reset();
-  h = await createHomeStateForTest({ world, servers: SERVERS, ...opts });
-  return h;
-}
+const suite = homeSuite({ servers: SERVERS });
+const { home } = suite;
 
 /** Location look-ups as on a bad link: each run takes `ms` of fake time and finds nothing. */
 function slowLookups(h: HomeHarness, ms = 83_000): void {
@@ -42,8 +22,8 @@ function slowLookups(h: HomeHarness, ms = 83_000): void {
 
 /** The look-ups answer with the home address in Yangon, as they do with no tunnel up. */
 function homeLookups(): void {
-  world.route('/ipify4', () => ({ status: 200, json: { ip: '198.51.100.7' } }));
-  world.route('/ipwho/', () => ({
+  suite.world.route('/ipify4', () => ({ status: 200, json: { ip: '198.51.100.7' } }));
+  suite.world.route('/ipwho/', () => ({
     status: 200,
     json: { country_code: 'MM', country_name: 'Myanmar', city: 'Yangon' },
   }));
@@ -191,7 +171,7 @@ describe('a server tapped during a connect, then sign-out', () => {
     expect(h.core.current).toBe('stopped');
     expect(h.core.started.map((x) => x.name)).not.toContain('Server 3');
     // Not even asked for: the tapped server's connect never began.
-    expect(world.hits('/auth/firebase/connect-config')).toHaveLength(1);
+    expect(suite.world.hits('/auth/firebase/connect-config')).toHaveLength(1);
   });
 });
 
@@ -222,7 +202,7 @@ describe('right after Connected, with the location look-up still running', () =>
     const h = await home();
     slowLookups(h);
     await connectedTo(h, '1');
-    world.internet = false;
+    suite.world.internet = false;
     await h.advance(8000);
     expect(h.s).toMatchObject({ isConnected: false, internetLost: true });
     expect(h.s.isTimerRunning('reconnectTimer')).toBe(true);
@@ -234,12 +214,12 @@ describe('right after Connected, with the location look-up still running', () =>
     await connectedTo(h, '1');
     // The watchdog would see it first; here the 6 s check alone is under test.
     h.s.stopTimer('watchdogTimer');
-    world.internet = false;
+    suite.world.internet = false;
     await h.advance(6500);
     expect(h.s.isConnected).toBe(false);
     expect(h.messages.map((m) => m.text)).toContain('Internet lost. Waiting to reconnect...');
 
-    world.internet = true;
+    suite.world.internet = true;
     await h.run(h.s.connect(), 30_000);
     const old = h.s.connection.currentOperation;
     await h.run(h.s.switchServer(server(h, '2')), 30_000);
@@ -315,7 +295,7 @@ describe('a list refresh while connected', () => {
     const h = await home();
     await h.run(h.s.connect());
     expect(screen(h)).toMatchObject({ server: 'Server 1', place: 'Singapore' });
-    world.servers = [SERVERS[1] ?? {}, SERVERS[2] ?? {}];
+    suite.world.servers = [SERVERS[1] ?? {}, SERVERS[2] ?? {}];
     await h.run(h.s.refreshServers());
     expect(h.s.selectedServer?.id).toBe('2');
     expect(screen(h)).toMatchObject({
@@ -451,7 +431,7 @@ describe('a switch', () => {
     h.core.download = 7000;
     await h.advance(1000);
     const order: string[] = [];
-    world.route('/auth/client/server-usage', (req) => {
+    suite.world.route('/auth/client/server-usage', (req) => {
       order.push(
         `usage ${req.body.includes('"serverId":"1"') ? '1' : '?'} core ${h?.core.current}`,
       );
@@ -479,7 +459,7 @@ describe('the VPN permission', () => {
 describe('a tunnel that stops by itself', () => {
   it.each([
     { name: 'a core fault', fault: (h: HomeHarness) => h.core.status('stopped') },
-    { name: 'no network', fault: () => void (world.internet = false) },
+    { name: 'no network', fault: () => void (suite.world.internet = false) },
   ])('after $name resets the place as a disconnect does', async ({ fault }) => {
     const h = await home();
     await h.run(h.s.connect());
@@ -521,14 +501,14 @@ describe('dispose', () => {
     arrange(h);
     void h.s.connect();
     await h.advance(at);
-    const requests = world.requests.length;
+    const requests = suite.world.requests.length;
     const calls = h.platform.core.methods.calls.length;
     await h.dispose();
     await h.advance(1000);
     expect(h.platform.clock.pendingCount()).toBe(0);
     expect(h.platform.core.status.listenerCount + h.platform.core.logs.listenerCount).toBe(0);
     await h.advance(30_000);
-    expect(world.requests.length).toBe(requests);
+    expect(suite.world.requests.length).toBe(requests);
     expect(h.platform.core.methods.calls.length).toBe(calls);
   });
 

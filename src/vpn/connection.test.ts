@@ -1,30 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  createHomeStateForTest,
-  serverJson,
-  type HomeHarness,
-  type HomeTestOptions,
-} from '../test-support/home';
-import { TestWorld, ssLink } from '../test-support/world';
+import { describe, expect, it } from 'vitest';
+import { serverJson, type HomeHarness } from '../test-support/home';
+import { homeSuite } from '../test-support/home-suite';
+import { ssLink } from '../test-support/world';
 import { connectFailureMessage } from './connection';
 
-let world: TestWorld;
-let h: HomeHarness | null = null;
-
-beforeAll(async () => {
-  world = await TestWorld.start();
-});
-afterAll(() => world.close());
-afterEach(async () => {
-  await h?.dispose();
-  h = null;
-});
-
-async function home(opts: HomeTestOptions = {}): Promise<HomeHarness> {
-  world.reset();
-  h = await createHomeStateForTest({ world, ...opts });
-  return h;
-}
+const suite = homeSuite();
+const { home } = suite;
 
 const server = (h: HomeHarness, id: string) => {
   const found = h.s.servers.find((x) => x.id === id);
@@ -51,7 +32,7 @@ describe('connect', () => {
     await h.run(h.s.connect());
     expect(shown(h)).toEqual(CONNECTED);
     expect(h.core.started).toEqual([{ link: ssLink('1'), name: 'Server 1' }]);
-    expect(world.hits('/auth/firebase/connect-config')[0]?.body).toContain('"serverId":"1"');
+    expect(suite.world.hits('/auth/firebase/connect-config')[0]?.body).toContain('"serverId":"1"');
     expect(h.s.serverLatencyMs.get('1')).toBe(37);
     expect(h.s.serverProbeState.get('1')).toBe(0);
     expect(h.s.isTimerRunning('durationTimer')).toBe(true);
@@ -173,7 +154,7 @@ describe('connect', () => {
     {
       name: 'a refused profile',
       prepare: () =>
-        world.route('/auth/firebase/connect-config', () => ({
+        suite.world.route('/auth/firebase/connect-config', () => ({
           status: 429,
           json: { error: 'rate_limited' },
         })),
@@ -182,7 +163,7 @@ describe('connect', () => {
     {
       name: 'no internet before the start',
       prepare: () => {
-        world.internet = false;
+        suite.world.internet = false;
       },
       message: 'VPN connect failed',
     },
@@ -235,17 +216,17 @@ describe('connect', () => {
   it('replays a server refresh asked for during the connect once at its end', async () => {
     const h = await home();
     h.core.permission = (check) => check > 3;
-    const fetchesBefore = world.hits('/auth/firebase/servers-v2').length;
+    const fetchesBefore = suite.world.hits('/auth/firebase/servers-v2').length;
     const connecting = h.s.connect();
     await h.advance(100);
     await h.s.versionCheck();
     h.platform.lifecycle.resume();
     await h.advance(100);
     expect(h.s.serverRefreshPending).toBe(true);
-    expect(world.hits('/auth/firebase/servers-v2').length).toBe(fetchesBefore);
+    expect(suite.world.hits('/auth/firebase/servers-v2').length).toBe(fetchesBefore);
     await h.run(connecting);
     expect(h.s.serverRefreshPending).toBe(false);
-    expect(world.hits('/auth/firebase/servers-v2').length).toBe(fetchesBefore + 1);
+    expect(suite.world.hits('/auth/firebase/servers-v2').length).toBe(fetchesBefore + 1);
   });
 });
 
@@ -272,7 +253,7 @@ describe('disconnect', () => {
     expect(shown(h)).toEqual(DISCONNECTED);
     expect(h.s.userStopped).toBe(true);
     expect(h.core.calls('stop')).toBe(1);
-    expect(world.hits('/auth/client/server-usage').at(-1)?.body).toContain('"bytes":4000');
+    expect(suite.world.hits('/auth/client/server-usage').at(-1)?.body).toContain('"bytes":4000');
     expect(h.messages).toContainEqual({ text: 'VPN disconnected', isError: false, quiet: true });
     expect(h.s.connectedDuration).toBe(0);
   });

@@ -1,28 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  createHomeStateForTest,
-  serverJson,
-  type HomeHarness,
-  type HomeTestOptions,
-} from '../test-support/home';
+import { describe, expect, it } from 'vitest';
+import { serverJson, type HomeHarness, type HomeTestOptions } from '../test-support/home';
+import { homeSuite } from '../test-support/home-suite';
 import { until } from '../test-support/http';
-import { TestWorld } from '../test-support/world';
 
-let world: TestWorld;
-let h: HomeHarness | null = null;
-
-beforeAll(async () => {
-  world = await TestWorld.start();
-});
-afterAll(() => world.close());
-afterEach(async () => {
-  await h?.dispose();
-  h = null;
-});
+const suite = homeSuite();
 
 async function connected(opts: HomeTestOptions = {}): Promise<HomeHarness> {
-  world.reset();
-  h = await createHomeStateForTest({ world, ...opts });
+  const h = await suite.home(opts);
   await h.run(h.s.connect());
   expect(h.s.isConnected).toBe(true);
   return h;
@@ -32,7 +16,7 @@ describe('watchdogTick', () => {
   it('shows a loss once, arms reconnection, and restores Connected when the internet returns', async () => {
     const h = await connected();
     await h.advance(3000);
-    world.internet = false;
+    suite.world.internet = false;
     await h.advance(4000);
     expect(h.s).toMatchObject({ isConnected: false, isConnecting: false, internetLost: true });
     expect(h.s.isTimerRunning('reconnectTimer')).toBe(true);
@@ -42,7 +26,7 @@ describe('watchdogTick', () => {
       { text: 'Internet lost. Reconnecting when network returns...', isError: false, quiet: true },
     ]);
 
-    world.internet = true;
+    suite.world.internet = true;
     await h.advance(2000);
     expect(h.s).toMatchObject({ isConnected: true, internetLost: false });
     // Restarted from zero at the tick that saw the tunnel back, at most 2 s ago.
@@ -55,8 +39,7 @@ describe('watchdogTick', () => {
   });
 
   it('adopts a tunnel whose start finished after the connect time-out', async () => {
-    world.reset();
-    h = await createHomeStateForTest({ world });
+    const h = await suite.home();
     const core = h.core;
     const clock = h.platform.clock;
     h.platform.core.methods.answer(
@@ -78,8 +61,7 @@ describe('watchdogTick', () => {
   });
 
   it('says nothing while servers are being measured', async () => {
-    world.reset();
-    h = await createHomeStateForTest({ world, latency: { '1': 'hang', '2': 'hang', '3': 'hang' } });
+    const h = await suite.home({ latency: { '1': 'hang', '2': 'hang', '3': 'hang' } });
     const sweep = h.s.measureServers();
     expect(h.s.isMeasuring).toBe(true);
     h.core.status('started');
@@ -96,8 +78,7 @@ describe('watchdogTick', () => {
   ])(
     'clears a Connecting left from launch once the core is $core',
     async ({ core, isConnected }) => {
-      world.reset();
-      h = await createHomeStateForTest({ world, coreStatus: 'starting' });
+      const h = await suite.home({ coreStatus: 'starting' });
       expect(h.s.isConnecting).toBe(true);
       await h.advance(2000);
       expect(h.s.isConnecting).toBe(true);
@@ -114,13 +95,13 @@ describe('reconnection', () => {
     { autoReconnect: false, restarts: 0 },
   ])('after an internet loss with auto-reconnect $autoReconnect: $restarts restart', async (c) => {
     const h = await connected({ prefs: { vpn_auto_reconnect: c.autoReconnect } });
-    world.internet = false;
+    suite.world.internet = false;
     await h.advance(3000);
     expect(h.s.isConnected).toBe(false);
     expect(h.s.isTimerRunning('reconnectTimer')).toBe(c.autoReconnect);
     // The tunnel is gone too, so only a fresh connect can bring it back.
     h.core.status('stopped');
-    world.internet = true;
+    suite.world.internet = true;
     await h.advance(20_000);
     expect(h.core.started).toHaveLength(1 + c.restarts);
     expect(h.s.isConnected).toBe(c.autoReconnect);
@@ -140,7 +121,7 @@ describe('reconnection', () => {
     });
     await h.advance(100);
     // The final report crosses real loopback I/O, which a busy machine may not finish in time.
-    await until(() => world.hits('/auth/client/server-usage').length > 0, 5000);
+    await until(() => suite.world.hits('/auth/client/server-usage').length > 0, 5000);
   });
 
   it('after a user disconnect nothing re-arms, not even a tunnel check failing meanwhile', async () => {
