@@ -13,11 +13,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { build, type Rollup } from 'vite';
 import { ensureCertificate } from '../dev/services/tls';
 import { startPacedSpeedServer } from '../src/test-support/paced-speed-server';
 import type { AppResult, ReferenceResult } from './speedtest-bench/page';
+import { launchChromium } from '../e2e/support/browser';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -79,20 +80,10 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'vorn-bench-speed-'));
   const { keyPem: key, certPem: cert } = await ensureCertificate(dir);
   const page = await bundle();
-  const browser = await chromium.launch({
-    executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium',
-    args: [
-      '--headless',
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      // Nothing leaves the machine: every other name fails to resolve.
-      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
-  });
+  const browser = await launchChromium([
+    // Nothing leaves the machine: every other name fails to resolve.
+    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+  ]);
   const started = performance.now();
   const lines: string[] = [];
   const pings: string[] = [];

@@ -7,8 +7,9 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { startDevWorld } from '../dev/world';
+import { launchChromium } from '../e2e/support/browser';
 
 const OUT = resolve(import.meta.dirname, '..', 'screenshots');
 const PHONE = { width: 390, height: 844 };
@@ -33,19 +34,7 @@ async function main(): Promise<void> {
     tunnel: 'simulated',
     native: { core: { startDelayMs: 2500 }, packageInfo: { version: '99.0.0', buildNumber: '1' } },
   });
-  const browser = await chromium.launch({
-    executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium',
-    args: [
-      '--headless',
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      ...world.chromiumArgs,
-    ],
-  });
+  const browser = await launchChromium([...world.chromiumArgs]);
   try {
     const context = await browser.newContext({
       viewport: PHONE,

@@ -3,7 +3,6 @@ import http2 from 'node:http2';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium } from 'playwright-core';
 import { build, type Rollup } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureCertificate } from '../../dev/services/tls';
@@ -12,6 +11,7 @@ import type { Clock } from '../platform/ports';
 import { webFetch } from '../platform/web/fetch';
 import { startPacedSpeedServer } from '../test-support/paced-speed-server';
 import { runSpeedTest, type SpeedTestHost } from './speed-test';
+import { launchChromium } from '../../e2e/support/browser';
 
 // The speed endpoints are served over HTTP/2 with TLS, the only transport on which Chromium
 // streams a request body. The same server answers HTTP/1.1, which is what Node's fetch speaks.
@@ -259,18 +259,7 @@ interface PageResult {
 }
 
 async function inChromium(origin: string, pace = 10): Promise<PageResult> {
-  const browser = await chromium.launch({
-    executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium',
-    args: [
-      '--headless',
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
-  });
+  const browser = await launchChromium();
   try {
     const context = await browser.newContext({ ignoreHTTPSErrors: true });
     const page = await context.newPage();
