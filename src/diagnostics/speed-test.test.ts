@@ -19,11 +19,13 @@ interface Routes {
   ping?: Handler;
   down?: Handler;
   up?: Handler;
+  /** The small uploads that time an upload's own round trip. */
+  trip?: Handler;
 }
 
 interface SpeedServer {
   baseUrl: string;
-  hits: { ping: number; down: number; up: number };
+  hits: { ping: number; down: number; up: number; trip: number };
   uploads: { bytes: number }[];
   close(): Promise<void>;
 }
@@ -40,6 +42,10 @@ const wholeBlock: Handler = (req, res) => {
 function blockBytes(req: http.IncomingMessage): number {
   return Number(new URL(req.url ?? '/', 'http://x').searchParams.get('bytes'));
 }
+const consume: Handler = (req, res) => {
+  req.resume();
+  req.on('end', () => res.end('{}'));
+};
 const refuse: Handler = (req) => {
   req.socket.destroy();
 };
@@ -50,7 +56,7 @@ afterEach(async () => {
 });
 
 async function startSpeedServer(routes: Routes = {}): Promise<SpeedServer> {
-  const hits = { ping: 0, down: 0, up: 0 };
+  const hits = { ping: 0, down: 0, up: 0, trip: 0 };
   const uploads: SpeedServer['uploads'] = [];
   const server = http.createServer((req, res) => {
     const u = new URL(req.url ?? '/', 'http://x');
@@ -61,6 +67,9 @@ async function startSpeedServer(routes: Routes = {}): Promise<SpeedServer> {
     } else if (u.pathname === '/__down' && Number(bytes) >= MiB) {
       hits.down++;
       void (routes.down ?? wholeBlock)(req, res);
+    } else if (u.pathname === '/__up' && req.method === 'POST' && Number(bytes) < MiB) {
+      hits.trip++;
+      void (routes.trip ?? consume)(req, res);
     } else if (u.pathname === '/__up' && req.method === 'POST' && Number(bytes) >= MiB) {
       hits.up++;
       if (routes.up) {
@@ -347,6 +356,18 @@ describe('upload', () => {
     expect(decodeSpeedTestHistory(String(stored?.value))).toEqual(s.speedTestHistory);
   });
 
+  it('is failed, and does not wait for ever, when its small timing uploads go unanswered', async () => {
+    const server = await startSpeedServer({ down: wholeBlock, trip: () => undefined });
+    const { s, p } = homeState(server.baseUrl);
+    await runDriven(s, p.clock);
+
+    expect(server.hits.trip).toBe(1);
+    expect(server.hits.up).toBe(0);
+    expect(s.downloadMbps).toBeGreaterThan(0);
+    expect(s.uploadMbps).toBeNull();
+    expect(s.speedTestFailed).toEqual(['Upload']);
+  });
+
   it('cut off by a fault is failed and not recorded, whatever it measured before', async () => {
     let clock: FakeClock | null = null;
     const server = await startSpeedServer({
@@ -371,6 +392,130 @@ describe('upload', () => {
     expect(s.speedTestFailed).toEqual(['Upload']);
     expect(s.speedTestHistory).toEqual([]);
   });
+});
+
+interface LinkOptions {
+  /** What the link carries per millisecond, over every body together. */
+  bytesPerMs: number;
+  /** What one body may carry per millisecond (a stream's window), else the whole link. */
+  bodyBytesPerMs?: number;
+  /** How long after a body's end its answer arrives. */
+  answerMs: number;
+  /** The transport takes each piece's buffer for its own, as a transfer would. */
+  detach?: boolean;
+}
+
+/**
+ * A link of a known rate under the fake clock, in place of the network: pings are answered at
+ * once, downloads are refused (the upload still runs), and upload bodies are read at the
+ * link's pace, each answered `answerMs` after its last byte. It counts what crossed.
+ */
+function fakeLink(p: FakePlatform, o: LinkOptions) {
+  interface Body {
+    reader: ReadableStreamDefaultReader<Uint8Array>;
+    answer: () => void;
+    credit: number;
+    bytes: number;
+    /** One of the small uploads that time the round trip, not a block. */
+    timing: boolean;
+  }
+  const open: Body[] = [];
+  const seen = { bodyBytes: 0, emptyBodies: 0, buffers: new Set<ArrayBufferLike>() };
+  let credit = 0;
+  let blocks = false;
+  p.fetch = async (input, init) => {
+    const u = new URL(input instanceof Request ? input.url : String(input));
+    if (u.pathname === '/__down') {
+      return new Response(null, { status: u.searchParams.get('bytes') === '0' ? 200 : 503 });
+    }
+    const body = init?.body as ReadableStream<Uint8Array>;
+    return new Promise<Response>((resolve, reject) => {
+      init?.signal?.addEventListener('abort', () => reject(init.signal?.reason));
+      const answer = () => resolve(new Response('{}'));
+      // The timing uploads are small and come before the first block; the last blocks may be
+      // small too.
+      blocks ||= Number(u.searchParams.get('bytes')) >= MiB;
+      const timing = !blocks;
+      open.push({ reader: body.getReader(), answer, credit: 0, bytes: 0, timing });
+    });
+  };
+  /** One millisecond of the link: reads what it may from the open bodies, in turn. */
+  const tick = async () => {
+    credit = Math.min(credit + o.bytesPerMs, o.bytesPerMs);
+    for (const b of open)
+      b.credit = Math.min(b.credit + (o.bodyBytesPerMs ?? Infinity), o.bytesPerMs);
+    for (let moved = true; moved && credit > 0;) {
+      moved = false;
+      for (const b of [...open]) {
+        if (credit <= 0 || b.credit <= 0) continue;
+        const next = await b.reader.read();
+        if (next.done) {
+          open.splice(open.indexOf(b), 1);
+          if (b.bytes === 0) seen.emptyBodies++;
+          p.clock.once(o.answerMs, b.answer);
+          continue;
+        }
+        moved = true;
+        const n = next.value.byteLength;
+        credit -= n;
+        b.credit -= n;
+        b.bytes += n;
+        if (!b.timing) seen.bodyBytes += n;
+        seen.buffers.add(next.value.buffer);
+        if (o.detach) structuredClone(next.value.buffer, { transfer: [next.value.buffer] });
+      }
+    }
+  };
+  return { seen, tick };
+}
+
+async function runOnLink(s: HomeState, p: FakePlatform, tick: () => Promise<void>) {
+  let done = false;
+  const run = s.runSpeedTest().finally(() => {
+    done = true;
+  });
+  while (!done) {
+    await tick();
+    await p.clock.advance(1);
+  }
+  await run;
+}
+
+describe('upload on a link of known rate', () => {
+  const MBPS = (32 * 1024 * 8) / 1000;
+
+  it.each([
+    { name: 'its answers a long trip after its last byte', answerMs: 200 },
+    { name: 'no one body can fill it', answerMs: 80, bodyBytesPerMs: 11 * 1024 },
+  ])('reads the link when $name', async ({ answerMs, bodyBytesPerMs }) => {
+    const { s, p } = homeState('http://link.invalid');
+    const link = fakeLink(p, { bytesPerMs: 32 * 1024, bodyBytesPerMs, answerMs });
+    await runOnLink(s, p, link.tick);
+
+    expect(s.speedTestFailed).toEqual(['Download']);
+    expect(s.uploadMbps).toBeGreaterThan(MBPS * 0.98);
+    expect(s.uploadMbps).toBeLessThan(MBPS * 1.02);
+    // However many bodies were open, together they carried the phase's budget exactly, and
+    // none went out empty.
+    expect(link.seen.bodyBytes).toBe(64 * MiB);
+    expect(link.seen.emptyBodies).toBe(0);
+  });
+
+  it.each([false, true])(
+    'sends its pieces in a few buffers used again (the transport takes them: %s)',
+    async (detach) => {
+      const { s, p } = homeState('http://link.invalid');
+      const link = fakeLink(p, { bytesPerMs: 256 * 1024, answerMs: 5, detach });
+      await runOnLink(s, p, link.tick);
+
+      expect(s.uploadMbps).toBeGreaterThan(MBPS * 8 * 0.98);
+      expect(s.uploadMbps).toBeLessThan(MBPS * 8 * 1.02);
+      expect(link.seen.bodyBytes).toBe(64 * MiB);
+      // Two for each body in flight, and the smaller ones of the first pieces; a buffer per
+      // piece would be some hundred.
+      if (!detach) expect(link.seen.buffers.size).toBeLessThanOrEqual(24);
+    },
+  );
 });
 
 describe('runs', () => {

@@ -28,6 +28,10 @@ const PHASE_MS = 10_000;
 const PHASE_BYTES = 64 * 1024 * 1024;
 const UPLOAD_CHUNK_BYTES = 64 * 1024;
 const MAX_UPLOAD_PIECE = 1024 * 1024;
+const TRIP_BODY_BYTES = 16;
+const TRIP_SAMPLES = 3;
+/** Enough for every body in flight to have one piece out and one being made. */
+const SPARE_BUFFERS = 16;
 const HEAD_TIMEOUT_MS = 4000;
 const CHART_POINTS = 48;
 
@@ -199,15 +203,17 @@ async function transferPhase(
   move: MoveBlock,
   publish: (rate: number) => void,
   settle: (rate: number | null) => void,
+  upload?: { answerTripMs: number; maxMs: number },
 ): Promise<void> {
   const meter = new RateMeter(s.platform.clock);
   const rate = await runTransferPhase({
     clock: s.platform.clock,
     rttMs: s.pingMs ?? 0,
-    maxMs: PHASE_MS,
+    maxMs: upload?.maxMs ?? PHASE_MS,
     maxBytes: PHASE_BYTES,
     move,
     answered,
+    answerTripMs: upload?.answerTripMs,
     onBytes: (n) => {
       checkMounted(s);
       const interim = meter.add(n);
@@ -235,7 +241,65 @@ async function downloadPhase(s: SpeedTestHost): Promise<void> {
   );
 }
 
+/**
+ * One upload too small to take the link any time: from the transport taking its body to the
+ * answer, in ms. That is the path's round trip with whatever the stack adds to an upload on
+ * the way (handing the body from the page to the network, the answer back to the page).
+ */
+async function uploadTrip(s: SpeedTestHost): Promise<number> {
+  const { clock, fetch } = s.platform;
+  let takenAt: number | null = null;
+  const body = new ReadableStream<Uint8Array>({
+    pull(c) {
+      takenAt ??= clock.monotonic();
+      c.enqueue(new Uint8Array(TRIP_BODY_BYTES));
+      c.close();
+    },
+  });
+  const path = `/__up?bytes=${TRIP_BODY_BYTES}`;
+  const controller = new AbortController();
+  const timer = clock.once(HEAD_TIMEOUT_MS, () =>
+    controller.abort(new SpeedTestError(`No answer from ${path} within ${HEAD_TIMEOUT_MS} ms`)),
+  );
+  const init: StreamingInit = {
+    method: 'POST',
+    body,
+    duplex: 'half',
+    cache: 'no-store',
+    signal: controller.signal,
+  };
+  try {
+    const response = await fetch(url(s, path), init);
+    checkMounted(s);
+    refuseErrorAnswer(response);
+    await drain(s, response, () => undefined);
+  } finally {
+    timer.cancel();
+  }
+  const answeredAt = clock.monotonic();
+  return answeredAt - (takenAt ?? answeredAt);
+}
+
+/**
+ * The time an upload's rate leaves out: an upload is over when its answer arrives, a trip
+ * after its last byte crossed, and its first byte reached the link a while after the page
+ * handed it over. A ping is a download's round trip and misses the upload's own part, a few
+ * milliseconds that are a large share of a fast link's short phase. The first small upload
+ * only warms the way; the median of the others is taken.
+ */
+async function uploadTripMs(s: SpeedTestHost): Promise<number> {
+  const trips: number[] = [];
+  for (let i = 0; i <= TRIP_SAMPLES; i++) {
+    const ms = await uploadTrip(s);
+    if (i > 0) trips.push(ms);
+  }
+  trips.sort((a, b) => a - b);
+  return trips[Math.floor(trips.length / 2)] ?? 0;
+}
+
 async function uploadPhase(s: SpeedTestHost): Promise<void> {
+  const started = s.platform.clock.monotonic();
+  const tripMs = await uploadTripMs(s);
   await transferPhase(
     s,
     true,
@@ -248,6 +312,10 @@ async function uploadPhase(s: SpeedTestHost): Promise<void> {
     (rate) => {
       s.uploadMbps = rate;
       if (s.uploadSamples.length === 0 && rate !== null) s.uploadSamples = [rate];
+    },
+    {
+      answerTripMs: tripMs,
+      maxMs: Math.max(0, PHASE_MS - (s.platform.clock.monotonic() - started)),
     },
   );
 }
@@ -277,6 +345,26 @@ async function downloadBlock(
   await drain(s, response, moved);
 }
 
+/**
+ * Zero-filled buffers free for another piece. A fresh buffer for every piece would leave the
+ * whole phase's bytes as garbage, and the page's pause to collect it, tens of milliseconds
+ * mid-phase, leaves a fast link idle. Nothing ever writes to them, so a transport still
+ * holding a piece loses nothing when its buffer goes out again; one that took the buffer for
+ * its own has emptied it, and it is dropped.
+ */
+const spareZeros: Uint8Array[] = [];
+
+function zeroBuffer(min: number): Uint8Array {
+  for (let b = spareZeros.pop(); b !== undefined; b = spareZeros.pop()) {
+    if (b.byteLength >= min) return b;
+  }
+  return new Uint8Array(min);
+}
+
+function spare(b: Uint8Array): void {
+  if (b.byteLength > 0 && spareZeros.length < SPARE_BUFFERS) spareZeros.push(b);
+}
+
 type StreamingInit = RequestInit & { duplex: 'half' };
 
 /**
@@ -300,6 +388,9 @@ async function uploadBlock(
   let timer: { cancel(): void } | null = null;
   let failure: unknown = null;
   let body: ReadableStreamDefaultController<Uint8Array> | null = null;
+  // The buffers of the piece last given to the transport and of the one before it.
+  let last: Uint8Array | null = null;
+  let before: Uint8Array | null = null;
   // Once the body is complete the answer is due, after what the buffers still hold has
   // crossed; none within the limit is a failure.
   const awaitAnswer = () => {
@@ -316,9 +407,18 @@ async function uploadBlock(
       },
       pull(c) {
         if (closed) return;
-        const n = Math.min(piece, left);
-        // A new piece each time: a transport may take ownership of what it is given.
-        c.enqueue(new Uint8Array(n));
+        const n = Math.min(piece, left, signals.budget());
+        if (n <= 0) {
+          c.close();
+          awaitAnswer();
+          return;
+        }
+        // The body asks for a piece once it holds none, as the transport reads the last one;
+        // the transport has moved on from the one before, whose buffer may go out again.
+        if (before) spare(before);
+        before = last;
+        last = zeroBuffer(piece);
+        c.enqueue(last.subarray(0, n));
         left -= n;
         try {
           moved(n);
@@ -327,7 +427,8 @@ async function uploadBlock(
           c.error(e);
           return;
         }
-        if (left > 0) return;
+        // Counting the piece may have ended the body already (the phase's budget is spent).
+        if (closed || left > 0) return;
         c.close();
         awaitAnswer();
       },
@@ -363,5 +464,7 @@ async function uploadBlock(
     throw failure ?? e;
   } finally {
     (timer as { cancel(): void } | null)?.cancel();
+    // Answered or abandoned, the body is no longer read.
+    for (const b of [before, last]) if (b) spare(b);
   }
 }

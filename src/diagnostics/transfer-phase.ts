@@ -10,6 +10,12 @@ const MAX_BLOCK = 16 * MiB;
 /** A block carries about this much of the link's time, so fast links need fewer requests. */
 const BLOCK_MS = 50;
 const MAX_IN_FLIGHT = 8;
+/**
+ * An upload keeps at least this many bodies open. A body is taken only as the transport wants
+ * it, so an open body commits no bytes; but one stream alone, or two, leave the link idle
+ * while each waits for the far side's leave to send more.
+ */
+const MIN_UPLOADS = 4;
 /** Bytes asked for but not yet moved, before the link's rate is known. */
 const MIN_AHEAD = 2 * MiB;
 /** Headroom over two round trips for the time a new request takes to get going. */
@@ -43,6 +49,8 @@ export type MoveBlock = (
 export interface BlockControl {
   stop: AbortSignal;
   windDown: AbortSignal;
+  /** Bytes the phase may still move, over all its blocks. */
+  budget(): number;
   /** Ms the link still needs for what the buffers hold, as far as can be told (else 0). */
   owedMs(): number;
 }
@@ -58,10 +66,16 @@ export interface TransferPhase {
    * Bytes are counted when the transport takes them, ahead of the link by whatever its
    * buffers (and the far side's) hold: an upload. Only the far side's answer says a byte has
    * crossed, so the rate is every byte sent over the time from the first to the last answer,
-   * less the answer's own trip; at the time limit the bodies are ended where they are and
-   * their answers awaited.
+   * less the trip an answer adds (`answerTripMs`); at the time limit the bodies are ended
+   * where they are and their answers awaited.
    */
   answered?: boolean;
+  /**
+   * Ms from handing a body's first byte to the transport to its answer, for a body too small
+   * to take any of the link's time: what an answered rate leaves out (the round trip when
+   * unknown).
+   */
+  answerTripMs?: number;
   /** Every chunk of every block, in arrival order, for the live figures. */
   onBytes(n: number): void;
 }
@@ -70,8 +84,9 @@ export interface TransferPhase {
  * Runs one direction of the test: several blocks in flight at once, enough of them that a
  * new request's round trip is covered by data still moving on the others, so the link never
  * waits on the path's latency. The phase ends at its time limit or once its byte budget has
- * been asked for and moved. A download's blocks under way at the limit are stopped, their
- * bytes so far counting.
+ * been asked for and moved (an upload's bodies draw on the budget together, and all end once
+ * it is taken). A download's blocks under way at the limit are stopped, their bytes so far
+ * counting.
  *
  * Resolves with the link's rate in Mbps (null when nothing moved); rejects with the first
  * failure of any block, after stopping the rest.
@@ -82,6 +97,7 @@ export function runTransferPhase(p: TransferPhase): Promise<number | null> {
     const started = clock.monotonic();
     const link = new LinkMeter(clock);
     let steady: LinkMeter | null = null;
+    const tripMs = Math.max(0, p.answerTripMs ?? p.rttMs);
     const rampMs = Math.min(RAMP_MAX_MS, 3 * Math.max(0, p.rttMs) + RAMP_BASE_MS);
     const rampTimer = clock.once(rampMs, () => {
       steady = new LinkMeter(clock, link.movingIds());
@@ -101,7 +117,7 @@ export function runTransferPhase(p: TransferPhase): Promise<number | null> {
 
     const answeredRate = (): number | null => {
       if (firstMovedAt === null || lastAnswerAt === null) return null;
-      const ms = lastAnswerAt - Math.max(0, p.rttMs) - firstMovedAt;
+      const ms = lastAnswerAt - tripMs - firstMovedAt;
       return ms > 0 ? mbps(movedTotal, ms / 1000) : null;
     };
 
@@ -137,7 +153,7 @@ export function runTransferPhase(p: TransferPhase): Promise<number | null> {
     /** Bytes per ms that the far side has confirmed, or null before any answer. */
     const answeredPace = (): number | null => {
       if (firstMovedAt === null || lastAnswerAt === null || answeredBytes <= 0) return null;
-      const span = lastAnswerAt - Math.max(0, p.rttMs) - firstMovedAt;
+      const span = lastAnswerAt - tripMs - firstMovedAt;
       return span > 0 ? answeredBytes / span : null;
     };
     const owedMs = (): number => {
@@ -168,17 +184,32 @@ export function runTransferPhase(p: TransferPhase): Promise<number | null> {
     const blockSize = () => {
       const rate = link.bytesPerMs(RATE_SETTLES_MS);
       const want = rate === null ? MIN_BLOCK : Math.ceil((rate * BLOCK_MS) / MiB) * MiB;
-      return Math.min(MAX_BLOCK, Math.max(MIN_BLOCK, want), p.maxBytes - requested);
+      return Math.min(MAX_BLOCK, Math.max(MIN_BLOCK, want), budget());
     };
 
+    /**
+     * An upload's bodies share the phase's byte budget: each is taken only as the transport
+     * wants it, so they can be opened beyond the budget and all end together once it is spent,
+     * leaving no lone stream to finish the phase at a pace of its own.
+     */
+    const budget = (asking?: { moved: number }) => {
+      if (!p.answered) return Math.max(0, p.maxBytes - requested);
+      // A body opened is owed a byte until it has one, so that none goes out empty.
+      let owed = 0;
+      for (const b of blocks.values()) if (b !== asking && b.moved === 0) owed++;
+      return Math.max(0, p.maxBytes - movedTotal - owed);
+    };
+    const count = (test: (b: { size: number; moved: number }) => boolean) => {
+      let n = 0;
+      for (const b of blocks.values()) if (test(b)) n++;
+      return n;
+    };
+    // A body that is all sent only waits for its answer: it carries nothing more.
+    const wanted = () =>
+      ahead() < wantedAhead() ||
+      (p.answered === true && count((b) => b.moved < b.size) < MIN_UPLOADS);
     const topUp = () => {
-      while (
-        !settled &&
-        !winding &&
-        blocks.size < MAX_IN_FLIGHT &&
-        requested < p.maxBytes &&
-        ahead() < wantedAhead()
-      ) {
+      while (!settled && !winding && blocks.size < MAX_IN_FLIGHT && budget() > 0 && wanted()) {
         launch(blockSize());
       }
       if (!settled && blocks.size === 0) finish();
@@ -201,10 +232,16 @@ export function runTransferPhase(p: TransferPhase): Promise<number | null> {
           if (block.moved >= block.size) m.end(id);
         }
         p.onBytes(n);
+        if (p.answered && movedTotal >= p.maxBytes) beginWindDown();
         windDownWhenDue();
         topUp();
       };
-      p.move(size, moved, { stop: stop.signal, windDown: windDown.signal, owedMs }).then(
+      p.move(size, moved, {
+        stop: stop.signal,
+        windDown: windDown.signal,
+        owedMs,
+        budget: () => budget(block),
+      }).then(
         () => {
           if (settled) return;
           lastAnswerAt = clock.monotonic();

@@ -8,6 +8,9 @@ const ZEROS = Buffer.alloc(64 * 1024);
 const SLICE = 16 * 1024;
 /** How far a late timer may be caught up; an idle link earns nothing. */
 const CATCH_UP_MS = 20;
+/** The link's queue holds this much of its time, as a router's buffer would. */
+const QUEUE_MS = 50;
+const DEFAULT_WINDOW = 65_535;
 
 /**
  * One direction of a link of a fixed rate: bytes leave no faster than the rate allows, and
@@ -94,6 +97,8 @@ export async function startPacedSpeedServer(o: PacedOptions): Promise<PacedSpeed
 
   function serveUp(req: http2.Http2ServerRequest, res: http2.Http2ServerResponse): void {
     let begun = false;
+    // When the link will have carried the last byte taken so far.
+    let crossedAt = 0;
     const finish = () => {
       if (begun) up.end();
       begun = false;
@@ -106,6 +111,7 @@ export async function startPacedSpeedServer(o: PacedOptions): Promise<PacedSpeed
       }
       uploaded += chunk.length;
       const wait = up.reserve(chunk.length);
+      crossedAt = performance.now() + Math.max(0, wait);
       if (wait >= 1) {
         req.pause();
         setTimeout(() => req.resume(), wait);
@@ -113,15 +119,25 @@ export async function startPacedSpeedServer(o: PacedOptions): Promise<PacedSpeed
     });
     req.on('end', () => {
       finish();
-      void held().then(() => {
-        if (res.destroyed) return;
-        res.writeHead(200, { 'content-type': 'text/plain', 'cache-control': 'no-store' });
-        res.end('');
-      });
+      // The body has been read, but its last bytes may still be on the link: the answer
+      // leaves once they have crossed, and then takes the round trip's time.
+      void sleep(Math.max(0, crossedAt - performance.now()))
+        .then(held)
+        .then(() => {
+          if (res.destroyed) return;
+          res.writeHead(200, { 'content-type': 'text/plain', 'cache-control': 'no-store' });
+          res.end('');
+        });
     });
   }
 
-  const server = http2.createSecureServer({ key: o.key, cert: o.cert }, (req, res) => {
+  // The sender may have as much on its way as the link's queue holds, over the connection
+  // and on each stream. Node's default, 64 KiB for the whole connection, would make the
+  // window's turn-around between the two processes the limit of an upload on a fast link,
+  // below the rate the link is set to.
+  const windowBytes = Math.max(DEFAULT_WINDOW, Math.round(bytesPerMs * QUEUE_MS));
+  const settings = { initialWindowSize: windowBytes };
+  const server = http2.createSecureServer({ key: o.key, cert: o.cert, settings }, (req, res) => {
     res.setMaxListeners(0);
     const u = new URL(req.url, 'https://x');
     const file = o.files?.[u.pathname];
@@ -138,6 +154,7 @@ export async function startPacedSpeedServer(o: PacedOptions): Promise<PacedSpeed
       res.end();
     }
   });
+  server.on('session', (session) => session.setLocalWindowSize(windowBytes));
   server.on('sessionError', () => undefined);
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const { port } = server.address() as AddressInfo;
