@@ -2,7 +2,10 @@
 // known rate, with round trips simulated by holding each answer back, and runs the reference
 // library (@cloudflare/speedtest) against the same server in the same browser. Prints the
 // true rate, both figures and their errors for each direction, and the measured ping against
-// the simulated round trip.
+// the simulated round trip. Errors are graded against the rate the link is set to; beside it,
+// "carried" is what the server's link actually carried while the app's phases ran, first byte
+// to last, which falls below the set rate only where the client left the link idle (a busy
+// machine), as opposed to a figure that misreads a busy link.
 //
 //   npm run bench:speedtest [-- --rates 10,50,200,800 --rtts 0,20,80]
 //
@@ -70,7 +73,7 @@ const fmt = (v: number | null, digits = 1) => (v === null ? '—' : v.toFixed(di
 const fmtPct = (v: number) => (Number.isNaN(v) ? '—' : `${v >= 0 ? '+' : ''}${v.toFixed(1)}%`);
 
 function row(cells: string[]): string {
-  const widths = [6, 5, 9, 7, 8, 8, 8, 8, 4];
+  const widths = [6, 5, 9, 7, 8, 8, 8, 8, 8, 4];
   return cells.map((c, i) => c.padStart(widths[i] ?? 8)).join(' ');
 }
 
@@ -90,7 +93,18 @@ async function main(): Promise<void> {
   let allOk = true;
   try {
     lines.push(
-      row(['Mbit/s', 'RTT', 'direction', 'truth', 'app', 'ref', 'app err', 'ref err', 'ok']),
+      row([
+        'Mbit/s',
+        'RTT',
+        'direction',
+        'truth',
+        'carried',
+        'app',
+        'ref',
+        'app err',
+        'ref err',
+        'ok',
+      ]),
     );
     for (const mbps of rates) {
       for (const rttMs of rtts) {
@@ -105,11 +119,13 @@ async function main(): Promise<void> {
           },
         });
         try {
+          server.resetCarried();
           const app = await inPage<AppResult>(browser, server.origin, 'runApp');
+          const carried = server.carried();
           const ref = await inPage<ReferenceResult>(browser, server.origin, 'runReference');
-          for (const [direction, a, r] of [
-            ['download', app.download, ref.download],
-            ['upload', app.upload, ref.upload],
+          for (const [direction, a, r, link] of [
+            ['download', app.download, ref.download, carried.download],
+            ['upload', app.upload, ref.upload, carried.upload],
           ] as const) {
             const appErr = pct(a, mbps);
             const refErr = pct(r, mbps);
@@ -122,6 +138,7 @@ async function main(): Promise<void> {
               String(rttMs),
               direction,
               mbps.toFixed(1),
+              fmt(link),
               fmt(a),
               fmt(r),
               fmtPct(appErr),

@@ -11,6 +11,8 @@ const CATCH_UP_MS = 20;
 /** The link's queue holds this much of its time, as a router's buffer would. */
 const QUEUE_MS = 50;
 const DEFAULT_WINDOW = 65_535;
+/** Uploads smaller than this only time a round trip. */
+const TIMING_BYTES = 1024;
 
 /**
  * One direction of a link of a fixed rate: bytes leave no faster than the rate allows, and
@@ -19,7 +21,18 @@ const DEFAULT_WINDOW = 65_535;
 class PacedLink {
   private freeAt = 0;
   private active = 0;
+  private carried: { bytes: number; from: number; to: number } | null = null;
   constructor(private readonly bytesPerMs: number) {}
+
+  /** Mbit/s the link carried from the first byte counted to the last, or null. */
+  carriedMbps(): number | null {
+    const c = this.carried;
+    return c && c.to > c.from ? (c.bytes * 8) / ((c.to - c.from) * 1000) : null;
+  }
+
+  resetCarried(): void {
+    this.carried = null;
+  }
 
   /** A transfer starts using the link; an idle link starts afresh, with no credit. */
   begin(): void {
@@ -30,10 +43,19 @@ class PacedLink {
     this.active--;
   }
 
-  /** Ms to wait before `bytes` more may pass. */
-  reserve(bytes: number): number {
+  /**
+   * Ms to wait before `bytes` more may pass. Counted bytes make up what the link is said to
+   * have carried; the small requests that only time a round trip are not.
+   */
+  reserve(bytes: number, counted: boolean): number {
     const now = performance.now();
-    this.freeAt = Math.max(this.freeAt, now - CATCH_UP_MS) + bytes / this.bytesPerMs;
+    const from = Math.max(this.freeAt, now - CATCH_UP_MS);
+    this.freeAt = from + bytes / this.bytesPerMs;
+    if (counted) {
+      this.carried ??= { bytes: 0, from, to: from };
+      this.carried.bytes += bytes;
+      this.carried.to = this.freeAt;
+    }
     return this.freeAt - now;
   }
 }
@@ -44,6 +66,12 @@ export interface PacedSpeedServer {
   origin: string;
   /** Bytes the upload handler has taken in, over all requests. */
   uploaded(): number;
+  /**
+   * What the link carried each way since the last `resetCarried`, in Mbit/s, from the first
+   * byte of a transfer to the last: below the set rate where the client left it idle.
+   */
+  carried(): { download: number | null; upload: number | null };
+  resetCarried(): void;
   close(): Promise<void>;
 }
 
@@ -83,7 +111,7 @@ export async function startPacedSpeedServer(o: PacedOptions): Promise<PacedSpeed
   async function pump(res: http2.Http2ServerResponse, bytes: number): Promise<void> {
     for (let sent = 0; sent < bytes && !res.destroyed;) {
       const n = Math.min(SLICE, bytes - sent);
-      const wait = down.reserve(n);
+      const wait = down.reserve(n, true);
       if (wait >= 1) await sleep(wait);
       if (!res.write(ZEROS.subarray(0, n))) {
         await new Promise((r) => {
@@ -95,7 +123,11 @@ export async function startPacedSpeedServer(o: PacedOptions): Promise<PacedSpeed
     }
   }
 
-  function serveUp(req: http2.Http2ServerRequest, res: http2.Http2ServerResponse): void {
+  function serveUp(
+    req: http2.Http2ServerRequest,
+    res: http2.Http2ServerResponse,
+    counted: boolean,
+  ): void {
     let begun = false;
     // When the link will have carried the last byte taken so far.
     let crossedAt = 0;
@@ -110,7 +142,7 @@ export async function startPacedSpeedServer(o: PacedOptions): Promise<PacedSpeed
         up.begin();
       }
       uploaded += chunk.length;
-      const wait = up.reserve(chunk.length);
+      const wait = up.reserve(chunk.length, counted);
       crossedAt = performance.now() + Math.max(0, wait);
       if (wait >= 1) {
         req.pause();
@@ -148,7 +180,7 @@ export async function startPacedSpeedServer(o: PacedOptions): Promise<PacedSpeed
     } else if (u.pathname === '/__down') {
       void serveDown(res, bytes).catch(() => undefined);
     } else if (u.pathname === '/__up' && req.method === 'POST') {
-      serveUp(req, res);
+      serveUp(req, res, bytes >= TIMING_BYTES);
     } else {
       res.writeHead(404);
       res.end();
@@ -161,6 +193,11 @@ export async function startPacedSpeedServer(o: PacedOptions): Promise<PacedSpeed
   return {
     origin: `https://127.0.0.1:${port}`,
     uploaded: () => uploaded,
+    carried: () => ({ download: down.carriedMbps(), upload: up.carriedMbps() }),
+    resetCarried: () => {
+      down.resetCarried();
+      up.resetCarried();
+    },
     close: () =>
       new Promise((done) => {
         server.close(() => done());
