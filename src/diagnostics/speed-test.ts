@@ -29,7 +29,7 @@ const PHASE_BYTES = 64 * 1024 * 1024;
 const UPLOAD_CHUNK_BYTES = 64 * 1024;
 const MAX_UPLOAD_PIECE = 1024 * 1024;
 const TRIP_BODY_BYTES = 16;
-const TRIP_SAMPLES = 3;
+const TRIP_SAMPLES = 5;
 /** Enough for every body in flight to have one piece out and one being made. */
 const SPARE_BUFFERS = 16;
 const HEAD_TIMEOUT_MS = 4000;
