@@ -501,6 +501,23 @@ describe('upload on a link of known rate', () => {
     expect(link.seen.emptyBodies).toBe(0);
   });
 
+  it('keeps to its ten seconds on a slow link, the timing uploads included', async () => {
+    const { s, p } = homeState('http://link.invalid');
+    const link = fakeLink(p, { bytesPerMs: 125, answerMs: 80 });
+    let started = 0;
+    let ended = 0;
+    s.subscribe(() => {
+      if (s.speedTestPhase === 'Upload' && started === 0) started = p.clock.monotonic();
+      if (s.speedTestPhase === 'Complete') ended = p.clock.monotonic();
+    });
+    await runOnLink(s, p, link.tick);
+
+    expect(ended - started).toBeLessThanOrEqual(10_000);
+    expect(ended - started).toBeGreaterThan(9_000);
+    expect(s.uploadMbps).toBeGreaterThan(0.98);
+    expect(s.uploadMbps).toBeLessThan(1.02);
+  });
+
   it.each([false, true])(
     'sends its pieces in a few buffers used again (the transport takes them: %s)',
     async (detach) => {

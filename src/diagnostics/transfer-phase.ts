@@ -11,11 +11,17 @@ const MAX_BLOCK = 16 * MiB;
 const BLOCK_MS = 50;
 const MAX_IN_FLIGHT = 8;
 /**
- * An upload keeps at least this many bodies open. A body is taken only as the transport wants
- * it, so an open body commits no bytes; but one stream alone, or two, leave the link idle
- * while each waits for the far side's leave to send more.
+ * An upload keeps at least this many bodies sending. A body is taken only as the transport
+ * wants it, so an open body commits no bytes; but with one or two streams the link idles
+ * whenever they wait for the far side's flow-control window to open again.
  */
 const MIN_UPLOADS = 4;
+/**
+ * Bytes per ms from which an upload keeps those bodies. On a slower link one or two fill it,
+ * and every further body's piece held ready is a long stretch of the link's time still owed
+ * when the phase has to end.
+ */
+const MANY_UPLOADS_FROM = MIN_BLOCK / BLOCK_MS;
 /** Bytes asked for but not yet moved, before the link's rate is known. */
 const MIN_AHEAD = 2 * MiB;
 /** Headroom over two round trips for the time a new request takes to get going. */
@@ -164,7 +170,7 @@ export function runTransferPhase(p: TransferPhase): Promise<number | null> {
     };
     const windDownWhenDue = () => {
       if (!p.answered || winding || answeredPace() === null) return;
-      if (clock.monotonic() + owedMs() + p.rttMs + WIND_DOWN_SLACK_MS >= started + p.maxMs) {
+      if (clock.monotonic() + owedMs() + tripMs + WIND_DOWN_SLACK_MS >= started + p.maxMs) {
         beginWindDown();
       }
     };
@@ -199,15 +205,17 @@ export function runTransferPhase(p: TransferPhase): Promise<number | null> {
       for (const b of blocks.values()) if (b !== asking && b.moved === 0) owed++;
       return Math.max(0, p.maxBytes - movedTotal - owed);
     };
-    const count = (test: (b: { size: number; moved: number }) => boolean) => {
+    // A body that is all sent only waits for its answer: it carries nothing more.
+    const sending = () => {
       let n = 0;
-      for (const b of blocks.values()) if (test(b)) n++;
+      for (const b of blocks.values()) if (b.moved < b.size) n++;
       return n;
     };
-    // A body that is all sent only waits for its answer: it carries nothing more.
-    const wanted = () =>
-      ahead() < wantedAhead() ||
-      (p.answered === true && count((b) => b.moved < b.size) < MIN_UPLOADS);
+    const manyUploads = () => {
+      const rate = link.bytesPerMs(RATE_SETTLES_MS);
+      return p.answered === true && rate !== null && rate >= MANY_UPLOADS_FROM;
+    };
+    const wanted = () => ahead() < wantedAhead() || (manyUploads() && sending() < MIN_UPLOADS);
     const topUp = () => {
       while (!settled && !winding && blocks.size < MAX_IN_FLIGHT && budget() > 0 && wanted()) {
         launch(blockSize());
