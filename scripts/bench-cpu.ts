@@ -18,6 +18,10 @@ import { parseArgs } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startDevWorld } from '../dev/world';
 import { launchChromium } from '../e2e/support/browser';
+import {
+  PAINT_BY_DEFINITION,
+  sevenSegmentBundle,
+} from '../src/test-support/seven-segment-reference';
 import { buildProduction, signUpInPage } from './bench-support';
 
 interface ProcessInfo {
@@ -99,6 +103,51 @@ Promise.all(order.map(async (k) => {
   step();
 });
 </script>`;
+
+// Runs in a page: the median time of one repaint of the duration display, the canvas flushed.
+const REPAINT = `(({ dpr, definition }) => {
+  ${PAINT_BY_DEFINITION}
+  const w = 182.7, h = 42;
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.ceil(w * dpr);
+  canvas.height = Math.ceil(h * dpr);
+  const ctx = canvas.getContext('2d');
+  const times = [];
+  for (let i = 0; i < 60; i++) {
+    const text = '00:' + String(10 + (i % 50)).padStart(2, '0') + ':' + String(i % 60).padStart(2, '0');
+    const t = performance.now();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, canvas.width, canvas.height);
+    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+    if (definition) paintByDefinition(ctx, text, w, h, dpr, true);
+    else globalThis.SevenSegment.paintSevenSegment(ctx, text, w, h, dpr);
+    ctx.getImageData(0, 0, 1, 1);
+    if (i >= 10) times.push(performance.now() - t);
+  }
+  times.sort((a, b) => a - b);
+  return times[times.length >> 1];
+})`;
+
+/** The duration display's repaint, the app's painter beside a blur filter per segment. */
+async function repaintTimes(browser: Browser): Promise<string[]> {
+  const page = await browser.newPage();
+  try {
+    await page.addScriptTag({ content: await sevenSegmentBundle() });
+    const lines: string[] = [];
+    for (const dpr of [1, 2.625]) {
+      const time = async (definition: boolean) =>
+        (await page.evaluate(`${REPAINT}(${JSON.stringify({ dpr, definition })})`)) as number;
+      const filter = await time(true);
+      const app = await time(false);
+      lines.push(
+        `  at ${dpr}× pixels: blur filter per segment ${filter.toFixed(2)} ms, app ${app.toFixed(2)} ms`,
+      );
+    }
+    return lines;
+  } finally {
+    await page.close();
+  }
+}
 
 interface AppRows {
   idle: Usage;
@@ -197,6 +246,8 @@ async function main(): Promise<void> {
     console.log(line('connected, VPN tab', app.connected, 3));
     console.log(line('idle, VPN tab, still frame', still.idle));
     console.log(line('connected, VPN tab, still frame', still.connected));
+    console.log('\nDuration display, one repaint (median of 50, canvas flushed):');
+    for (const l of await repaintTimes(browser)) console.log(l);
   } finally {
     await browser.close();
     await world.stop();
