@@ -1,4 +1,4 @@
-import { act, render, screen, type RenderResult } from '@testing-library/react';
+import { act, render, screen, type RenderResult } from '@testing-library/preact';
 import { AppRoot } from '../app/app-root';
 import { HomeState } from '../app/home-state';
 import { ReactUiHost } from '../app/ui-host-react';
