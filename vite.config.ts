@@ -37,7 +37,7 @@ const INITIAL_JS_BUDGET_KB = 86;
 function initialJsBudget(): Plugin {
   return {
     name: 'vorn-initial-js-budget',
-    // What ships is a production build; a development build carries React's checks and is
+    // What ships is a production build; a development build carries the UI runtime's checks and is
     // never downloaded by a user.
     apply: (_, env) => env.command === 'build' && env.mode === 'production',
     generateBundle(_, bundle) {

@@ -14,7 +14,7 @@ export interface AppUnderTest {
   back: ManualBackNavigation;
   backend: RecordingServer;
   view: RenderResult;
-  /** Moves the fake clock, letting React apply what happened meanwhile. */
+  /** Moves the fake clock, letting the UI apply what happened meanwhile. */
   advance(ms: number): Promise<void>;
   close(): Promise<void>;
 }
