@@ -166,8 +166,9 @@ async function measureApp(
     await page.goto(appUrl);
     await signUpInPage(page);
     // Idle means after the start's own work: the server list, the latency probes and the
-    // location look-up, and the collection of what they left behind.
-    const idle = await measure(browser, seconds, 10_000);
+    // location look-up, and the engine's one clean-up of what the start left behind, which
+    // comes some 20 s after it.
+    const idle = await measure(browser, seconds, 30_000);
     await page.getByRole('button', { name: 'Connect', exact: true }).click();
     await page
       .getByRole('banner')
