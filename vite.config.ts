@@ -2,9 +2,9 @@ import { cpSync, existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
-import react from '@vitejs/plugin-react';
 import { contentSecurityPolicy } from './src/config/csp';
 import { productionConfig } from './src/config/production';
+import { uiJsx, uiRuntimeAliases } from './dev/ui-runtime';
 
 /**
  * The app loads its images as "assets/animation/1.png" and "assets/flags/<cc>.png". The dev
@@ -28,7 +28,7 @@ function bundledImages(): Plugin {
 }
 
 // A little above what the build ships today, so that growth shows up as a failed build.
-const INITIAL_JS_BUDGET_KB = 144;
+const INITIAL_JS_BUDGET_KB = 86;
 
 /**
  * The JavaScript a first visit downloads before anything shows: the entry chunk and every
@@ -37,7 +37,7 @@ const INITIAL_JS_BUDGET_KB = 144;
 function initialJsBudget(): Plugin {
   return {
     name: 'vorn-initial-js-budget',
-    // What ships is a production build; a development build carries React's checks and is
+    // What ships is a production build; a development build carries the UI runtime's checks and is
     // never downloaded by a user.
     apply: (_, env) => env.command === 'build' && env.mode === 'production',
     generateBundle(_, bundle) {
@@ -86,8 +86,10 @@ function contentSecurityPolicyMeta(env: Record<string, string>): Plugin {
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {
-    plugins: [react(), bundledImages(), initialJsBudget(), contentSecurityPolicyMeta(env)],
+    plugins: [bundledImages(), initialJsBudget(), contentSecurityPolicyMeta(env)],
     publicDir: 'public',
+    resolve: { alias: uiRuntimeAliases },
+    oxc: { jsx: { ...uiJsx, development: mode === 'development' } },
     // Whether this build carries production settings, fixed at build time so that the dev
     // world's configuration (its signing key, the emulator, the demo project) is left out of
     // the bundle altogether rather than merely unused.

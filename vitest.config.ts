@@ -1,6 +1,9 @@
 import { defineConfig } from 'vitest/config';
+import { uiJsx, uiRuntimeAliases } from './dev/ui-runtime';
 
 export default defineConfig({
+  resolve: { alias: uiRuntimeAliases },
+  oxc: { jsx: uiJsx },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'dev/**/*.test.ts'],
     environment: 'node',

@@ -34,6 +34,13 @@ test('first start: the splash, sign-up with its checks, then the signed-in layou
 
   await button(page, 'No account? Create one').click();
   await see(text(page, 'Create your account'));
+  // The phone's keyboard neither corrects nor capitalises an address or a password.
+  for (const label of ['Email', 'Password', 'Confirm password']) {
+    const field = page.getByLabel(label, { exact: true });
+    expect(await field.evaluate((e: HTMLInputElement) => [e.spellcheck, e.autocapitalize])).toEqual(
+      [false, 'none'],
+    );
+  }
   const account = newAccount(journey);
   const tried = ['abcdef1', 'abcdef2', 'abc12'];
   for (const p of tried) journey.keepSecret('password tried', p);

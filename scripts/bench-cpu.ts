@@ -5,13 +5,23 @@
 //   npm run bench:cpu [-- --seconds 20]
 //
 // Goal: idle at most 1.5 times a blank page, connected at most 3 times.
+//
+// Beside the app's own rows it prints two that explain them: the same screens with the
+// animation held on its still frame (the page asks for reduced motion), and the least an
+// animation of the app bar's size and pace costs — a page holding nothing but one 36 px
+// canvas stepping through the frames every 140 ms, drawn the way the app draws them.
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startDevWorld } from '../dev/world';
 import { launchChromium } from '../e2e/support/browser';
+import {
+  PAINT_BY_DEFINITION,
+  sevenSegmentBundle,
+} from '../src/test-support/seven-segment-reference';
 import { buildProduction, signUpInPage } from './bench-support';
 
 interface ProcessInfo {
@@ -20,16 +30,38 @@ interface ProcessInfo {
   cpuTime: number;
 }
 
-/** Cumulative CPU seconds per process type (renderer, GPU, browser, …). */
-async function cpuByType(browser: Browser): Promise<Map<string, number>> {
+interface Usage {
+  renderer: number;
+  gpu: number;
+}
+
+/**
+ * Whether a renderer process draws the browser's own interface (its omnibox pop-up is a web
+ * page of its own) rather than a page. Such a renderer wakes when the browser's window does
+ * something, whatever the page shows, so it is left out of the page's figure.
+ */
+function drawsBrowserUi(pid: number): boolean {
+  try {
+    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    return args.some((a) => a === '--top-chrome-webui' || a === '--extension-process');
+  } catch {
+    return false;
+  }
+}
+
+/** Cumulative CPU seconds of the pages' renderers and of the GPU process. */
+async function cpuTimes(browser: Browser): Promise<Usage> {
   const cdp = await browser.newBrowserCDPSession();
   try {
     const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
       processInfo: ProcessInfo[];
     };
-    const sums = new Map<string, number>();
-    for (const p of processInfo) sums.set(p.type, (sums.get(p.type) ?? 0) + p.cpuTime);
-    return sums;
+    const sum = (keep: (p: ProcessInfo) => boolean) =>
+      processInfo.filter(keep).reduce((s, p) => s + p.cpuTime, 0);
+    return {
+      renderer: sum((p) => p.type === 'renderer' && !drawsBrowserUi(p.id)),
+      gpu: sum((p) => p.type === 'GPU'),
+    };
   } finally {
     await cdp.detach();
   }
@@ -37,19 +69,122 @@ async function cpuByType(browser: Browser): Promise<Map<string, number>> {
 
 const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
-/** CPU milliseconds per second of the renderers and the GPU process over `seconds`. */
-async function measure(
-  browser: Browser,
-  seconds: number,
-): Promise<{ renderer: number; gpu: number }> {
-  // Let whatever the last step started settle first.
-  await sleep(3000);
-  const before = await cpuByType(browser);
+/** CPU milliseconds per second of the pages' renderers and of the GPU process. */
+async function measure(browser: Browser, seconds: number, settleMs: number): Promise<Usage> {
+  // Let whatever the last step started finish first.
+  await sleep(settleMs);
+  const before = await cpuTimes(browser);
   await sleep(seconds * 1000);
-  const after = await cpuByType(browser);
-  const rate = (type: string) =>
-    (((after.get(type) ?? 0) - (before.get(type) ?? 0)) * 1000) / seconds;
-  return { renderer: rate('renderer'), gpu: rate('GPU') };
+  const after = await cpuTimes(browser);
+  return {
+    renderer: ((after.renderer - before.renderer) * 1000) / seconds,
+    gpu: ((after.gpu - before.gpu) * 1000) / seconds,
+  };
+}
+
+// The app bar's animation and nothing else: twenty entries over ten frames, 140 ms each.
+const FLOOR_PAGE = `<!doctype html><meta charset="utf-8"><body style="margin:0;background:#0b1220">
+<canvas width="36" height="36" style="width:36px;height:36px;display:block"></canvas><script>
+const order = [10, 9, 8, 7, 6, 5, 4, 3, 2, 1, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10];
+const ctx = document.querySelector('canvas').getContext('2d');
+Promise.all(order.map(async (k) => {
+  const img = new Image();
+  img.src = '/assets/animation/72/' + k + '.webp';
+  await img.decode();
+  return createImageBitmap(img, { resizeWidth: 36, resizeHeight: 36, resizeQuality: 'high' });
+})).then((frames) => {
+  const start = performance.now();
+  const step = () => {
+    const t = performance.now() - start;
+    ctx.clearRect(0, 0, 36, 36);
+    ctx.drawImage(frames[Math.floor(t / 140) % 20], 0, 0, 36, 36);
+    setTimeout(step, 140 - (t % 140));
+  };
+  step();
+});
+</script>`;
+
+// Runs in a page: the median time of one repaint of the duration display, the canvas flushed.
+const REPAINT = `(({ dpr, definition }) => {
+  ${PAINT_BY_DEFINITION}
+  const w = 182.7, h = 42;
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.ceil(w * dpr);
+  canvas.height = Math.ceil(h * dpr);
+  const ctx = canvas.getContext('2d');
+  const times = [];
+  for (let i = 0; i < 60; i++) {
+    const text = '00:' + String(10 + (i % 50)).padStart(2, '0') + ':' + String(i % 60).padStart(2, '0');
+    const t = performance.now();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, canvas.width, canvas.height);
+    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+    if (definition) paintByDefinition(ctx, text, w, h, dpr, true);
+    else globalThis.SevenSegment.paintSevenSegment(ctx, text, w, h, dpr);
+    ctx.getImageData(0, 0, 1, 1);
+    if (i >= 10) times.push(performance.now() - t);
+  }
+  times.sort((a, b) => a - b);
+  return times[times.length >> 1];
+})`;
+
+/** The duration display's repaint, the app's painter beside a blur filter per segment. */
+async function repaintTimes(browser: Browser): Promise<string[]> {
+  const page = await browser.newPage();
+  try {
+    await page.addScriptTag({ content: await sevenSegmentBundle() });
+    const lines: string[] = [];
+    for (const dpr of [1, 2.625]) {
+      const time = async (definition: boolean) =>
+        (await page.evaluate(`${REPAINT}(${JSON.stringify({ dpr, definition })})`)) as number;
+      const filter = await time(true);
+      const app = await time(false);
+      lines.push(
+        `  at ${dpr}× pixels: blur filter per segment ${filter.toFixed(2)} ms, app ${app.toFixed(2)} ms`,
+      );
+    }
+    return lines;
+  } finally {
+    await page.close();
+  }
+}
+
+interface AppRows {
+  idle: Usage;
+  connected: Usage;
+}
+
+/** Signs up in a fresh context, then measures the VPN tab idle and connected. */
+async function measureApp(
+  browser: Browser,
+  context: BrowserContext,
+  appUrl: string,
+  seconds: number,
+): Promise<AppRows> {
+  const page: Page = await context.newPage();
+  try {
+    await page.goto(appUrl);
+    await signUpInPage(page);
+    // Idle means after the start's own work: the server list, the latency probes and the
+    // location look-up, and the engine's one clean-up of what the start left behind, which
+    // comes some 20 s after it.
+    const idle = await measure(browser, seconds, 30_000);
+    await page.getByRole('button', { name: 'Connect', exact: true }).click();
+    await page
+      .getByRole('banner')
+      .getByText('Connected', { exact: true })
+      .waitFor({ timeout: 30_000 });
+    // Connected means after the connect's own checks and the location look-up through it.
+    const connected = await measure(browser, seconds, 10_000);
+    await page.getByRole('button', { name: 'Disconnect', exact: true }).click();
+    await page
+      .getByRole('banner')
+      .getByText('Disconnected', { exact: true })
+      .waitFor({ timeout: 30_000 });
+    return { idle, connected };
+  } finally {
+    await page.close();
+  }
 }
 
 async function main(): Promise<void> {
@@ -68,41 +203,52 @@ async function main(): Promise<void> {
   });
   const browser = await launchChromium(world.chromiumArgs);
   try {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-    const page: Page = await context.newPage();
-    await page.goto('about:blank');
-    const blank = await measure(browser, seconds);
+    const viewport = { width: 412, height: 915 };
+    const plain = await browser.newContext({ viewport });
+    const blankPage = await plain.newPage();
+    await blankPage.goto('about:blank');
+    const blank = await measure(browser, seconds, 3000);
+    await blankPage.close();
 
-    await page.goto(world.appUrl);
-    await signUpInPage(page);
-    const idle = await measure(browser, seconds);
+    const floorPage = await plain.newPage();
+    const floorUrl = new URL('/__animation-floor', world.appUrl).href;
+    await floorPage.route(floorUrl, (route) =>
+      route.fulfill({ contentType: 'text/html', body: FLOOR_PAGE }),
+    );
+    await floorPage.goto(floorUrl);
+    const floor = await measure(browser, seconds, 3000);
+    await floorPage.close();
 
-    await page.getByRole('button', { name: 'Connect', exact: true }).click();
-    await page
-      .getByRole('banner')
-      .getByText('Connected', { exact: true })
-      .waitFor({ timeout: 30_000 });
-    const connected = await measure(browser, seconds);
+    const app = await measureApp(browser, plain, world.appUrl, seconds);
+    await plain.close();
+    const stillContext = await browser.newContext({ viewport, reducedMotion: 'reduce' });
+    const still = await measureApp(browser, stillContext, world.appUrl, seconds);
+    await stillContext.close();
 
     // The counters move in steps of 10 ms; a blank page may read 0 over a short span.
-    const floor = Math.max(blank.renderer, (1000 * 0.01) / seconds);
-    const line = (name: string, m: { renderer: number; gpu: number }, goal?: number) => {
-      const ratio = m.renderer / floor;
+    const base = Math.max(blank.renderer, (1000 * 0.01) / seconds);
+    const line = (name: string, m: Usage, goal?: number) => {
+      const ratio = m.renderer / base;
       const verdict =
         goal === undefined
           ? ''
           : ratio <= goal
             ? `  goal ≤ ${goal}× met`
             : `  goal ≤ ${goal}× NOT met`;
-      return `${name.padEnd(22)} ${m.renderer.toFixed(1).padStart(7)} ${m.gpu.toFixed(1).padStart(7)} ${`${ratio.toFixed(2)}×`.padStart(8)}${verdict}`;
+      return `${name.padEnd(34)} ${m.renderer.toFixed(1).padStart(8)} ${m.gpu.toFixed(1).padStart(7)} ${`${ratio.toFixed(2)}×`.padStart(8)}${verdict}`;
     };
-    console.log(`\nCPU over ${seconds} s each (ms of CPU per second)`);
+    console.log(`\nCPU over ${seconds} s each (ms of CPU per second; renderer = the pages' own)`);
     console.log(
-      `${'page'.padEnd(22)} ${'renderer'.padStart(7)} ${'GPU'.padStart(7)} ${'ratio'.padStart(8)}`,
+      `${'page'.padEnd(34)} ${'renderer'.padStart(8)} ${'GPU'.padStart(7)} ${'ratio'.padStart(8)}`,
     );
     console.log(line('blank page', blank));
-    console.log(line('idle, VPN tab', idle, 1.5));
-    console.log(line('connected, VPN tab', connected, 3));
+    console.log(line('app-bar animation alone', floor));
+    console.log(line('idle, VPN tab', app.idle, 1.5));
+    console.log(line('connected, VPN tab', app.connected, 3));
+    console.log(line('idle, VPN tab, still frame', still.idle));
+    console.log(line('connected, VPN tab, still frame', still.connected));
+    console.log('\nDuration display, one repaint (median of 50, canvas flushed):');
+    for (const l of await repaintTimes(browser)) console.log(l);
   } finally {
     await browser.close();
     await world.stop();

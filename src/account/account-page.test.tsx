@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AuthError } from '../platform/ports';
 import { createFakePlatform } from '../platform/fake';
@@ -210,8 +210,8 @@ describe('sign-out', () => {
     await act(async () => {
       fireEvent.click(button('Sign out'));
     });
+    await waitFor(() => expect(popup()).toBe('Sign out failed. Please try again.'));
     expect(screen.queryByRole('alertdialog')).toBeNull();
-    expect(popup()).toBe('Sign out failed. Please try again.');
     expect(screen.getByRole('status', { name: '' }).querySelector('.popup-error')).not.toBeNull();
     expect(a.home.currentUser?.email).toBe('ann@example.com');
     expect(a.home.isSigningOut).toBe(false);

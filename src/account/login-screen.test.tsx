@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthError } from '../platform/ports';
 import { installCanvasRecorder, startApp, type AppUnderTest } from '../test-support/app';
@@ -127,8 +127,8 @@ describe('login screen', () => {
     await act(async () => {
       fireEvent.click(button('Continue with Google'));
     });
+    await waitFor(() => expect(button('Continue with Google').disabled).toBe(false));
     expect(error()).toBe(message);
-    expect(button('Continue with Google').disabled).toBe(false);
     expect(app.home.currentUser).toBeNull();
   });
 

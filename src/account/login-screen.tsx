@@ -65,9 +65,9 @@ export function LoginScreen() {
               inputMode="email"
               autoComplete="email"
               autoCapitalize="none"
-              spellCheck={false}
+              spellcheck={false}
               value={email}
-              onChange={(e) => setEmail(e.target.value)}
+              onChange={(e) => setEmail(e.currentTarget.value)}
             />
           </div>
         </div>

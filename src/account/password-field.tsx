@@ -19,18 +19,20 @@ export function PasswordField({
 }) {
   const id = useId();
   const toggleLabel = obscured ? 'Show password' : 'Hide password';
+  // Shown, it is a text field; the input's typings tell the two kinds apart.
+  const kind = obscured ? ({ type: 'password' } as const) : ({ type: 'text' } as const);
   return (
     <div className="field">
       <label htmlFor={id}>{label}</label>
       <div className="field-row">
         <input
           id={id}
-          type={obscured ? 'password' : 'text'}
+          {...kind}
           value={value}
           autoComplete={autoComplete}
           autoCapitalize="none"
-          spellCheck={false}
-          onChange={(e) => onChange(e.target.value)}
+          spellcheck={false}
+          onChange={(e) => onChange(e.currentTarget.value)}
         />
         {onToggle && (
           <button

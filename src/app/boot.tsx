@@ -1,5 +1,4 @@
-import { StrictMode } from 'react';
-import type { Root } from 'react-dom/client';
+import { StrictMode, type ReactNode } from 'react';
 import type { AppConfig } from '../config/app-config';
 import type { BackNavigation } from '../platform/back-navigation';
 import type { Clock, Platform } from '../platform/ports';
@@ -11,7 +10,7 @@ import { StartupErrorScreen } from './startup-error';
 import { ReactUiHost } from './ui-host-react';
 
 export interface BootDeps {
-  root: Pick<Root, 'render'>;
+  root: { render(children: ReactNode): void };
   config: AppConfig;
   /**
    * Builds every seam. Firebase is initialised here, and App Check activated on the phone (a

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render } from '@testing-library/react';
+import { act, cleanup, render } from '@testing-library/preact';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../platform/fake/clock';
@@ -73,8 +73,13 @@ async function tick(at: number): Promise<void> {
   await act(() => clock.advance(at - clock.monotonic()));
 }
 
+// A decoded frame is drawn a few promise hops after its image is ready; a task later, all
+// of them have run.
 async function ready(src: string): Promise<void> {
-  await act(async () => pending.get(src)?.());
+  await act(async () => {
+    pending.get(src)?.();
+    await new Promise((done) => setTimeout(done));
+  });
 }
 
 async function allReady(): Promise<void> {
@@ -87,7 +92,9 @@ function withClock(node: ReactNode) {
 
 async function setVisibility(state: DocumentVisibilityState): Promise<void> {
   visibility = state;
-  await act(async () => document.dispatchEvent(new Event('visibilitychange')));
+  await act(() => {
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
 }
 
 describe('frame animation', () => {
@@ -156,7 +163,7 @@ describe('frame animation', () => {
     // 5000 ms is entry 15 of the second period, which shows frame 6.
     expect(drawn.at(-1)).toBe(at36(6));
     expect(clock.pendingCount()).toBe(1);
-    unmount();
+    act(() => unmount());
     expect(clock.pendingCount()).toBe(0);
   });
 

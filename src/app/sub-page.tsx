@@ -49,7 +49,7 @@ export function SubPageView({
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   return (
     <SubPageFrame title={page.title} onBack={onBack} covered={covered}>
-      {page.build(redraw)}
+      {page.build(() => redraw(null))}
     </SubPageFrame>
   );
 }

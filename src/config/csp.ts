@@ -38,7 +38,7 @@ export function contentSecurityPolicy(
     "default-src 'self'",
     // Compiling WebAssembly (the update's digest) and nothing more: eval stays refused.
     "script-src 'self' 'wasm-unsafe-eval'",
-    // React sets style attributes; no style can run code.
+    // The UI sets style attributes; no style can run code.
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob: https:",
     "font-src 'self'",

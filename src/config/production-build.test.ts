@@ -50,7 +50,7 @@ async function listFiles(dir: string): Promise<string[]> {
 beforeAll(async () => {
   dist = await mkdtemp(join(tmpdir(), 'vorn-production-dist-'));
   const env: NodeJS.ProcessEnv = { VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' };
-  // The test runner's own NODE_ENV would make the build take React's development bundle.
+  // The test runner's own NODE_ENV would make Vite build something other than what ships.
   for (const [k, v] of Object.entries(process.env)) {
     if (!k.startsWith('VITE_') && k !== 'NODE_ENV') env[k] = v;
   }

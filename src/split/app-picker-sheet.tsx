@@ -117,7 +117,7 @@ export function AppPickerSheet({ request, close }: DialogProps<'appPicker'>) {
             aria-label="Search app name / package"
             placeholder="Search app name / package"
             autoComplete="off"
-            spellCheck={false}
+            spellcheck={false}
             value={field}
             onChange={(e) => setField(e.currentTarget.value)}
           />

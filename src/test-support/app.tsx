@@ -1,4 +1,4 @@
-import { act, render, screen, type RenderResult } from '@testing-library/react';
+import { act, render, screen, type RenderResult } from '@testing-library/preact';
 import { AppRoot } from '../app/app-root';
 import { HomeState } from '../app/home-state';
 import { ReactUiHost } from '../app/ui-host-react';
@@ -14,7 +14,7 @@ export interface AppUnderTest {
   back: ManualBackNavigation;
   backend: RecordingServer;
   view: RenderResult;
-  /** Moves the fake clock, letting React apply what happened meanwhile. */
+  /** Moves the fake clock, letting the UI apply what happened meanwhile. */
   advance(ms: number): Promise<void>;
   close(): Promise<void>;
 }

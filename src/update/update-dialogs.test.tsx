@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installCanvasRecorder, startApp, type AppUnderTest } from '../test-support/app';
 import { Observable, type DownloadProgress } from './progress';
@@ -132,13 +132,17 @@ describe('Downloading update', () => {
   it('redraws as the fraction moves, and stays indeterminate without a size', async () => {
     const known = open(true);
     const dialog = await screen.findByRole('alertdialog', { name: 'Downloading update' }, LAZY);
-    act(() => (known.progress.fraction.value = 0.42));
+    act(() => {
+      known.progress.fraction.value = 0.42;
+    });
     expect(within(dialog).getByText('Downloading 42%')).toBeTruthy();
     act(() => known.close());
 
     const unknown = open(false);
     const next = await screen.findByRole('alertdialog', { name: 'Downloading update' }, LAZY);
-    act(() => (unknown.progress.fraction.value = 0.7));
+    act(() => {
+      unknown.progress.fraction.value = 0.7;
+    });
     expect(within(next).getByText('Downloading...')).toBeTruthy();
     expect(within(next).getByRole('progressbar').hasAttribute('aria-valuenow')).toBe(false);
     expect(within(next).queryAllByRole('button')).toEqual([]);

@@ -93,7 +93,9 @@ export const ConnectButton = memo(function ConnectButton() {
         className="connect-face"
         aria-label={label}
         disabled={!enabled}
-        onClick={() => void s.toggleConnection()}
+        onClick={() => {
+          if (enabled) void s.toggleConnection();
+        }}
       >
         <SwitchedContent face={face} />
       </button>

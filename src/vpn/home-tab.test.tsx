@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { Profiler, type ReactNode } from 'react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
+import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppRoot } from '../app/app-root';
 import { HomeState } from '../app/home-state';
@@ -10,6 +10,7 @@ import { devConfig } from '../config/dev';
 import { ManualBackNavigation } from '../platform/back-navigation';
 import { createFakePlatform } from '../platform/fake';
 import { installCanvasRecorder } from '../test-support/app';
+import { rendersDuring } from '../test-support/render-log';
 import { GIB, server } from '../test-support/servers';
 import { ConnectButton } from './connect-button';
 import { Duration, ConnectionWord, LocationPanel, ServerCard } from './home-tab';
@@ -117,47 +118,41 @@ describe('duration display', () => {
     expect(canvas.paints()).toBe(first + 1);
   });
 
-  it('a second of connected time re-renders the duration alone, in one commit', () => {
+  // The duration and the display it draws on; nothing else on the screen.
+  const DURATION_ALONE = ['Duration', 'Memo(SevenSegmentDisplay)', 'SevenSegmentDisplay'];
+
+  it('a second of connected time re-renders the duration alone', () => {
     set({ isConnected: true, selectedServer: server({ dataLimitGb: 5 }) });
-    const renders: string[] = [];
-    const probe = (id: string, node: ReactNode) => (
-      <Profiler id={id} onRender={(name) => renders.push(name)}>
-        {node}
-      </Profiler>
-    );
     renderIn(
       <>
-        {probe('card', <ServerCard />)}
-        {probe('duration', <Duration />)}
-        {probe('button', <ConnectButton />)}
-        {probe('word', <ConnectionWord />)}
-        {probe('location', <LocationPanel />)}
+        <ServerCard />
+        <Duration />
+        <ConnectButton />
+        <ConnectionWord />
+        <LocationPanel />
       </>,
     );
-    renders.length = 0;
-    set({ connectedDuration: 1000, tickCount: 1 });
-    expect(renders).toEqual(['duration']);
+    const renders = rendersDuring(() => set({ connectedDuration: 1000, tickCount: 1 }));
+    expect(renders).toEqual(DURATION_ALONE);
   });
 
-  it('costs one commit of the whole app per second', async () => {
+  it('costs one render of the duration per second across the whole app', async () => {
     const platform = createFakePlatform();
     platform.auth.addAccount('ann@example.com', 'secret-1');
     platform.auth.setUser('ann@example.com');
     const app = new HomeState(platform, devConfig(), new ReactUiHost());
-    let commits = 0;
     const host = new ReactUiHost();
-    const view = render(
-      <Profiler id="app" onRender={() => commits++}>
-        <AppRoot home={app} host={host} back={new ManualBackNavigation()} />
-      </Profiler>,
-    );
+    const view = render(<AppRoot home={app} host={host} back={new ManualBackNavigation()} />);
     await act(() => platform.clock.advance(5000));
     // The signed-in screens load lazily.
     await screen.findByRole('navigation', { name: 'Main' }, { timeout: 5000 });
+    // Its subscriptions attach once it has painted.
+    await new Promise((painted) => setTimeout(painted));
     act(() => placeConnection(app, { isConnected: true }));
-    commits = 0;
-    act(() => app.refresh(() => (app.connectedDuration = 1000)));
-    expect(commits).toBe(1);
+    const renders = rendersDuring(() =>
+      act(() => app.refresh(() => (app.connectedDuration = 1000))),
+    );
+    expect(renders).toEqual(DURATION_ALONE);
     view.unmount();
     app.dispose();
   });

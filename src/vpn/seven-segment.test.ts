@@ -164,8 +164,10 @@ describe('seven-segment painting', () => {
   it('fills lit segments twice (glow, then colour), unlit once, colon dots twice each', () => {
     const fills: string[] = [];
     let style = '';
-    let filter = 'none';
     const ctx = {
+      shadowColor: 'transparent',
+      shadowBlur: 0,
+      shadowOffsetX: 0,
       save() {},
       restore() {},
       translate() {},
@@ -176,7 +178,7 @@ describe('seven-segment painting', () => {
       closePath() {},
       arc() {},
       fill() {
-        fills.push(`${style}|${filter}`);
+        fills.push(`${style}|${ctx.shadowColor}|${ctx.shadowBlur}`);
       },
       get fillStyle() {
         return style;
@@ -184,18 +186,14 @@ describe('seven-segment painting', () => {
       set fillStyle(v: string) {
         style = v;
       },
-      get filter() {
-        return filter;
-      },
-      set filter(v: string) {
-        filter = v;
-      },
-    } as unknown as SegmentCanvas;
-    paintSevenSegment(ctx, '1:', 100, 60, 2);
-    const glow = 'rgba(141, 232, 255, 0.42)|blur(8px)';
-    const full = '#8DE8FF|none';
-    const unlit = 'rgba(141, 232, 255, 0.075)|none';
-    // "1:" is 51 units wide, so the scale is limited by the height: 1 unit, blur 4 × 2 px.
+    };
+    const canvas: SegmentCanvas = ctx as unknown as SegmentCanvas;
+    paintSevenSegment(canvas, '1:', 100, 60, 2);
+    // The glow is the shadow of an opaque fill; a shadow's blur is twice its sigma.
+    const glow = '#8DE8FF|rgba(141, 232, 255, 0.42)|16';
+    const full = '#8DE8FF|transparent|0';
+    const unlit = 'rgba(141, 232, 255, 0.075)|transparent|0';
+    // "1:" is 51 units wide, so the scale is limited by the height: 1 unit, sigma 4 × 2 px.
     expect(fills).toEqual([
       unlit,
       glow,

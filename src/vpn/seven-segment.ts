@@ -133,7 +133,9 @@ export type SegmentCanvas = Pick<
   | 'arc'
   | 'fill'
   | 'fillStyle'
-  | 'filter'
+  | 'shadowColor'
+  | 'shadowBlur'
+  | 'shadowOffsetX'
 >;
 
 export const SEGMENT_COLOUR = '#8DE8FF';
@@ -144,6 +146,12 @@ const GLOW_SIGMA = 4;
 /**
  * Paints `text` into a W × H area. `pixelScale` is how many device pixels one unit of the
  * area covers, so the glow keeps its size in units however the canvas is scaled.
+ *
+ * The glow is a canvas shadow rather than a blur filter: a filter blurs a whole layer for
+ * every segment, some forty times a second's repaint and tens of milliseconds on a phone's
+ * screen, where a shadow blurs only the shape's own mask. A shadow is drawn beneath its
+ * shape, so the shape that casts the glow is put out of sight and the glow brought back by
+ * the shadow's offset; the glow then lies under the fill exactly as a blurred fill would.
  */
 export function paintSevenSegment(
   ctx: SegmentCanvas,
@@ -153,7 +161,11 @@ export function paintSevenSegment(
   pixelScale = 1,
 ): void {
   const layout = layoutSevenSegment(text, width, height);
-  const blur = `blur(${GLOW_SIGMA * layout.scale * pixelScale}px)`;
+  if (layout.scale <= 0) return;
+  // A shadow's blur is twice the standard deviation, in device pixels.
+  const blur = 2 * GLOW_SIGMA * layout.scale * pixelScale;
+  // Far enough to the left of the area that neither the shape nor its glow can show there.
+  const away = 2 * (width + height) + 4 * blur;
   ctx.save();
   ctx.translate(layout.originX, layout.originY);
   ctx.scale(layout.scale, layout.scale);
@@ -167,12 +179,19 @@ export function paintSevenSegment(
     ctx.arc(cx, cy, r, 0, Math.PI * 2);
   };
   const glowFill = (shape: () => void) => {
-    ctx.filter = blur;
-    ctx.fillStyle = GLOW;
+    ctx.save();
+    ctx.translate(-away / layout.scale, 0);
     shape();
-    ctx.fill();
-    ctx.filter = 'none';
+    ctx.restore();
+    ctx.shadowColor = GLOW;
+    ctx.shadowBlur = blur;
+    ctx.shadowOffsetX = away * pixelScale;
+    // Opaque, so that the shadow carries the glow's own opacity.
     ctx.fillStyle = SEGMENT_COLOUR;
+    ctx.fill();
+    ctx.shadowColor = 'transparent';
+    ctx.shadowBlur = 0;
+    ctx.shadowOffsetX = 0;
   };
   for (const glyph of layout.glyphs) {
     if (glyph.kind === 'colon') {
