@@ -11,18 +11,14 @@
 // animation of the app bar's size and pace costs — a page holding nothing but one 36 px
 // canvas stepping through the frames every 140 ms, drawn the way the app draws them.
 import { readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startDevWorld } from '../dev/world';
 import { launchChromium } from '../e2e/support/browser';
 import {
   PAINT_BY_DEFINITION,
   sevenSegmentBundle,
 } from '../src/test-support/seven-segment-reference';
-import { buildProduction, signUpInPage } from './bench-support';
+import { signUpInPage, startBenchWorld } from './bench-support';
 
 interface ProcessInfo {
   type: string;
@@ -190,17 +186,7 @@ async function measureApp(
 async function main(): Promise<void> {
   const { values } = parseArgs({ options: { seconds: { type: 'string', default: '20' } } });
   const seconds = Math.max(2, Number(values.seconds) || 20);
-  const work = await mkdtemp(join(tmpdir(), 'vorn-cpu-'));
-  const distDir = join(work, 'dist');
-  console.log('Building the app (production mode)…');
-  await buildProduction(distDir);
-  const world = await startDevWorld({
-    dataDir: join(work, 'world'),
-    distDir,
-    build: 'never',
-    // Ahead of the published release, so no update offer lies over the screens measured.
-    native: { packageInfo: { version: '1.0.0', buildNumber: '100' } },
-  });
+  const { world, stop } = await startBenchWorld('cpu');
   const browser = await launchChromium(world.chromiumArgs);
   try {
     const viewport = { width: 412, height: 915 };
@@ -251,8 +237,7 @@ async function main(): Promise<void> {
     for (const l of await repaintTimes(browser)) console.log(l);
   } finally {
     await browser.close();
-    await world.stop();
-    await rm(work, { recursive: true, force: true });
+    await stop();
   }
 }
 

@@ -7,17 +7,15 @@
 // prints what each start transferred (goal for the login screen: at most 350 KB).
 //
 // Goal: performance, accessibility and best practices each at least 95.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import lighthouse from 'lighthouse';
 import { freePort } from '../dev/emulator';
 import { REPO_ROOT } from '../dev/web-server';
-import { startDevWorld } from '../dev/world';
 import { launchChromium } from '../e2e/support/browser';
 import { chromium } from 'playwright-core';
-import { buildProduction, signUpInPage } from './bench-support';
+import { signUpInPage, startBenchWorld } from './bench-support';
 
 const GOALS: Record<string, number> = {
   performance: 95,
@@ -107,17 +105,7 @@ async function signInOnce(port: number, appUrl: string): Promise<void> {
 async function main(): Promise<void> {
   const { values } = parseArgs({ options: { runs: { type: 'string', default: '1' } } });
   const runs = Math.max(1, Number(values.runs) || 1);
-  const work = await mkdtemp(join(tmpdir(), 'vorn-lighthouse-'));
-  const distDir = join(work, 'dist');
-  console.log('Building the app (production mode)…');
-  await buildProduction(distDir);
-  const world = await startDevWorld({
-    dataDir: join(work, 'world'),
-    distDir,
-    build: 'never',
-    // Ahead of the published release, so no update offer lies over the screens scored.
-    native: { packageInfo: { version: '1.0.0', buildNumber: '100' } },
-  });
+  const { world, stop } = await startBenchWorld('lighthouse');
   const port = await freePort();
   const browser = await launchChromium([`--remote-debugging-port=${port}`, ...world.chromiumArgs]);
   const scores = new Map<string, number[]>();
@@ -170,8 +158,7 @@ async function main(): Promise<void> {
     console.log(`\nReports: ${REPORT_DIR}`);
   } finally {
     await browser.close();
-    await world.stop();
-    await rm(work, { recursive: true, force: true });
+    await stop();
   }
 }
 

@@ -1,9 +1,12 @@
 // What the browser benchmarks share.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { REPO_ROOT } from '../dev/web-server';
+import { startDevWorld, type DevWorld } from '../dev/world';
 
 /** The build a user gets: production mode, with the shell's VITE_* settings left out. */
 export async function buildProduction(outDir: string): Promise<void> {
@@ -39,4 +42,31 @@ export async function signUpInPage(page: Page): Promise<void> {
     .getByRole('navigation', { name: 'Main' })
     .getByRole('button', { name: 'VPN', exact: true })
     .waitFor({ timeout: 30_000 });
+}
+
+/**
+ * A dev world serving a fresh production build from a scratch folder; `stop` removes both.
+ * Its phone runs a version ahead of the published release, so no update offer lies over the
+ * screens measured.
+ */
+export async function startBenchWorld(
+  name: string,
+): Promise<{ world: DevWorld; stop(): Promise<void> }> {
+  const work = await mkdtemp(join(tmpdir(), `vorn-${name}-`));
+  const distDir = join(work, 'dist');
+  console.log('Building the app (production mode)…');
+  await buildProduction(distDir);
+  const world = await startDevWorld({
+    dataDir: join(work, 'world'),
+    distDir,
+    build: 'never',
+    native: { packageInfo: { version: '1.0.0', buildNumber: '100' } },
+  });
+  return {
+    world,
+    async stop() {
+      await world.stop();
+      await rm(work, { recursive: true, force: true });
+    },
+  };
 }
