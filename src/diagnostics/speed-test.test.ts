@@ -501,6 +501,24 @@ describe('upload on a link of known rate', () => {
     expect(link.seen.emptyBodies).toBe(0);
   });
 
+  it('leaves no listener behind on the phase for each block it has finished', async () => {
+    // The runtime warns once a signal holds more listeners than a handful of blocks in
+    // flight could need; a block that leaves its own behind passes that within a phase.
+    const warnings: string[] = [];
+    const onWarning = (w: Error) => warnings.push(w.name);
+    process.on('warning', onWarning);
+    try {
+      const { s, p } = homeState('http://link.invalid');
+      const link = fakeLink(p, { bytesPerMs: 32 * 1024, answerMs: 5 });
+      await runOnLink(s, p, link.tick);
+      expect(s.uploadMbps).toBeGreaterThan(0);
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    } finally {
+      process.off('warning', onWarning);
+    }
+    expect(warnings).not.toContain('MaxListenersExceededWarning');
+  });
+
   it('keeps to its ten seconds on a slow link, the timing uploads included', async () => {
     const { s, p } = homeState('http://link.invalid');
     const link = fakeLink(p, { bytesPerMs: 125, answerMs: 80 });

@@ -158,12 +158,14 @@ function withPoint(samples: number[], rate: number): number[] {
   return samples.length < CHART_POINTS ? [...samples, rate] : samples;
 }
 
-/** Aborts when `outer` does or when the returned timer fires. */
-function linkedAbort(outer: AbortSignal): AbortController {
+/** A controller that aborts when `outer` does; `release` stops it following `outer`. */
+function linkedAbort(outer: AbortSignal): { controller: AbortController; release(): void } {
   const controller = new AbortController();
-  if (outer.aborted) controller.abort(outer.reason);
-  else outer.addEventListener('abort', () => controller.abort(outer.reason), { once: true });
-  return controller;
+  const follow = () => controller.abort(outer.reason);
+  if (outer.aborted) follow();
+  else outer.addEventListener('abort', follow, { once: true });
+  // The phase's signal outlives its blocks: each takes its listener away when it is done.
+  return { controller, release: () => outer.removeEventListener('abort', follow) };
 }
 
 /** An error page is not the service's data: measuring it would report a made-up rate. */
@@ -326,23 +328,27 @@ async function downloadBlock(
   moved: (n: number) => void,
   signal: AbortSignal,
 ): Promise<void> {
-  const controller = linkedAbort(signal);
+  const { controller, release } = linkedAbort(signal);
   const path = `/__down?bytes=${size}`;
   const timer = s.platform.clock.once(HEAD_TIMEOUT_MS, () =>
     controller.abort(new SpeedTestError(`No response from ${path} within ${HEAD_TIMEOUT_MS} ms`)),
   );
-  let response: Response;
   try {
-    response = await s.platform.fetch(url(s, path), {
-      cache: 'no-store',
-      signal: controller.signal,
-    });
+    let response: Response;
+    try {
+      response = await s.platform.fetch(url(s, path), {
+        cache: 'no-store',
+        signal: controller.signal,
+      });
+    } finally {
+      timer.cancel();
+    }
+    checkMounted(s);
+    refuseErrorAnswer(response);
+    await drain(s, response, moved);
   } finally {
-    timer.cancel();
+    release();
   }
-  checkMounted(s);
-  refuseErrorAnswer(response);
-  await drain(s, response, moved);
 }
 
 /**
@@ -379,7 +385,7 @@ async function uploadBlock(
   signals: BlockControl,
 ): Promise<void> {
   const { clock, fetch } = s.platform;
-  const controller = linkedAbort(signals.stop);
+  const { controller, release } = linkedAbort(signals.stop);
   // Larger blocks go in larger pieces: each piece is one turn of the page's event loop, and
   // at a fast link's pace small ones would make the page, not the link, the limit.
   const piece = Math.min(MAX_UPLOAD_PIECE, Math.max(UPLOAD_CHUNK_BYTES, size / 16));
@@ -464,6 +470,8 @@ async function uploadBlock(
     throw failure ?? e;
   } finally {
     (timer as { cancel(): void } | null)?.cancel();
+    release();
+    signals.windDown.removeEventListener('abort', windDown);
     // Answered or abandoned, the body is no longer read.
     for (const b of [before, last]) if (b) spare(b);
   }
