@@ -403,12 +403,19 @@ interface LinkOptions {
   answerMs: number;
   /** The transport takes each piece's buffer for its own, as a transfer would. */
   detach?: boolean;
+  /**
+   * Downloads are served at the link's rate (else refused, and only the upload runs). From
+   * `held[0]` to `held[1]` ms after the first block is asked for, what crosses the link waits
+   * on the way, as it does for a page busy elsewhere, and reaches the page at once after.
+   */
+  download?: { held?: [number, number] };
 }
 
 /**
  * A link of a known rate under the fake clock, in place of the network: pings are answered at
- * once, downloads are refused (the upload still runs), and upload bodies are read at the
- * link's pace, each answered `answerMs` after its last byte. It counts what crossed.
+ * once, downloads are refused (the upload still runs) unless asked for, and upload bodies are
+ * read at the link's pace, each answered `answerMs` after its last byte. It counts what
+ * crossed.
  */
 function fakeLink(p: FakePlatform, o: LinkOptions) {
   interface Body {
@@ -423,10 +430,57 @@ function fakeLink(p: FakePlatform, o: LinkOptions) {
   const seen = { bodyBytes: 0, emptyBodies: 0, buffers: new Set<ArrayBufferLike>() };
   let credit = 0;
   let blocks = false;
+  interface DownBlock {
+    /** Bytes still to cross the link, and bytes across it that the page has not had. */
+    left: number;
+    waiting: number;
+    out: ReadableStreamDefaultController<Uint8Array>;
+  }
+  const downs: DownBlock[] = [];
+  let firstDownAt: number | null = null;
+  /** One millisecond of the link for the downloads, in turns of 16 KiB. */
+  const downTick = async () => {
+    for (let room = o.bytesPerMs, moved = true; room > 0 && moved;) {
+      moved = false;
+      for (const d of downs) {
+        const n = Math.min(16 * 1024, d.left, room);
+        if (n <= 0) continue;
+        d.left -= n;
+        d.waiting += n;
+        room -= n;
+        moved = true;
+      }
+    }
+    const held = o.download?.held;
+    const t = firstDownAt === null ? 0 : p.clock.monotonic() - firstDownAt;
+    if (held && t >= held[0] && t < held[1]) return;
+    for (const d of [...downs]) {
+      for (; d.waiting > 0; d.waiting -= Math.min(16 * 1024, d.waiting)) {
+        d.out.enqueue(new Uint8Array(Math.min(16 * 1024, d.waiting)));
+      }
+      if (d.left === 0) {
+        d.out.close();
+        downs.splice(downs.indexOf(d), 1);
+      }
+    }
+    // The page reads what arrived before the clock moves on.
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  };
   p.fetch = async (input, init) => {
     const u = new URL(input instanceof Request ? input.url : String(input));
     if (u.pathname === '/__down') {
-      return new Response(null, { status: u.searchParams.get('bytes') === '0' ? 200 : 503 });
+      const bytes = Number(u.searchParams.get('bytes'));
+      if (bytes === 0) return new Response(null, { status: 200 });
+      if (!o.download) return new Response(null, { status: 503 });
+      firstDownAt ??= p.clock.monotonic();
+      const body = new ReadableStream<Uint8Array>({
+        start: (out) => void downs.push({ left: bytes, waiting: 0, out }),
+      });
+      const block = downs[downs.length - 1];
+      init?.signal?.addEventListener('abort', () => {
+        if (block && downs.includes(block)) downs.splice(downs.indexOf(block), 1);
+      });
+      return new Response(body, { status: 200 });
     }
     const body = init?.body as ReadableStream<Uint8Array>;
     return new Promise<Response>((resolve, reject) => {
@@ -441,6 +495,7 @@ function fakeLink(p: FakePlatform, o: LinkOptions) {
   };
   /** One millisecond of the link: reads what it may from the open bodies, in turn. */
   const tick = async () => {
+    if (o.download) await downTick();
     credit = Math.min(credit + o.bytesPerMs, o.bytesPerMs);
     for (const b of open)
       b.credit = Math.min(b.credit + (o.bodyBytesPerMs ?? Infinity), o.bytesPerMs);
@@ -551,6 +606,26 @@ describe('upload on a link of known rate', () => {
       if (!detach) expect(link.seen.buffers.size).toBeLessThanOrEqual(24);
     },
   );
+});
+
+describe('download on a link of known rate', () => {
+  const BYTES_PER_MS = 64 * 1024;
+  const MBPS = (BYTES_PER_MS * 8) / 1000;
+
+  it.each([
+    { name: 'nothing holds it up', held: undefined },
+    // Held from before the figure starts counting to well after: what crossed before it
+    // reaches the page after, all at once.
+    { name: 'the page is busy as the figure starts counting', held: [15, 60] as [number, number] },
+    { name: 'the page is busy mid-phase', held: [400, 480] as [number, number] },
+  ])('reads the link when $name', async ({ held }) => {
+    const { s, p } = homeState('http://link.invalid');
+    const link = fakeLink(p, { bytesPerMs: BYTES_PER_MS, answerMs: 5, download: { held } });
+    await runOnLink(s, p, link.tick);
+
+    expect(s.downloadMbps).toBeGreaterThan(MBPS * 0.99);
+    expect(s.downloadMbps).toBeLessThan(MBPS * 1.01);
+  });
 });
 
 describe('runs', () => {

@@ -269,7 +269,7 @@ export function runTransferPhase(p: TransferPhase): Promise<number | null> {
 
 function steadyRate(whole: LinkMeter, steady: LinkMeter | null): number | null {
   if (steady !== null && steady.movingMs() >= MIN_STEADY_MS) {
-    const rate = steady.mbps();
+    const rate = steady.fittedMbps() ?? steady.mbps();
     if (rate !== null) return rate;
   }
   return whole.mbps();
