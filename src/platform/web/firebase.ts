@@ -23,6 +23,29 @@ export interface FirebaseWebOptions {
 }
 
 /**
+ * `persistence` as it is, but not watching for another window signing in or out. The SDK
+ * reads a watched store again every 800 ms or so (IndexedDB) or every second on a phone
+ * (local storage) to notice such a window; the app runs in one window, so that would only
+ * wake a phone idling on its screen, for ever. Its own changes it knows without looking.
+ */
+function withoutWatching(persistence: Persistence): Persistence {
+  // The SDK's stores are classes underneath their public type, and it makes one instance of
+  // whichever class it is given.
+  const Store = persistence as unknown as new () => object;
+  class OneWindow extends Store {
+    _addListener(): void {
+      // Nothing to watch: no other window shares the store.
+    }
+    _removeListener(): void {
+      // Nothing was watched.
+    }
+  }
+  return OneWindow as unknown as Persistence;
+}
+
+const ONE_WINDOW_STORES = [indexedDBLocalPersistence, browserLocalPersistence].map(withoutWatching);
+
+/**
  * Initialises the Firebase app and its Authentication instance, routed to the Auth emulator
  * when the config names one. Calling it again for the same app returns the same instances.
  */
@@ -46,7 +69,7 @@ export function initFirebase(
   // to load Google's sign-in iframe, and nothing here reaches beyond the configured hosts.
   const auth = initializeAuth(app, {
     // The session survives reloads, as a phone's does across restarts.
-    persistence: options.persistence ?? [indexedDBLocalPersistence, browserLocalPersistence],
+    persistence: options.persistence ?? ONE_WINDOW_STORES,
   });
   if (config.authEmulatorUrl !== null) {
     // The SDK's banner would cover the bottom of the app's own screen.
