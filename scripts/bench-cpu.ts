@@ -10,7 +10,7 @@
 // animation held on its still frame (the page asks for reduced motion), and the least an
 // animation of the app bar's size and pace costs — a page holding nothing but one 36 px
 // canvas stepping through the frames every 140 ms, drawn the way the app draws them.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/support/browser';
@@ -45,6 +45,27 @@ function drawsBrowserUi(pid: number): boolean {
   }
 }
 
+/**
+ * CPU seconds a process has run, from the scheduler's nanosecond count for each of its
+ * threads. The browser's own figure moves in steps of 10 ms, a good part of what a page that
+ * does nearly nothing uses in a window; it stands in only where the count cannot be read.
+ */
+function processCpuSeconds(p: ProcessInfo): number {
+  try {
+    let ns = 0;
+    for (const task of readdirSync(`/proc/${p.id}/task`)) {
+      try {
+        ns += Number(readFileSync(`/proc/${p.id}/task/${task}/schedstat`, 'utf8').split(' ')[0]);
+      } catch {
+        // The thread ended since the directory was read.
+      }
+    }
+    return ns / 1e9;
+  } catch {
+    return p.cpuTime;
+  }
+}
+
 /** Cumulative CPU seconds of the pages' renderers and of the GPU process. */
 async function cpuTimes(browser: Browser): Promise<Usage> {
   const cdp = await browser.newBrowserCDPSession();
@@ -53,7 +74,7 @@ async function cpuTimes(browser: Browser): Promise<Usage> {
       processInfo: ProcessInfo[];
     };
     const sum = (keep: (p: ProcessInfo) => boolean) =>
-      processInfo.filter(keep).reduce((s, p) => s + p.cpuTime, 0);
+      processInfo.filter(keep).reduce((s, p) => s + processCpuSeconds(p), 0);
     return {
       renderer: sum((p) => p.type === 'renderer' && !drawsBrowserUi(p.id)),
       gpu: sum((p) => p.type === 'GPU'),
@@ -211,8 +232,8 @@ async function main(): Promise<void> {
     const still = await measureApp(browser, stillContext, world.appUrl, seconds);
     await stillContext.close();
 
-    // The counters move in steps of 10 ms; a blank page may read 0 over a short span.
-    const base = Math.max(blank.renderer, (1000 * 0.01) / seconds);
+    // A blank page that read nothing at all would make every ratio infinite.
+    const base = Math.max(blank.renderer, 0.01);
     const line = (name: string, m: Usage, goal?: number) => {
       const ratio = m.renderer / base;
       const verdict =
@@ -221,7 +242,7 @@ async function main(): Promise<void> {
           : ratio <= goal
             ? `  goal ≤ ${goal}× met`
             : `  goal ≤ ${goal}× NOT met`;
-      return `${name.padEnd(34)} ${m.renderer.toFixed(1).padStart(8)} ${m.gpu.toFixed(1).padStart(7)} ${`${ratio.toFixed(2)}×`.padStart(8)}${verdict}`;
+      return `${name.padEnd(34)} ${m.renderer.toFixed(2).padStart(8)} ${m.gpu.toFixed(2).padStart(7)} ${`${ratio.toFixed(2)}×`.padStart(8)}${verdict}`;
     };
     console.log(`\nCPU over ${seconds} s each (ms of CPU per second; renderer = the pages' own)`);
     console.log(
