@@ -148,11 +148,12 @@ describe.skipIf(!realTunnelAvailable())('the real tunnel', () => {
       `speed test direct: ${direct.download} / ${direct.upload} Mbps; ` +
         `through the tunnel: ${tunnelled.download} / ${tunnelled.upload} Mbps (download / upload)`,
     );
-    // A phase moves megabytes each way through the tunnel. Upload through the proxy and the core
-    // runs at a few Mbit/s on this machine, and the engine ends its bodies early enough for the
-    // deeper buffers of that path to drain within the phase, so its floor is lower.
+    // A phase moves megabytes each way through the tunnel.
     expect(carried.download - before.download).toBeGreaterThan(4 * 1024 * 1024);
     expect(carried.upload - before.upload).toBeGreaterThan(2 * 1024 * 1024);
+    // Loopback carries either way at much the same pace, whatever load slows both; an upload
+    // far behind the download is a path that waits on itself.
+    for (const run of [direct, tunnelled]) expect(run.upload).toBeGreaterThan(run.download / 20);
 
     await button(page, 'Disconnect').click();
     await waitForStatus(page, 'Disconnected');

@@ -222,6 +222,11 @@ export class PhoneNetwork {
       client.on('data', (c: Buffer) => (this.counted.upload += c.length));
       upstream.on('data', (c: Buffer) => (this.counted.download += c.length));
     }
+    // A phone's own network stack adds no wait of its own to small writes. Here the answers
+    // that let an upload go on (HTTP/2 window updates) are small, and holding each until the
+    // last is acknowledged stalled every upload for the peer's delayed acknowledgement.
+    client.setNoDelay(true);
+    upstream.setNoDelay(true);
     client.pipe(upstream);
     upstream.pipe(client);
   }

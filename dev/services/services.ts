@@ -17,6 +17,13 @@ import type { DevNetwork } from './network';
 import { ResolverListener } from './resolver';
 import type { DevCertificate } from './tls';
 
+/**
+ * What an HTTP/2 client may send ahead of the server's reading, per stream and per connection.
+ * Node's default of 64 KiB, a round trip's worth at a few Mbit/s through the phone's proxy and
+ * core, made every upload crawl at that pace; speed-test servers open megabytes.
+ */
+const RECEIVE_WINDOW = 8 * 1024 * 1024;
+
 export interface ServicePorts {
   /** Plain HTTP: connectivity checks, lookups, update mirrors, support page. */
   services: number;
@@ -80,9 +87,15 @@ export async function startServices(options: ServicesOptions): Promise<ServiceSt
 
   const plain = createHttpServer((req, res) => void route(req, res, 'http'));
   const secure = createSecureServer(
-    { cert: certificate.certPem, key: certificate.keyPem, allowHTTP1: true },
+    {
+      cert: certificate.certPem,
+      key: certificate.keyPem,
+      allowHTTP1: true,
+      settings: { initialWindowSize: RECEIVE_WINDOW },
+    },
     (req, res) => void route(req, res, 'https'),
   );
+  secure.on('session', (session) => session.setLocalWindowSize(RECEIVE_WINDOW));
   const plainSockets = trackSockets(plain, refuses);
   const secureSockets = trackSockets(secure, refuses);
   const servicesPort = await listen(plain, options.ports?.services ?? 0);
