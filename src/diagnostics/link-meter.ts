@@ -5,28 +5,36 @@ import { mbps } from './rate-meter';
 const FIT_STEP_MS = 10;
 /** Fewer points than this say too little about a slope. */
 const MIN_FIT_POINTS = 10;
+/** The slope is taken over at most this many of the points, evenly spread. */
+const MAX_FIT_POINTS = 160;
+/** Only pairs of points this share of the span apart give a slope: nearer ones are noise. */
+const MIN_PAIR_SHARE = 0.1;
 
-/** A least-squares line through points given one at a time, kept as running moments. */
-class LineFit {
-  private n = 0;
-  private meanX = 0;
-  private meanY = 0;
-  private sxx = 0;
-  private sxy = 0;
-
-  add(x: number, y: number): void {
-    this.n++;
-    const dx = x - this.meanX;
-    this.meanX += dx / this.n;
-    this.meanY += (y - this.meanY) / this.n;
-    this.sxx += dx * (x - this.meanX);
-    this.sxy += dx * (y - this.meanY);
+/**
+ * The median of the slopes between pairs of points (x ascending) far enough apart. A stretch
+ * of points off the line (bytes held up on the way, then all arriving at once) changes few of
+ * them, wherever in the span it lies; a least-squares line would tilt towards it.
+ */
+function medianSlope(xs: readonly number[], ys: readonly number[]): number | null {
+  const n = xs.length;
+  if (n < MIN_FIT_POINTS) return null;
+  const stride = Math.ceil(n / MAX_FIT_POINTS);
+  const picked: number[] = [];
+  for (let i = 0; i < n - 1; i += stride) picked.push(i);
+  picked.push(n - 1);
+  const span = (xs[n - 1] ?? 0) - (xs[0] ?? 0);
+  const slopes: number[] = [];
+  for (let a = 0; a < picked.length; a++) {
+    for (let b = a + 1; b < picked.length; b++) {
+      const i = picked[a] ?? 0;
+      const j = picked[b] ?? 0;
+      const dx = (xs[j] ?? 0) - (xs[i] ?? 0);
+      if (dx > 0 && dx >= span * MIN_PAIR_SHARE) slopes.push(((ys[j] ?? 0) - (ys[i] ?? 0)) / dx);
+    }
   }
-
-  /** Rise per unit of x, or null with too few points. */
-  slope(): number | null {
-    return this.n >= MIN_FIT_POINTS && this.sxx > 0 ? this.sxy / this.sxx : null;
-  }
+  if (slopes.length === 0) return null;
+  slopes.sort((p, q) => p - q);
+  return slopes[slopes.length >> 1] ?? null;
 }
 
 /**
@@ -42,7 +50,8 @@ export class LinkMeter {
   private busySince = 0;
   private busyMs = 0;
   private counted = 0;
-  private readonly fit = new LineFit();
+  private readonly xs: number[] = [];
+  private readonly ys: number[] = [];
   private nextPointMs = FIT_STEP_MS;
 
   /** `moving` lists the transfers already under way when counting starts. */
@@ -66,7 +75,8 @@ export class LinkMeter {
       // Nothing arrived since the last chunk, so what had arrived by each step passed since
       // is what had arrived by then.
       for (const ms = this.movingMs(); this.nextPointMs <= ms; this.nextPointMs += FIT_STEP_MS) {
-        this.fit.add(this.nextPointMs, this.counted);
+        this.xs.push(this.nextPointMs);
+        this.ys.push(this.counted);
       }
       this.counted += n;
     } else this.busySince = now;
@@ -92,14 +102,16 @@ export class LinkMeter {
   }
 
   /**
-   * The link's rate in Mbps as the slope of a straight line fitted to the bytes that had
-   * arrived at each step of moving time, or null with too few steps to fit. Data held up on
-   * the way (a page busy elsewhere, a buffer in the path) comes in a burst that lifts the count
-   * at once; taken from the first count to the last, a burst of bytes that crossed before the
-   * count began reads as the link's, while the fitted line only shifts.
+   * The link's rate in Mbps as the median slope of the bytes that had arrived at each step of
+   * moving time, or null with too few steps. Data held up on the way (a page busy elsewhere,
+   * a buffer in the path) stops the count and then lifts it at once. Taken from the first
+   * count to the last, such a burst of bytes that crossed before the count began reads as the
+   * link's, and a wait near the end reads as a slow link; the median leaves both aside, as
+   * long as the wait is a small part of the phase.
    */
   fittedMbps(): number | null {
-    const perMs = this.fit.slope();
+    // What has arrived by now is the last point: a burst at the very end counts too.
+    const perMs = medianSlope([...this.xs, this.movingMs()], [...this.ys, this.counted]);
     return perMs !== null && perMs > 0 ? mbps(perMs, 1 / 1000) : null;
   }
 

@@ -618,11 +618,13 @@ describe('download on a link of known rate', () => {
     // reaches the page after, all at once.
     { name: 'the page is busy as the figure starts counting', held: [15, 60] as [number, number] },
     { name: 'the page is busy mid-phase', held: [400, 480] as [number, number] },
+    { name: 'the page is busy near the end', held: [900, 1030] as [number, number] },
+    // Long enough for the link to idle: nothing more is asked for while the page waits.
+    { name: 'the page is busy long from the start', held: [15, 300] as [number, number] },
   ])('reads the link when $name', async ({ held }) => {
     const { s, p } = homeState('http://link.invalid');
     const link = fakeLink(p, { bytesPerMs: BYTES_PER_MS, answerMs: 5, download: { held } });
     await runOnLink(s, p, link.tick);
-
     expect(s.downloadMbps).toBeGreaterThan(MBPS * 0.99);
     expect(s.downloadMbps).toBeLessThan(MBPS * 1.01);
   });
