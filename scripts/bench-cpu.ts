@@ -45,43 +45,64 @@ function drawsBrowserUi(pid: number): boolean {
   }
 }
 
+/** Nanoseconds each thread has run, by "pid/tid"; one reading of a set of processes. */
+type Reading = Map<string, number>;
+
 /**
- * CPU seconds a process has run, from the scheduler's nanosecond count for each of its
- * threads. The browser's own figure moves in steps of 10 ms, a good part of what a page that
- * does nearly nothing uses in a window; it stands in only where the count cannot be read.
+ * Adds each of the process's threads to `into`, from the scheduler's nanosecond counts. The
+ * browser's own figure moves in steps of 10 ms, a good part of what a page that does nearly
+ * nothing uses in a window; it stands in only where no thread's count can be read.
  */
-function processCpuSeconds(p: ProcessInfo): number {
+function readThreads(p: ProcessInfo, into: Reading): void {
+  let read = 0;
   try {
-    let ns = 0;
     for (const task of readdirSync(`/proc/${p.id}/task`)) {
       try {
-        ns += Number(readFileSync(`/proc/${p.id}/task/${task}/schedstat`, 'utf8').split(' ')[0]);
+        const ns = Number(
+          readFileSync(`/proc/${p.id}/task/${task}/schedstat`, 'utf8').split(' ')[0],
+        );
+        if (Number.isFinite(ns)) {
+          into.set(`${p.id}/${task}`, ns);
+          read++;
+        }
       } catch {
         // The thread ended since the directory was read.
       }
     }
-    return ns / 1e9;
   } catch {
-    return p.cpuTime;
+    // The process is gone, or its threads cannot be listed.
   }
+  if (read === 0) into.set(`${p.id}`, p.cpuTime * 1e9);
 }
 
-/** Cumulative CPU seconds of the pages' renderers and of the GPU process. */
-async function cpuTimes(browser: Browser): Promise<Usage> {
+/** The threads of the pages' renderers and of the GPU process. */
+async function cpuReadings(browser: Browser): Promise<{ renderer: Reading; gpu: Reading }> {
   const cdp = await browser.newBrowserCDPSession();
   try {
     const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
       processInfo: ProcessInfo[];
     };
-    const sum = (keep: (p: ProcessInfo) => boolean) =>
-      processInfo.filter(keep).reduce((s, p) => s + processCpuSeconds(p), 0);
-    return {
-      renderer: sum((p) => p.type === 'renderer' && !drawsBrowserUi(p.id)),
-      gpu: sum((p) => p.type === 'GPU'),
-    };
+    const renderer: Reading = new Map();
+    const gpu: Reading = new Map();
+    for (const p of processInfo) {
+      if (p.type === 'renderer' && !drawsBrowserUi(p.id)) readThreads(p, renderer);
+      else if (p.type === 'GPU') readThreads(p, gpu);
+    }
+    return { renderer, gpu };
   } finally {
     await cdp.detach();
   }
+}
+
+/**
+ * Milliseconds of CPU between two readings, thread by thread: a thread started in between
+ * counts from zero. One that ended in between takes what it ran since the first reading with
+ * it, which a sum over the live threads would have turned into a loss of its whole lifetime.
+ */
+function cpuMsBetween(before: Reading, after: Reading): number {
+  let ns = 0;
+  for (const [thread, now] of after) ns += Math.max(0, now - (before.get(thread) ?? 0));
+  return ns / 1e6;
 }
 
 const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
@@ -90,12 +111,12 @@ const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 async function measure(browser: Browser, seconds: number, settleMs: number): Promise<Usage> {
   // Let whatever the last step started finish first.
   await sleep(settleMs);
-  const before = await cpuTimes(browser);
+  const before = await cpuReadings(browser);
   await sleep(seconds * 1000);
-  const after = await cpuTimes(browser);
+  const after = await cpuReadings(browser);
   return {
-    renderer: ((after.renderer - before.renderer) * 1000) / seconds,
-    gpu: ((after.gpu - before.gpu) * 1000) / seconds,
+    renderer: cpuMsBetween(before.renderer, after.renderer) / seconds,
+    gpu: cpuMsBetween(before.gpu, after.gpu) / seconds,
   };
 }
 
