@@ -614,7 +614,7 @@ describe('download on a link of known rate', () => {
 
   it.each([
     { name: 'nothing holds it up', held: undefined },
-    // Held from before the figure starts counting to well after: what crossed before it
+    // Held from before the figure starts counting to just after: what crossed before it
     // reaches the page after, all at once.
     { name: 'the page is busy as the figure starts counting', held: [15, 60] as [number, number] },
     { name: 'the page is busy mid-phase', held: [400, 480] as [number, number] },
