@@ -32,12 +32,15 @@ export async function freePort(): Promise<number> {
  */
 export async function startAuthEmulator(options: EmulatorOptions = {}): Promise<AuthEmulator> {
   // A free port is only free when asked; another process may take it before the emulator
-  // binds it, so a start that lost such a race is tried again with new ports.
+  // binds it, so a start that lost such a race is tried again with new ports. The emulator
+  // also binds ports of its own choosing after its check that they are free, and losing that
+  // race ends it with no more than "An unexpected error has occurred": any end before it is
+  // ready counts as such a loss, and a cause that stays shows in the last attempt's error.
   for (let attempt = 1; ; attempt++) {
     try {
       return await startOnce(options);
     } catch (e) {
-      if (!(e instanceof PortTakenError) || attempt >= 4) throw e;
+      if (!(e instanceof StartLostError) || attempt >= 4) throw e;
     }
   }
 }
@@ -49,8 +52,9 @@ interface EmulatorOptions {
   dataDir?: string;
 }
 
-class PortTakenError extends Error {
-  override readonly name = 'PortTakenError';
+/** The emulator ended before it was ready; a start with fresh ports may succeed. */
+class StartLostError extends Error {
+  override readonly name = 'StartLostError';
 }
 
 async function startOnce(options: EmulatorOptions): Promise<AuthEmulator> {
@@ -97,7 +101,7 @@ async function startOnce(options: EmulatorOptions): Promise<AuthEmulator> {
   const host = `127.0.0.1:${port}`;
   const url = `http://${host}`;
   try {
-    await waitUntilReady(url, child, () => output);
+    await waitUntilReady(url, child, () => output, dir);
   } catch (e) {
     await kill(child);
     await rm(dir, { recursive: true, force: true });
@@ -171,13 +175,18 @@ async function exists(path: string): Promise<boolean> {
   );
 }
 
-async function waitUntilReady(url: string, child: ChildProcess, log: () => string): Promise<void> {
+async function waitUntilReady(
+  url: string,
+  child: ChildProcess,
+  log: () => string,
+  dir: string,
+): Promise<void> {
   const deadline = Date.now() + 60_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) {
-      const text = log();
-      if (/port taken|is not open|EADDRINUSE/i.test(text)) throw new PortTakenError(text);
-      throw new Error(`Auth emulator exited:\n${text}`);
+      // Its own log says more than its console about an unexpected error.
+      const debug = await readFile(join(dir, 'firebase-debug.log'), 'utf8').catch(() => '');
+      throw new StartLostError(`Auth emulator exited:\n${log()}\n${debug.slice(-4000)}`);
     }
     // Only this child's own word counts: when another emulator took the port first, the port
     // answers although this one is about to give up.
