@@ -309,9 +309,15 @@ export class HomeState {
   // ---- popup -----------------------------------------------------------------------------
 
   showPopupMessage(text: string, isError = false, quiet = false): void {
-    if (!this.mounted || quiet || !this.showPopupMessages) return;
+    if (!this.mounted) return;
     this.popupTimer?.cancel();
+    this.popupTimer = null;
     const seq = ++this.popupSeq;
+    // Whatever is newer makes the shown popup stale, even a message the screen shows itself.
+    if (quiet || !this.showPopupMessages) {
+      if (this.popup) this.refresh(() => (this.popup = null));
+      return;
+    }
     this.refresh(() => {
       this.popup = { text, isError, seq };
     });
