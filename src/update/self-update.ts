@@ -133,17 +133,24 @@ export async function showUpdateDialog(s: HomeState): Promise<void> {
   s.isUpdateDialogOpen = true;
   s.refresh();
   let choice: 'telegram' | 'later' | 'download' | null = null;
+  let stopWatching: () => void = () => undefined;
   try {
-    choice = await s.ui.openDialog({
+    const offer = s.ui.openDialog({
       kind: 'updateAvailable',
       latestVersion,
       appVersion: s.appVersion,
       notes: s.updateNotes,
       fallbackUrl: s.updateFallbackUrl,
-    }).result;
+    });
+    // Offered to a signed-in user only: a sign-out or an expired session takes it away.
+    stopWatching = s.authService.authStateChanges((user) => {
+      if (user === null) offer.close();
+    });
+    choice = await offer.result;
   } catch {
     // An offer that could not be shown was not put off either.
   } finally {
+    stopWatching();
     s.isUpdateDialogOpen = false;
     s.refresh();
   }

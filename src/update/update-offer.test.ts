@@ -87,6 +87,18 @@ describe('the update offer', () => {
     expect(offers(ui)).toBe(1);
   });
 
+  it('goes with the session: signed out while it is open, the offer closes and is not put off', async () => {
+    const url = await serveManifest('1.5.0');
+    const platform = createFakePlatform();
+    const { s, ui } = start(url, platform);
+    expect(await automaticOffers(s, ui)).toBe(1);
+    expect(s.isUpdateDialogOpen).toBe(true);
+    platform.auth.setUser(null);
+    await until(() => !s.isUpdateDialogOpen);
+    expect(ui.opened.find((d) => d.kind === 'updateAvailable')?.closed).toBe(true);
+    expect(await platform.preferences.getInt('update_postponed_until')).toBeNull();
+  });
+
   it('About opening asks quietly; its Check shows the check at once and offers a postponed update', async () => {
     const url = await serveManifest('1.5.0');
     const platform = createFakePlatform();
