@@ -24,6 +24,8 @@ interface ScannedDependency {
  */
 export function licenceNotices(alsoShipped: () => string[]): Plugin {
   let found: ScannedDependency[] = [];
+  // Its hooks are typed as Rollup's object-or-function hooks; these two are called directly,
+  // as the functions they are.
   const scanner = license({
     sourcemap: false,
     thirdParty: (deps) => {
