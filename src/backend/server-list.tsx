@@ -41,7 +41,7 @@ const StarFilledIcon = icon(
 );
 const ExpandIcon = icon(<path d="M6 9l6 6 6-6" />);
 
-/** Up to this many servers every country starts open; a longer list starts folded. */
+/** Up to this many servers (or matches) every country shows open; more start folded. */
 export const OPEN_GROUPS_UP_TO = 30;
 
 function latencyOf(h: HomeState, id: string): Latency {
@@ -262,7 +262,10 @@ export function ServerListTab() {
   const isOpen = (group: CountryGroup): boolean => {
     const choice = chosen.get(groupKey(group));
     if (choice !== undefined) return choice;
-    if (searching || servers.length <= OPEN_GROUPS_UP_TO) return true;
+    // A search opens its countries while its matches fit a few screens; a broader one shows
+    // the countries with their counts, each opened by a tap, as a thousand rows cannot be
+    // drawn within a key stroke.
+    if ((searching ? layout.matches : servers.length) <= OPEN_GROUPS_UP_TO) return true;
     return group.servers.some((x) => x.id === selectedId);
   };
   const toggle = (group: CountryGroup) => {
@@ -271,7 +274,8 @@ export function ServerListTab() {
     setFolded({ query, open: next });
   };
   return (
-    <div className="tab-page server-list">
+    // The query the list shows, for a stopwatch waiting for a key stroke's result.
+    <div className="tab-page server-list" data-query={query}>
       <div className="list-header">
         <h2 className="tab-heading">Region</h2>
       </div>
