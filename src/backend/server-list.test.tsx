@@ -125,6 +125,35 @@ describe('server list', () => {
     expect(titles()).toContain('Tokyo Free');
   });
 
+  it('folds a long list but the selected country, and opens a search only while its matches are few', async () => {
+    const many = Array.from({ length: 40 }, (_, i) => ({
+      id: String(i + 1),
+      name: `${i % 2 === 0 ? 'Lyon' : 'Kyoto'} ${i + 1}`,
+      host: '127.0.0.1',
+      port: 2000 + i,
+      countryCode: i % 2 === 0 ? 'FR' : 'JP',
+      countryName: i % 2 === 0 ? 'France' : 'Japan',
+    }));
+    app = await startApp({ user: { email: 'ann@example.com' }, servers: many });
+    const a = app;
+    await waitFor(() => expect(a.home.servers).toHaveLength(40));
+    fireEvent.click(screen.getByRole('button', { name: 'Regions' }));
+    const open = () =>
+      screen
+        .getAllByRole('button', { expanded: true })
+        .map((g) => g.querySelector('.group-name')?.textContent);
+    await screen.findByRole('button', { name: /^Japan/ });
+    // The first server is selected: its country is open, the other folded with its count.
+    await waitFor(() => expect(open()).toEqual(['France']));
+    expect(screen.getByRole('button', { name: /^Japan/ }).textContent).toContain('20');
+    const search = screen.getByRole('searchbox', { name: 'Search servers' });
+    fireEvent.input(search, { target: { value: 'o' } });
+    expect(open()).toEqual(['France']);
+    fireEvent.input(search, { target: { value: 'kyoto 1' } });
+    expect(open()).toEqual(['Japan']);
+    expect(titles()).toEqual(['Kyoto 10', 'Kyoto 12', 'Kyoto 14', 'Kyoto 16', 'Kyoto 18']);
+  });
+
   it('filters on each key stroke, ignoring case and accents, and says when nothing matches', async () => {
     await openRegions();
     const search = screen.getByRole('searchbox', { name: 'Search servers' });

@@ -185,7 +185,7 @@ function Group({
   open: boolean;
   onToggle: () => void;
 }) {
-  const listId = `servers-${group.code || group.name}`;
+  const listId = `servers-${(group.code || group.name).replace(/[^A-Za-z0-9]+/g, '-')}`;
   return (
     <section className="server-group" aria-label={group.name}>
       <h3 className="group-heading">
