@@ -187,13 +187,16 @@ export class ServerRepository {
     }
   }
 
-  /** True when the backend took the report, or when there was nothing to report. */
-  async reportServerUsage(bytes: number, serverId: string): Promise<boolean> {
+  /**
+   * True when the backend took the report, or when there was nothing to report. `reportId`
+   * names the report across its retries (signed with it): the backend counts it once.
+   */
+  async reportServerUsage(bytes: number, serverId: string, reportId?: string): Promise<boolean> {
     if (bytes <= 0) return true;
     try {
       const token = await this.signedInToken();
       if (token === null) return false;
-      const body = JSON.stringify({ serverId, bytes });
+      const body = JSON.stringify({ serverId, bytes, ...(reportId ? { reportId } : {}) });
       // Each attempt is signed anew: the backend takes a nonce only once.
       const answer = await this.client.withTokenRetry(token, async (bearer) =>
         this.client.post(

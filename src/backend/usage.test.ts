@@ -91,10 +91,16 @@ describe('usage reporting', () => {
     // The second step waits for the first, refused one to finish.
     await tick(() => backend.requests.length === 2);
     await s.reportUsage(serverA);
+    // The refused report goes again as it was, under its id, then the bytes counted since.
     expect(reports()).toEqual([
       ['A', 3000],
-      ['A', 3500],
+      ['A', 3000],
+      ['A', 500],
     ]);
+    const ids = backend.requests.map((r) => (JSON.parse(r.body) as { reportId: string }).reportId);
+    expect(ids[0]).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(ids[1]).toBe(ids[0]);
+    expect(ids[2]).not.toBe(ids[0]);
     expect(stored()).toBe(3500);
   });
 
