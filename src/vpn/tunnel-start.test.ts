@@ -80,7 +80,7 @@ const plainSs = `ss://${b64('aes-256-gcm:pw@198.51.100.7:8388')}#Paris`;
 const sip002 = `ss://${b64('aes-256-gcm:pw')}@198.51.100.7:8388/?plugin=v2ray-plugin%3Btls#Paris`;
 const obfs = `ss://${b64('aes-256-gcm:pw@198.51.100.7:8388')}?plugin=obfs-local%3Bobfs%3Dhttp`;
 const id = 'b831381d-6324-4d53-ad4f-8cda48b30811';
-const reality = `vless://${id}@r.example?security=reality&publicKey=PUB&serverName=s.example#My%20Server`;
+const reality = `vless://${id}@r.example:443?security=reality&publicKey=PUB&serverName=s.example#My%20Server`;
 const realityNormal = `vless://${id}@r.example:443?encryption=none&security=reality&type=tcp&sni=s.example&pbk=PUB&fp=chrome#My%20Server`;
 const realityNoSni = `vless://${id}@r.example:443?security=REALITY&publicKey=PUB`;
 const vlessTls = `vless://${id}@t.example:443?security=tls&sni=t.example`;
