@@ -351,6 +351,24 @@ describe('resolveOnlineConfig', () => {
     expect(await bridge.resolveOnlineConfig(`SSCONF://${authority}/x${fragment}`)).toBe(resolved);
   });
 
+  it('takes an online configuration up to 64 KiB, read as UTF-8 whatever its label', async () => {
+    const body = { server: 'h', server_port: 1, method: 'm', password: 'pässwörd' };
+    const text = JSON.stringify(body);
+    const pad = 64 * 1024 - Buffer.byteLength(text) - 9;
+    const fits = `${text.slice(0, -1)},"pad":"${'x'.repeat(pad)}"}`;
+    routes.set('/fits', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(fits);
+    });
+    expect(await bridge.resolveOnlineConfig(`ssconf://${authority}/fits`)).toBe(
+      `ss://${b64('m:pässwörd')}@h:1`,
+    );
+    routes.set('/big', json(`${fits.slice(0, -1)}x"}`));
+    await expect(bridge.resolveOnlineConfig(`ssconf://${authority}/big`)).rejects.toThrow(
+      /^ssconf fetch failed \(Answer larger than its limit of 65536 bytes\)$/,
+    );
+  });
+
   it('returns any other link trimmed without a request', async () => {
     expect(await bridge.resolveOnlineConfig(`  ${plainSs}  `)).toBe(plainSs);
     expect(requested).toEqual([]);
