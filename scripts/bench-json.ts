@@ -24,7 +24,7 @@ function serverList(): string {
       resolvedIp: `198.51.${i % 256}.${(i * 7) % 256}`,
       countryCode: 'SG',
       countryName: 'Singapore',
-      city: 'Singapore \"Central\"',
+      city: 'Singapore "Central"',
       dataLimitGb: i % 4 === 0 ? 0 : 12.5,
       usedBytes: i * 1_048_576,
     };
