@@ -5,7 +5,14 @@ import { startAuthEmulator, type AuthEmulator } from '../emulator';
 import type { ForwardedCommand } from './admin';
 import { devAppCheckToken } from './app-check';
 import { startBackend, type BackendHandle } from './server';
-import { signedHeaders, signUp, tcpListener, tempDataDir, TEST_SIGNING_KEY } from './test-support';
+import {
+  signedHeaders,
+  signUp,
+  tcpListener,
+  tempDataDir,
+  TEST_SIGNING_KEY,
+  uidOf,
+} from './test-support';
 
 let emulator: AuthEmulator;
 let backend: BackendHandle;
@@ -368,6 +375,22 @@ describe('browser and admin access', () => {
       const [own] = await getWithHost(base, path, `127.0.0.1:${port}`);
       expect(own).not.toBe(403);
     }
+  });
+
+  it("sets one account's own use with --uid, and the preset every account starts from without", async () => {
+    const headers = {
+      'X-VORN-Admin-Token': backend.adminToken,
+      'Content-Type': 'application/json',
+    };
+    const admin = (args: object) =>
+      call('/__admin/set-server-usage', { method: 'POST', headers, body: JSON.stringify(args) });
+    const useOf = async (token: string) =>
+      (await servers(token)).find((s) => s['id'] === '6')?.['usedBytes'];
+    expect((await admin({ id: 6, usedBytes: 1000 })).status).toBe(200);
+    expect((await admin({ id: 6, usedBytes: 250, uid: uidOf(alice) })).status).toBe(200);
+    expect([await useOf(alice), await useOf(bob)]).toEqual([1250, 1000]);
+    expect((await admin({ id: 6, usedBytes: 0 })).status).toBe(200);
+    expect([await useOf(alice), await useOf(bob)]).toEqual([250, 0]);
   });
 
   it.each([
