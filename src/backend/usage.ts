@@ -74,6 +74,8 @@ async function trafficTotal(s: HomeState): Promise<number | null> {
   }
 }
 
+const REPORT_ID = /^[A-Za-z0-9_-]{16,64}$/;
+
 const isCount = (v: unknown): v is number =>
   typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 
@@ -97,10 +99,16 @@ export function parseLedger(text: string | null): UsageLedger | null {
       const { bytes, since, report } = (entry ?? {}) as Record<string, unknown>;
       if (!(isCount(bytes) && bytes > 0 && isCount(since))) continue;
       const sent = (report ?? {}) as Record<string, unknown>;
-      owed[id] =
-        typeof sent['id'] === 'string' && isCount(sent['bytes']) && sent['bytes'] <= bytes
-          ? { bytes, since, report: { id: sent['id'], bytes: sent['bytes'] } }
-          : { bytes, since };
+      // A report that is not one the backend would take is made again, under a new id.
+      const kept =
+        typeof sent['id'] === 'string' &&
+        REPORT_ID.test(sent['id']) &&
+        isCount(sent['bytes']) &&
+        sent['bytes'] > 0 &&
+        sent['bytes'] <= bytes;
+      owed[id] = kept
+        ? { bytes, since, report: { id: sent['id'] as string, bytes: sent['bytes'] as number } }
+        : { bytes, since };
     }
   }
   return { server, counted, unsent: owed };
