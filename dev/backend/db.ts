@@ -400,6 +400,21 @@ export class BackendDb {
     })();
   }
 
+  /**
+   * An account's use leaves with the account, its bytes stay on the servers that carried them:
+   * they move to the row of no account (uid ""), which no sign-in has, and which
+   * `reportedBytes` still counts.
+   */
+  forgetAccountUsage(uid: string): void {
+    if (uid === '') return;
+    this.prepare(
+      `INSERT INTO server_usage (uid, server_id, used_bytes)
+         SELECT '', server_id, used_bytes FROM server_usage WHERE uid = ?
+         ON CONFLICT(uid, server_id) DO UPDATE SET used_bytes = used_bytes + excluded.used_bytes`,
+    ).run(uid);
+    this.prepare('DELETE FROM server_usage WHERE uid = ?').run(uid);
+  }
+
   /** The accepted report of this account with this id, or null. */
   recordedReport(uid: string, reportId: string): RecordedReport | null {
     const row = this.prepare(

@@ -139,6 +139,26 @@ describe('a database of the shared-counter version', () => {
   });
 });
 
+describe("a deleted account's use", () => {
+  it('leaves with the account, its bytes still counted on the server', async () => {
+    const { dir, first } = await setup();
+    const b = await start(dir, first);
+    b.db.addUsage(1, 'uid-1', 700, Date.now());
+    b.db.addUsage(1, 'uid-2', 300, Date.now());
+    b.db.forgetAccountUsage('uid-1');
+    b.db.addUsage(1, 'uid-3', 50, Date.now());
+    b.db.forgetAccountUsage('uid-3');
+    expect(
+      b.db.sql.prepare('SELECT uid, used_bytes AS n FROM server_usage ORDER BY uid').all(),
+    ).toEqual([
+      { uid: '', n: 750 },
+      { uid: 'uid-2', n: 300 },
+    ]);
+    expect(b.db.getServerFor(1, 'uid-1')?.usedBytes).toBe(0);
+    expect(b.db.reportedBytes(1)).toBe(1050);
+  });
+});
+
 describe('files', () => {
   it('keeps the database and the admin token readable by this user only', async () => {
     const { dir, first } = await setup();
