@@ -138,13 +138,19 @@ describe('frame animation', () => {
     expect(drawn.at(-1)).toBe(at58(10));
   });
 
-  it('wakes once per entry of its own, never per display frame', async () => {
+  it('wakes only when the picture changes, never per display frame', async () => {
+    const wakes = vi.spyOn(clock, 'once');
     render(withClock(<FrameAnimation width={36} height={36} frameMs={140} />));
     await allReady();
     drawn.length = 0;
+    wakes.mockClear();
     await tick(2800);
-    // One period of twenty 140 ms entries, one drawing each, and one wake-up waiting.
-    expect(drawn).toHaveLength(20);
+    // One period of twenty 140 ms entries shows eighteen pictures: the turns at frame 1
+    // and frame 10 hold theirs for two entries.
+    expect(drawn).toHaveLength(18);
+    expect(drawn.filter((src, i) => src === drawn[i - 1])).toEqual([]);
+    expect(drawn.filter((src) => src === at36(1) || src === at36(10))).toHaveLength(2);
+    expect(wakes).toHaveBeenCalledTimes(18);
     expect(clock.pendingCount()).toBe(1);
     expect(displayFrames).toBe(0);
   });
@@ -167,10 +173,26 @@ describe('frame animation', () => {
     expect(clock.pendingCount()).toBe(0);
   });
 
-  it('shows its still frame, with no wake-ups, when no clock steps it', async () => {
-    render(<FrameAnimation width={36} height={36} frameMs={140} />);
+  it.each([
+    ['no clock steps it', false],
+    ['the user asks for reduced motion', true],
+  ])('shows its still frame, with no wake-ups, when %s', async (_name, reduced) => {
+    vi.stubGlobal('matchMedia', (query: string) => ({
+      matches: reduced && query === '(prefers-reduced-motion: reduce)',
+    }));
+    render(
+      reduced ? (
+        withClock(<FrameAnimation width={36} height={36} frameMs={140} />)
+      ) : (
+        <FrameAnimation width={36} height={36} frameMs={140} />
+      ),
+    );
     await allReady();
+    await tick(5000);
+    await setVisibility('hidden');
+    await setVisibility('visible');
     expect(drawn).toEqual([at36(10)]);
+    expect(clock.pendingCount()).toBe(0);
     expect(displayFrames).toBe(0);
   });
 });

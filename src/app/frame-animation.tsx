@@ -80,9 +80,10 @@ export interface FrameAnimationProps {
  * The looping twenty-entry animation over the ten bundled frames, painted on a canvas at
  * the device's pixel density. A frame not yet decoded leaves the previous one on screen.
  *
- * It wakes once per frame of its own, not on every display frame, and not at all while the
- * page is hidden: an app bar animating all day would otherwise keep the renderer busy sixty
- * times a second for a picture that changes seven times.
+ * It wakes only when its picture changes (eighteen times in the twenty entries), not on every
+ * display frame, and not at all while the page is hidden: an app bar animating all day would
+ * otherwise keep the renderer busy sixty times a second for a picture that changes six or
+ * seven times.
  */
 export const FrameAnimation = memo(function FrameAnimation({
   width,
@@ -114,7 +115,9 @@ export const FrameAnimation = memo(function FrameAnimation({
     const start = clock?.monotonic() ?? 0;
     const doc = el.ownerDocument;
     let alive = true;
-    let shown = -1;
+    // The file on screen, not the entry: the turns of the ping-pong show one file for two
+    // entries, and drawing it again would cost a repaint for an unchanged picture.
+    let shown: string | null = null;
     let timer: Timer | null = null;
 
     const indexNow = () =>
@@ -122,21 +125,30 @@ export const FrameAnimation = memo(function FrameAnimation({
     const draw = () => {
       const index = indexNow();
       const frame = frames[index];
-      if (index === shown || !frame) return;
+      const file = files[index] ?? null;
+      if (file === shown || !frame) return;
       ctx.clearRect(0, 0, pw, ph);
       ctx.drawImage(frame.image, frame.x, frame.y, frame.w, frame.h);
-      shown = index;
+      shown = file;
+    };
+    /** Entries from `index` to the next one showing another file. */
+    const entriesToChange = (index: number) => {
+      let steps = 1;
+      while (steps < FRAME_COUNT && files[(index + steps) % FRAME_COUNT] === files[index]) steps++;
+      return steps;
     };
     const stop = () => {
       timer?.cancel();
       timer = null;
     };
-    // The next wake-up is the next entry's start, so lateness does not add up over time.
+    // The next wake-up is the start of the next entry with another picture, so lateness does
+    // not add up over time and an entry repeating the picture costs nothing.
     const schedule = () => {
       stop();
       if (!alive || still || !clock || doc.visibilityState === 'hidden') return;
       const intoEntry = (clock.monotonic() - start) % frameMs;
-      timer = clock.once(frameMs - intoEntry, () => {
+      const wait = entriesToChange(indexNow()) * frameMs - intoEntry;
+      timer = clock.once(wait, () => {
         timer = null;
         draw();
         schedule();
