@@ -1,6 +1,7 @@
 import { memo, useContext, useEffect, useRef } from 'react';
 import type { Timer } from '../platform/ports';
 import { AnimationClockContext } from './animation-clock';
+import { usePixelRatio } from './pixel-ratio';
 import { animationFrames, FRAME_COUNT, frameIndexAt, framePixels } from './shell-view';
 
 export type Fit = 'contain' | 'cover';
@@ -94,12 +95,12 @@ export const FrameAnimation = memo(function FrameAnimation({
 }: FrameAnimationProps) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const clock = useContext(AnimationClockContext);
+  const dpr = usePixelRatio();
 
   useEffect(() => {
     const el = canvas.current;
     const ctx = el?.getContext('2d');
     if (!el || !ctx) return;
-    const dpr = globalThis.devicePixelRatio || 1;
     const pw = Math.ceil(width * dpr);
     const ph = Math.ceil(height * dpr);
     el.width = pw;
@@ -177,7 +178,7 @@ export const FrameAnimation = memo(function FrameAnimation({
       stop();
       doc.removeEventListener('visibilitychange', onVisibility);
     };
-  }, [width, height, frameMs, fit, clock]);
+  }, [width, height, frameMs, fit, clock, dpr]);
 
   return (
     <canvas
