@@ -1,18 +1,25 @@
-// Renderer CPU of the built app while it sits idle on the signed-in VPN tab, and while it is
-// connected, as ratios to a blank page in the same browser, measured by the browser's own
-// per-process CPU counters over the same span.
+// CPU of the built app at rest, beside pages that show only what must change on its screen,
+// measured by the scheduler's per-thread counts of the pages' renderers and the GPU process.
 //
-//   npm run bench:cpu [-- --seconds 20]
+//   npm run bench:cpu [-- --seconds 10 --rounds 5]
 //
-// Goal: idle at most 1.5 times a blank page, connected at most 3 times.
+// The app bar's animation keeps looping and the connected duration keeps counting, so the
+// floor is what those changes cost alone. Goals, as ratios of renderer + GPU medians taken in
+// the same run:
+//   idle VPN tab            ≤ 1.1 × the animation alone
+//   connected VPN tab       ≤ 1.1 × the animation plus a display repainted once a second
+//   idle VPN tab, still     ≤ 1.5 × a blank page
 //
-// Beside the app's own rows it prints two that explain them: the same screens with the
-// animation held on its still frame (the page asks for reduced motion), and the least an
-// animation of the app bar's size and pace costs — a page holding nothing but one 36 px
-// canvas stepping through the frames every 140 ms, drawn the way the app draws them.
+// Every row is a browser of its own (so its GPU process is its own too), all of them open for
+// the whole run. The windows alternate between the rows round by round, in an order that
+// rotates, so whatever else the machine does falls on every row alike; each row prints its
+// median and the range of its windows.
 import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { REPO_ROOT } from '../dev/web-server';
 import { launchChromium } from '../e2e/support/browser';
 import {
   PAINT_BY_DEFINITION,
@@ -107,10 +114,8 @@ function cpuMsBetween(before: Reading, after: Reading): number {
 
 const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
-/** CPU milliseconds per second of the pages' renderers and of the GPU process. */
-async function measure(browser: Browser, seconds: number, settleMs: number): Promise<Usage> {
-  // Let whatever the last step started finish first.
-  await sleep(settleMs);
+/** CPU milliseconds per second of one browser's pages and of its GPU process over a window. */
+async function measure(browser: Browser, seconds: number): Promise<Usage> {
   const before = await cpuReadings(browser);
   await sleep(seconds * 1000);
   const after = await cpuReadings(browser);
@@ -120,27 +125,77 @@ async function measure(browser: Browser, seconds: number, settleMs: number): Pro
   };
 }
 
-// The app bar's animation and nothing else: twenty entries over ten frames, 140 ms each.
-const FLOOR_PAGE = `<!doctype html><meta charset="utf-8"><body style="margin:0;background:#0b1220">
-<canvas width="36" height="36" style="width:36px;height:36px;display:block"></canvas><script>
+// The app bar's animation as the app draws it and nothing else: twenty entries over ten
+// frames, 140 ms each, decoded once at the drawn size, drawn only when the picture changes
+// (the two turns of the ping-pong hold theirs for two entries). With `display`, the duration
+// display beside it, sized once and repainted by the app's painter every second.
+const REFERENCE_PAGE = (display: boolean) => `<!doctype html><meta charset="utf-8">
+<body style="margin:0;background:#0b1220">
+<canvas id="bar" width="36" height="36" style="width:36px;height:36px;display:block"></canvas>
+${display ? '<canvas id="time" style="width:182.7px;height:42px;display:block"></canvas>' : ''}
+<script>
 const order = [10, 9, 8, 7, 6, 5, 4, 3, 2, 1, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10];
-const ctx = document.querySelector('canvas').getContext('2d');
-Promise.all(order.map(async (k) => {
+const bar = document.getElementById('bar').getContext('2d');
+const images = new Map();
+Promise.all([...new Set(order)].map(async (k) => {
   const img = new Image();
   img.src = '/assets/animation/72/' + k + '.webp';
   await img.decode();
-  return createImageBitmap(img, { resizeWidth: 36, resizeHeight: 36, resizeQuality: 'high' });
-})).then((frames) => {
+  images.set(k, await createImageBitmap(img, { resizeWidth: 36, resizeHeight: 36, resizeQuality: 'high' }));
+})).then(() => {
   const start = performance.now();
+  let shown = 0;
   const step = () => {
     const t = performance.now() - start;
-    ctx.clearRect(0, 0, 36, 36);
-    ctx.drawImage(frames[Math.floor(t / 140) % 20], 0, 0, 36, 36);
-    setTimeout(step, 140 - (t % 140));
+    const entry = Math.floor(t / 140) % 20;
+    if (order[entry] !== shown) {
+      shown = order[entry];
+      bar.clearRect(0, 0, 36, 36);
+      bar.drawImage(images.get(shown), 0, 0, 36, 36);
+    }
+    let next = 1;
+    while (next < 20 && order[(entry + next) % 20] === shown) next++;
+    setTimeout(step, next * 140 - (t % 140));
   };
   step();
 });
+globalThis.startDisplay = () => {
+  const canvas = document.getElementById('time');
+  canvas.width = 183;
+  canvas.height = 42;
+  const ctx = canvas.getContext('2d');
+  const start = performance.now();
+  const paint = () => {
+    const s = Math.floor((performance.now() - start) / 1000);
+    const text = ['00', String(Math.floor(s / 60) % 60).padStart(2, '0'), String(s % 60).padStart(2, '0')].join(':');
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, 183, 42);
+    globalThis.SevenSegment.paintSevenSegment(ctx, text, 182.7, 42, 1);
+    setTimeout(paint, 1000 - ((performance.now() - start) % 1000));
+  };
+  paint();
+};
 </script>`;
+
+/** The same animation as one animated WebP the browser steps itself, turns merged. */
+async function animatedWebp(): Promise<Buffer> {
+  const order = [10, 9, 8, 7, 6, 5, 4, 3, 2, 1, 2, 3, 4, 5, 6, 7, 8, 9];
+  const delay = order.map((k) => (k === 1 || k === 10 ? 280 : 140));
+  const frames = await Promise.all(
+    order.map((k) =>
+      sharp(join(REPO_ROOT, 'assets', 'animation', '72', `${k}.webp`))
+        .resize(36, 36)
+        .png()
+        .toBuffer(),
+    ),
+  );
+  return sharp(frames, { join: { animated: true } })
+    .webp({ loop: 0, delay, lossless: true })
+    .toBuffer();
+}
+
+const WEBP_PAGE = `<!doctype html><meta charset="utf-8"><body style="margin:0;background:#0b1220">
+<img src="/__animation.webp" width="36" height="36" style="display:block" alt="">`;
 
 // Runs in a page: the median time of one repaint of the duration display, the canvas flushed.
 const REPAINT = `(({ dpr, definition }) => {
@@ -187,99 +242,233 @@ async function repaintTimes(browser: Browser): Promise<string[]> {
   }
 }
 
-interface AppRows {
-  idle: Usage;
-  connected: Usage;
+interface Lane {
+  name: string;
+  browser: Browser;
+  /** Which windows count: a lane may be measured in one phase only. */
+  phases: readonly Phase[];
+  windows: Record<Phase, Usage[]>;
 }
 
-/** Signs up in a fresh context, then measures the VPN tab idle and connected. */
-async function measureApp(
-  browser: Browser,
-  context: BrowserContext,
+type Phase = 'idle' | 'connected';
+
+const VIEWPORT = { width: 412, height: 915 };
+
+async function referenceLane(
+  name: string,
   appUrl: string,
-  seconds: number,
-): Promise<AppRows> {
-  const page: Page = await context.newPage();
-  try {
-    await page.goto(appUrl);
-    await signUpInPage(page);
-    // Idle means after the start's own work: the server list, the latency probes and the
-    // location look-up, and the engine's one clean-up of what the start left behind, which
-    // comes some 20 s after it.
-    const idle = await measure(browser, seconds, 30_000);
-    await page.getByRole('button', { name: 'Connect', exact: true }).click();
-    await page
-      .getByRole('banner')
-      .getByText('Connected', { exact: true })
-      .waitFor({ timeout: 30_000 });
-    // Connected means after the connect's own checks and the location look-up through it.
-    const connected = await measure(browser, seconds, 10_000);
-    await page.getByRole('button', { name: 'Disconnect', exact: true }).click();
-    await page
-      .getByRole('banner')
-      .getByText('Disconnected', { exact: true })
-      .waitFor({ timeout: 30_000 });
-    return { idle, connected };
-  } finally {
-    await page.close();
+  content: 'blank' | 'animation' | 'display' | 'webp',
+  webp: Buffer,
+): Promise<Lane> {
+  const browser = await launchChromium();
+  const page = await (await browser.newContext({ viewport: VIEWPORT })).newPage();
+  if (content === 'blank') {
+    await page.goto('about:blank');
+  } else {
+    const url = new URL('/__reference', appUrl).href;
+    const body = content === 'webp' ? WEBP_PAGE : REFERENCE_PAGE(content === 'display');
+    await page.route(url, (route) => route.fulfill({ contentType: 'text/html', body }));
+    await page.route(new URL('/__animation.webp', appUrl).href, (route) =>
+      route.fulfill({ contentType: 'image/webp', body: webp }),
+    );
+    await page.goto(url);
+    if (content === 'display') {
+      await page.addScriptTag({ content: await sevenSegmentBundle() });
+      await page.evaluate('startDisplay()');
+    }
+  }
+  return { name, browser, phases: ['idle', 'connected'], windows: { idle: [], connected: [] } };
+}
+
+interface AppLane extends Lane {
+  page: Page;
+}
+
+/** A browser of its own on a dev world of its own (a world's native side serves one phone). */
+async function appLane(
+  name: string,
+  reducedMotion: boolean,
+): Promise<AppLane & { stop(): Promise<void> }> {
+  const { world, stop } = await startBenchWorld(`cpu-${reducedMotion ? 'still' : 'animated'}`);
+  const browser = await launchChromium(world.chromiumArgs);
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    reducedMotion: reducedMotion ? 'reduce' : 'no-preference',
+  });
+  const page = await context.newPage();
+  await page.goto(world.appUrl);
+  await signUpInPage(page);
+  return {
+    name,
+    browser,
+    page,
+    phases: ['idle', 'connected'],
+    windows: { idle: [], connected: [] },
+    async stop() {
+      await browser.close();
+      await stop();
+    },
+  };
+}
+
+async function connect(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Connect', exact: true }).click();
+  await page
+    .getByRole('banner')
+    .getByText('Connected', { exact: true })
+    .waitFor({ timeout: 60_000 });
+}
+
+/** `rounds` windows of every lane, alternated, the order rotating by one lane each round. */
+async function measureRounds(lanes: Lane[], phase: Phase, rounds: number, seconds: number) {
+  for (let r = 0; r < rounds; r++) {
+    for (let i = 0; i < lanes.length; i++) {
+      const lane = lanes[(i + r) % lanes.length];
+      if (!lane) continue;
+      lane.windows[phase].push(await measure(lane.browser, seconds));
+    }
+    process.stdout.write(`  ${phase}: round ${r + 1} of ${rounds}\n`);
   }
 }
 
-async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { seconds: { type: 'string', default: '20' } } });
-  const seconds = Math.max(2, Number(values.seconds) || 20);
-  const { world, stop } = await startBenchWorld('cpu');
-  const browser = await launchChromium(world.chromiumArgs);
-  try {
-    const viewport = { width: 412, height: 915 };
-    const plain = await browser.newContext({ viewport });
-    const blankPage = await plain.newPage();
-    await blankPage.goto('about:blank');
-    const blank = await measure(browser, seconds, 3000);
-    await blankPage.close();
+interface Row {
+  renderer: number[];
+  gpu: number[];
+  total: number[];
+}
 
-    const floorPage = await plain.newPage();
-    const floorUrl = new URL('/__animation-floor', world.appUrl).href;
-    await floorPage.route(floorUrl, (route) =>
-      route.fulfill({ contentType: 'text/html', body: FLOOR_PAGE }),
-    );
-    await floorPage.goto(floorUrl);
-    const floor = await measure(browser, seconds, 3000);
-    await floorPage.close();
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length === 0 ? NaN : s.length % 2 ? (s[m] ?? NaN) : ((s[m - 1] ?? 0) + (s[m] ?? 0)) / 2;
+};
 
-    const app = await measureApp(browser, plain, world.appUrl, seconds);
-    await plain.close();
-    const stillContext = await browser.newContext({ viewport, reducedMotion: 'reduce' });
-    const still = await measureApp(browser, stillContext, world.appUrl, seconds);
-    await stillContext.close();
+function rowOf(windows: Usage[]): Row {
+  return {
+    renderer: windows.map((w) => w.renderer),
+    gpu: windows.map((w) => w.gpu),
+    total: windows.map((w) => w.renderer + w.gpu),
+  };
+}
 
-    // A blank page that read nothing at all would make every ratio infinite.
-    const base = Math.max(blank.renderer, 0.01);
-    const line = (name: string, m: Usage, goal?: number) => {
-      const ratio = m.renderer / base;
-      const verdict =
-        goal === undefined
-          ? ''
-          : ratio <= goal
-            ? `  goal ≤ ${goal}× met`
-            : `  goal ≤ ${goal}× NOT met`;
-      return `${name.padEnd(34)} ${m.renderer.toFixed(2).padStart(8)} ${m.gpu.toFixed(2).padStart(7)} ${`${ratio.toFixed(2)}×`.padStart(8)}${verdict}`;
-    };
-    console.log(`\nCPU over ${seconds} s each (ms of CPU per second; renderer = the pages' own)`);
+const figure = (xs: number[]) =>
+  `${median(xs).toFixed(2).padStart(6)} (${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)})`.padEnd(
+    20,
+  );
+
+function printTable(title: string, rows: [string, Row][]): void {
+  console.log(`\n${title}`);
+  console.log(
+    `${'page'.padEnd(36)} ${'renderer'.padEnd(20)} ${'GPU'.padEnd(20)} ${'renderer + GPU'}`,
+  );
+  for (const [name, row] of rows) {
     console.log(
-      `${'page'.padEnd(34)} ${'renderer'.padStart(8)} ${'GPU'.padStart(7)} ${'ratio'.padStart(8)}`,
+      `${name.padEnd(36)} ${figure(row.renderer)} ${figure(row.gpu)} ${figure(row.total)}`,
     );
-    console.log(line('blank page', blank));
-    console.log(line('app-bar animation alone', floor));
-    console.log(line('idle, VPN tab', app.idle, 1.5));
-    console.log(line('connected, VPN tab', app.connected, 3));
-    console.log(line('idle, VPN tab, still frame', still.idle));
-    console.log(line('connected, VPN tab, still frame', still.connected));
+  }
+}
+
+function goal(name: string, row: Row, reference: string, of: Row, most: number): string {
+  const ratio = median(row.total) / Math.max(median(of.total), 0.01);
+  const verdict = ratio <= most ? 'met' : 'NOT met';
+  return `${name.padEnd(36)} ${ratio.toFixed(2)}× ${reference} (goal ≤ ${most}×: ${verdict})`;
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      seconds: { type: 'string', default: '10' },
+      rounds: { type: 'string', default: '5' },
+      settle: { type: 'string', default: '30' },
+    },
+  });
+  const seconds = Math.max(2, Number(values.seconds) || 10);
+  const rounds = Math.max(1, Math.floor(Number(values.rounds) || 5));
+  const settleMs = Math.max(0, Number(values.settle) || 0) * 1000;
+  const open: { close(): Promise<void> }[] = [];
+  try {
+    const animated = await appLane('VPN tab', false);
+    open.push({ close: () => animated.stop() });
+    const still = await appLane('VPN tab, still frame', true);
+    open.push({ close: () => still.stop() });
+    const appUrl = animated.page.url();
+    const webp = await animatedWebp();
+    const refs: Record<string, Lane> = {};
+    for (const [key, name, content] of [
+      ['blank', 'blank page', 'blank'],
+      ['animation', 'animation alone (canvas)', 'animation'],
+      ['webp', 'animation alone (animated WebP)', 'webp'],
+      ['display', 'animation + display each second', 'display'],
+    ] as const) {
+      const lane = await referenceLane(name, appUrl, content, webp);
+      open.push({ close: () => lane.browser.close() });
+      refs[key] = lane;
+    }
+    const lanes: Lane[] = [...Object.values(refs), animated, still];
+
+    // At rest means after the start's own work — the server list, the latency probes, the
+    // location look-up — and the engine's one clean-up of what the start left behind, which
+    // comes some 20 s after it.
+    console.log(`Settling ${settleMs / 1000} s, then ${rounds} rounds of ${seconds} s windows…`);
+    await sleep(settleMs);
+    await measureRounds(lanes, 'idle', rounds, seconds);
+
+    await Promise.all([connect(animated.page), connect(still.page)]);
+    // After the connect's own checks and the location look-up through the tunnel.
+    await sleep(Math.max(settleMs / 2, 5000));
+    await measureRounds(lanes, 'connected', rounds, seconds);
+
+    const row = (lane: Lane | undefined, phase: Phase) => rowOf(lane?.windows[phase] ?? []);
+    const refRows = (phase: Phase): [string, Row][] =>
+      Object.values(refs).map((l) => [l.name, row(l, phase)]);
+    console.log(
+      `\nCPU in ms per second: median (lowest–highest) of ${rounds} windows of ${seconds} s; renderer = the page's own`,
+    );
+    printTable('At rest, disconnected', [
+      ...refRows('idle'),
+      ['idle, VPN tab', row(animated, 'idle')],
+      ['idle, VPN tab, still frame', row(still, 'idle')],
+    ]);
+    printTable('Connected (the references again, in the same rounds)', [
+      ...refRows('connected'),
+      ['connected, VPN tab', row(animated, 'connected')],
+      ['connected, VPN tab, still frame', row(still, 'connected')],
+    ]);
+    console.log('\nGoals (renderer + GPU medians):');
+    console.log(
+      goal(
+        'idle, VPN tab',
+        row(animated, 'idle'),
+        'animation alone',
+        row(refs['animation'], 'idle'),
+        1.1,
+      ),
+    );
+    console.log(
+      goal(
+        'connected, VPN tab',
+        row(animated, 'connected'),
+        'animation + display',
+        row(refs['display'], 'connected'),
+        1.1,
+      ),
+    );
+    console.log(
+      goal(
+        'idle, VPN tab, still frame',
+        row(still, 'idle'),
+        'blank page',
+        row(refs['blank'], 'idle'),
+        1.5,
+      ),
+    );
+    console.log(
+      `${'animated WebP against canvas'.padEnd(36)} ${(median(row(refs['webp'], 'idle').total) / Math.max(median(row(refs['animation'], 'idle').total), 0.01)).toFixed(2)}× (at rest)`,
+    );
     console.log('\nDuration display, one repaint (median of 50, canvas flushed):');
-    for (const l of await repaintTimes(browser)) console.log(l);
+    for (const l of await repaintTimes(refs['blank']?.browser ?? animated.browser)) console.log(l);
   } finally {
-    await browser.close();
-    await stop();
+    for (const o of open.reverse()) await o.close().catch(() => undefined);
   }
 }
 
