@@ -52,8 +52,30 @@ function drawsBrowserUi(pid: number): boolean {
   }
 }
 
-/** Nanoseconds each thread has run, by "pid/tid"; one reading of a set of processes. */
-type Reading = Map<string, number>;
+/** One thread's reading: nanoseconds run, and when it started, in clock ticks since boot. */
+interface ThreadTime {
+  ns: number;
+  startTicks: number;
+}
+
+/** Each thread's time by "pid/tid"; one reading of a set of processes, at `atTicks`. */
+interface Reading {
+  atTicks: number;
+  threads: Map<string, ThreadTime>;
+}
+
+/** The kernel's clock ticks per second, as /proc counts start times. */
+const TICKS_PER_SECOND = 100;
+
+function uptimeTicks(): number {
+  return Number(readFileSync('/proc/uptime', 'utf8').split(' ')[0]) * TICKS_PER_SECOND;
+}
+
+/** A task's start, from its stat line: the 22nd field, counted after the command's name. */
+function startTicks(statPath: string): number {
+  const stat = readFileSync(statPath, 'utf8');
+  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19]);
+}
 
 /**
  * Adds each of the process's threads to `into`, from the scheduler's nanosecond counts. The
@@ -65,11 +87,10 @@ function readThreads(p: ProcessInfo, into: Reading): void {
   try {
     for (const task of readdirSync(`/proc/${p.id}/task`)) {
       try {
-        const ns = Number(
-          readFileSync(`/proc/${p.id}/task/${task}/schedstat`, 'utf8').split(' ')[0],
-        );
+        const dir = `/proc/${p.id}/task/${task}`;
+        const ns = Number(readFileSync(`${dir}/schedstat`, 'utf8').split(' ')[0]);
         if (Number.isFinite(ns)) {
-          into.set(`${p.id}/${task}`, ns);
+          into.threads.set(`${p.id}/${task}`, { ns, startTicks: startTicks(`${dir}/stat`) });
           read++;
         }
       } catch {
@@ -79,7 +100,7 @@ function readThreads(p: ProcessInfo, into: Reading): void {
   } catch {
     // The process is gone, or its threads cannot be listed.
   }
-  if (read === 0) into.set(`${p.id}`, p.cpuTime * 1e9);
+  if (read === 0) into.threads.set(`${p.id}`, { ns: p.cpuTime * 1e9, startTicks: 0 });
 }
 
 /** The threads of the pages' renderers and of the GPU process. */
@@ -89,8 +110,9 @@ async function cpuReadings(browser: Browser): Promise<{ renderer: Reading; gpu: 
     const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
       processInfo: ProcessInfo[];
     };
-    const renderer: Reading = new Map();
-    const gpu: Reading = new Map();
+    const atTicks = uptimeTicks();
+    const renderer: Reading = { atTicks, threads: new Map() };
+    const gpu: Reading = { atTicks, threads: new Map() };
     for (const p of processInfo) {
       if (p.type === 'renderer' && !drawsBrowserUi(p.id)) readThreads(p, renderer);
       else if (p.type === 'GPU') readThreads(p, gpu);
@@ -105,10 +127,16 @@ async function cpuReadings(browser: Browser): Promise<{ renderer: Reading; gpu: 
  * Milliseconds of CPU between two readings, thread by thread: a thread started in between
  * counts from zero. One that ended in between takes what it ran since the first reading with
  * it, which a sum over the live threads would have turned into a loss of its whole lifetime.
+ * One missing from the first reading that had started before it (its process could not be
+ * read then) has no baseline and is left out rather than counted with its whole lifetime.
  */
 function cpuMsBetween(before: Reading, after: Reading): number {
   let ns = 0;
-  for (const [thread, now] of after) ns += Math.max(0, now - (before.get(thread) ?? 0));
+  for (const [thread, now] of after.threads) {
+    const then = before.threads.get(thread);
+    if (then) ns += Math.max(0, now.ns - then.ns);
+    else if (now.startTicks >= before.atTicks - 1) ns += now.ns;
+  }
   return ns / 1e6;
 }
 
