@@ -15,11 +15,8 @@
 // rotates, so whatever else the machine does falls on every row alike; each row prints its
 // median and the range of its windows.
 import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
-import sharp from 'sharp';
-import { REPO_ROOT } from '../dev/web-server';
 import { launchChromium } from '../e2e/support/browser';
 import {
   PAINT_BY_DEFINITION,
@@ -153,40 +150,14 @@ async function measure(browser: Browser, seconds: number): Promise<Usage> {
   };
 }
 
-// The app bar's animation as the app draws it and nothing else: twenty entries over ten
-// frames, 140 ms each, decoded once at the drawn size, drawn only when the picture changes
-// (the two turns of the ping-pong hold theirs for two entries). With `display`, the duration
-// display beside it, sized once and repainted by the app's painter every second.
+// The app bar's animation as the app shows it and nothing else: the 36 px loop, an animated
+// image the browser steps itself. With `display`, the duration display beside it, sized once
+// and repainted by the app's painter every second.
 const REFERENCE_PAGE = (display: boolean) => `<!doctype html><meta charset="utf-8">
 <body style="margin:0;background:#0b1220">
-<canvas id="bar" width="36" height="36" style="width:36px;height:36px;display:block"></canvas>
+<img src="/assets/animation/72/loop-140.webp" width="36" height="36" style="display:block" alt="">
 ${display ? '<canvas id="time" style="width:182.7px;height:42px;display:block"></canvas>' : ''}
 <script>
-const order = [10, 9, 8, 7, 6, 5, 4, 3, 2, 1, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10];
-const bar = document.getElementById('bar').getContext('2d');
-const images = new Map();
-Promise.all([...new Set(order)].map(async (k) => {
-  const img = new Image();
-  img.src = '/assets/animation/72/' + k + '.webp';
-  await img.decode();
-  images.set(k, await createImageBitmap(img, { resizeWidth: 36, resizeHeight: 36, resizeQuality: 'high' }));
-})).then(() => {
-  const start = performance.now();
-  let shown = 0;
-  const step = () => {
-    const t = performance.now() - start;
-    const entry = Math.floor(t / 140) % 20;
-    if (order[entry] !== shown) {
-      shown = order[entry];
-      bar.clearRect(0, 0, 36, 36);
-      bar.drawImage(images.get(shown), 0, 0, 36, 36);
-    }
-    let next = 1;
-    while (next < 20 && order[(entry + next) % 20] === shown) next++;
-    setTimeout(step, next * 140 - (t % 140));
-  };
-  step();
-});
 globalThis.startDisplay = () => {
   const canvas = document.getElementById('time');
   canvas.width = 183;
@@ -205,25 +176,36 @@ globalThis.startDisplay = () => {
 };
 </script>`;
 
-/** The same animation as one animated WebP the browser steps itself, turns merged. */
-async function animatedWebp(): Promise<Buffer> {
-  const order = [10, 9, 8, 7, 6, 5, 4, 3, 2, 1, 2, 3, 4, 5, 6, 7, 8, 9];
-  const delay = order.map((k) => (k === 1 || k === 10 ? 280 : 140));
-  const frames = await Promise.all(
-    order.map((k) =>
-      sharp(join(REPO_ROOT, 'assets', 'animation', '72', `${k}.webp`))
-        .resize(36, 36)
-        .png()
-        .toBuffer(),
-    ),
-  );
-  return sharp(frames, { join: { animated: true } })
-    .webp({ loop: 0, delay, lossless: true })
-    .toBuffer();
-}
-
-const WEBP_PAGE = `<!doctype html><meta charset="utf-8"><body style="margin:0;background:#0b1220">
-<img src="/__animation.webp" width="36" height="36" style="display:block" alt="">`;
+// The other form, for comparison: the same animation drawn on a canvas from a timer, each
+// frame decoded once at the drawn size and drawn only when the picture changes.
+const CANVAS_PAGE = `<!doctype html><meta charset="utf-8"><body style="margin:0;background:#0b1220">
+<canvas width="36" height="36" style="width:36px;height:36px;display:block"></canvas><script>
+const order = [10, 9, 8, 7, 6, 5, 4, 3, 2, 1, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10];
+const ctx = document.querySelector('canvas').getContext('2d');
+const images = new Map();
+Promise.all([...new Set(order)].map(async (k) => {
+  const img = new Image();
+  img.src = '/assets/animation/72/' + k + '.webp';
+  await img.decode();
+  images.set(k, await createImageBitmap(img, { resizeWidth: 36, resizeHeight: 36, resizeQuality: 'high' }));
+})).then(() => {
+  const start = performance.now();
+  let shown = 0;
+  const step = () => {
+    const t = performance.now() - start;
+    const entry = Math.floor(t / 140) % 20;
+    if (order[entry] !== shown) {
+      shown = order[entry];
+      ctx.clearRect(0, 0, 36, 36);
+      ctx.drawImage(images.get(shown), 0, 0, 36, 36);
+    }
+    let next = 1;
+    while (next < 20 && order[(entry + next) % 20] === shown) next++;
+    setTimeout(step, next * 140 - (t % 140));
+  };
+  step();
+});
+</script>`;
 
 // Runs in a page: the median time of one repaint of the duration display, the canvas flushed.
 const REPAINT = `(({ dpr, definition }) => {
@@ -285,8 +267,7 @@ const VIEWPORT = { width: 412, height: 915 };
 async function referenceLane(
   name: string,
   appUrl: string,
-  content: 'blank' | 'animation' | 'display' | 'webp',
-  webp: Buffer,
+  content: 'blank' | 'animation' | 'display' | 'canvas',
 ): Promise<Lane> {
   const browser = await launchChromium();
   const page = await (await browser.newContext({ viewport: VIEWPORT })).newPage();
@@ -294,11 +275,8 @@ async function referenceLane(
     await page.goto('about:blank');
   } else {
     const url = new URL('/__reference', appUrl).href;
-    const body = content === 'webp' ? WEBP_PAGE : REFERENCE_PAGE(content === 'display');
+    const body = content === 'canvas' ? CANVAS_PAGE : REFERENCE_PAGE(content === 'display');
     await page.route(url, (route) => route.fulfill({ contentType: 'text/html', body }));
-    await page.route(new URL('/__animation.webp', appUrl).href, (route) =>
-      route.fulfill({ contentType: 'image/webp', body: webp }),
-    );
     await page.goto(url);
     if (content === 'display') {
       await page.addScriptTag({ content: await sevenSegmentBundle() });
@@ -420,15 +398,14 @@ async function main(): Promise<void> {
     const still = await appLane('VPN tab, still frame', true);
     open.push({ close: () => still.stop() });
     const appUrl = animated.page.url();
-    const webp = await animatedWebp();
     const refs: Record<string, Lane> = {};
     for (const [key, name, content] of [
       ['blank', 'blank page', 'blank'],
-      ['animation', 'animation alone (canvas)', 'animation'],
-      ['webp', 'animation alone (animated WebP)', 'webp'],
+      ['animation', 'animation alone', 'animation'],
+      ['canvas', 'animation alone, on a canvas', 'canvas'],
       ['display', 'animation + display each second', 'display'],
     ] as const) {
-      const lane = await referenceLane(name, appUrl, content, webp);
+      const lane = await referenceLane(name, appUrl, content);
       open.push({ close: () => lane.browser.close() });
       refs[key] = lane;
     }
@@ -491,7 +468,7 @@ async function main(): Promise<void> {
       ),
     );
     console.log(
-      `${'animated WebP against canvas'.padEnd(36)} ${(median(row(refs['webp'], 'idle').total) / Math.max(median(row(refs['animation'], 'idle').total), 0.01)).toFixed(2)}× (at rest)`,
+      `${'canvas form against animated image'.padEnd(36)} ${(median(row(refs['canvas'], 'idle').total) / Math.max(median(row(refs['animation'], 'idle').total), 0.01)).toFixed(2)}× (at rest)`,
     );
     console.log('\nDuration display, one repaint (median of 50, canvas flushed):');
     for (const l of await repaintTimes(refs['blank']?.browser ?? animated.browser)) console.log(l);

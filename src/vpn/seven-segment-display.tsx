@@ -1,5 +1,5 @@
 import { memo, useLayoutEffect, useRef } from 'react';
-import { usePixelRatio } from '../app/pixel-ratio';
+import { usePixelRatio } from '../app/display-media';
 import { paintSevenSegment } from './seven-segment';
 
 export const DISPLAY_WIDTH = 182.7;
