@@ -42,13 +42,15 @@ export const FrameAnimation = memo(function FrameAnimation({
   const reduced = useReducedMotion();
   const px = framePixels(Math.max(width, height), dpr);
   const moving = clock !== null && shown && !reduced;
+  // A layer of its own: each new picture then rasters this image alone, not the tiles of the
+  // app bar around it (the bench measured the VPN tab at rest about a tenth dearer without).
   return (
     <img
       src={moving ? loopFile(px, frameMs) : frameFile(px, STILL_FRAME)}
       className={className}
       width={width}
       height={height}
-      style={{ width, height, display: 'block', objectFit: fit }}
+      style={{ width, height, display: 'block', objectFit: fit, willChange: 'transform' }}
       decoding="async"
       alt=""
       aria-hidden="true"
