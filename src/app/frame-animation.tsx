@@ -22,8 +22,8 @@ const STILL_FRAME = 10;
  *
  * The browser steps an animated image itself, away from the page's script: no timer wakes,
  * no canvas is repainted and uploaded, and only the pictures that differ are drawn (eighteen
- * for the twenty entries, the turns holding theirs). Measured beside the same animation drawn
- * on a canvas every entry, it costs about three quarters.
+ * for the twenty entries, the turns holding theirs). The same animation drawn on a canvas from a
+ * timer, only the pictures that change, measured some 15 % dearer.
  *
  * The still frame is shown when the user asks for reduced motion, when no clock is given (a
  * view drawn before the platform exists), and while the page is hidden, so that a phone in a
