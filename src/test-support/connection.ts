@@ -1,4 +1,5 @@
 import type { HomeState } from '../app/home-state';
+import { ServerInfo } from '../backend/server-info';
 import type { ConnectionPhase } from '../vpn/connection-state';
 
 export interface ShownFlags {
@@ -18,15 +19,55 @@ function phaseOf(f: ShownFlags): ConnectionPhase {
   return f.isConnected ? 'connected' : 'disconnected';
 }
 
+const PLACEHOLDER = ServerInfo.fromJson({ id: 'placed', name: 'Placed', host: 'placed.test', port: 443 });
+
 /**
- * Puts the connection into the state the flags describe, as a component or unit test needs it:
- * busy means an operation that holds the controller and never ends by itself.
+ * Puts the connection into the state the flags describe, as a component or unit test needs it,
+ * through the machine's own events: busy means an operation that holds the controller and
+ * never ends by itself.
  */
 export function placeConnection(s: HomeState, flags: ShownFlags): void {
   const phase = phaseOf(flags);
-  if (flags.isBusy) s.connection.begin('connect', phase);
-  else if (s.isBusy) s.connection.finish(s.connection.currentOperation, phase);
-  else s.connection.observe(phase);
+  const m = s.connection.machine;
+  const server = s.selectedServer ?? s.servers[0] ?? PLACEHOLDER;
+  const other = s.servers.find((x) => x.id !== server.id) ?? PLACEHOLDER;
+  const now = s.platform.clock.now();
+  if (s.isBusy) m.finish(m.currentOperation);
+  // From a settled start: disconnected, or connected where the phase needs a tunnel first.
+  if (m.state.kind !== 'disconnected') {
+    const { op } = m.begin('stop', { type: 'sign-out' });
+    m.finish(op, { type: 'stopped' });
+    m.observe({ type: 'core-stopped', now });
+  }
+  const needsTunnel = phase === 'connected' || phase === 'disconnecting' || phase === 'switching';
+  if (needsTunnel && !(phase === 'connected' && flags.isBusy)) {
+    m.observe({ type: 'core-started', server, now });
+  }
+  switch (phase) {
+    case 'disconnected':
+      if (flags.isBusy) m.begin('stop', { type: 'sign-out' });
+      return;
+    case 'connected':
+      if (flags.isBusy) {
+        const { op } = m.begin('connect', { type: 'connect', server });
+        m.step(op, { type: 'up', now });
+      }
+      return;
+    case 'connecting':
+      if (flags.isBusy) m.begin('connect', { type: 'connect', server });
+      else m.observe({ type: 'core-starting', server });
+      return;
+    case 'disconnecting': {
+      const { op } = m.begin('disconnect', { type: 'disconnect' });
+      if (!flags.isBusy) m.finish(op, null);
+      return;
+    }
+    case 'switching': {
+      const { op } = m.begin('switch', { type: 'switch', server: other });
+      if (!flags.isBusy) m.finish(op, null);
+      return;
+    }
+  }
 }
 
 /**

@@ -179,6 +179,7 @@ export async function createHomeStateForTest(opts: HomeTestOptions = {}): Promis
     platform.auth.setUser(user);
   }
   const core = new SimulatedCore(platform);
+  platform.tcp.direct = () => world.direct ?? world.internet;
   const ui = new ScriptedUi();
   const s = new HomeState(platform, world.config(), ui);
   const popups: HomeHarness['popups'] = [];

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { placeConnection } from '../test-support/connection';
 import { serverJson, type HomeHarness } from '../test-support/home';
 import { homeSuite } from '../test-support/home-suite';
 import { ssLink } from '../test-support/world';
@@ -52,7 +53,7 @@ describe('connect', () => {
     {
       name: 'a disconnect is running',
       prepare: (h: HomeHarness) => {
-        h.s.connection.begin('disconnect', 'disconnecting');
+        placeConnection(h.s, { isDisconnecting: true, isBusy: true });
       },
     },
   ])('does nothing and shows nothing when $name', async ({ prepare }) => {
@@ -262,10 +263,10 @@ describe('disconnect', () => {
 describe('toggleConnection', () => {
   it('connects, then disconnects, and ignores taps while a transition is shown', async () => {
     const h = await home();
-    h.s.connection.observe('connecting');
+    placeConnection(h.s, { isConnecting: true });
     await h.run(h.s.toggleConnection());
     expect(h.core.started).toEqual([]);
-    h.s.connection.observe('disconnected');
+    placeConnection(h.s, {});
     await h.run(h.s.toggleConnection());
     expect(h.s.isConnected).toBe(true);
     await h.run(h.s.toggleConnection());

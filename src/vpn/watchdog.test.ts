@@ -12,30 +12,69 @@ async function connected(opts: HomeTestOptions = {}): Promise<HomeHarness> {
   return h;
 }
 
-describe('watchdogTick', () => {
-  it('shows a loss once, arms reconnection, and restores Connected when the internet returns', async () => {
+describe('watchdog', () => {
+  it('keeps the tunnel while the phone is offline, says so, and is Connected again when it returns', async () => {
     const h = await connected();
     await h.advance(3000);
     suite.world.internet = false;
-    await h.advance(4000);
+    await h.advance(10_000);
     expect(h.s).toMatchObject({ isConnected: false, isConnecting: false, internetLost: true });
-    expect(h.s.isTimerRunning('reconnectTimer')).toBe(true);
+    expect(h.s.connectionState.kind).toBe('lost');
+    expect(h.s.connectFailureReason).toBe('No internet connection. Waiting for the network…');
+    // Offline, nothing is stopped and no timer retries: the network's return is waited for.
+    expect(h.core.calls('stop')).toBe(0);
+    expect(h.s.isTimerRunning('reconnectTimer')).toBe(false);
     expect(h.s.isTimerRunning('durationTimer')).toBe(false);
-    const lost = h.messages.filter((m) => m.text.startsWith('Internet lost.'));
-    expect(lost).toEqual([
-      { text: 'Internet lost. Reconnecting when network returns...', isError: false, quiet: true },
-    ]);
 
     suite.world.internet = true;
     await h.advance(2000);
     expect(h.s).toMatchObject({ isConnected: true, internetLost: false });
-    // Restarted from zero at the tick that saw the tunnel back, at most 2 s ago.
     expect(h.s.connectedDuration).toBeLessThan(2000);
     expect(h.s.isTimerRunning('durationTimer')).toBe(true);
     expect(h.s.locationCountryCode).toBe('SG');
     await h.advance(10_000);
-    // The tunnel was back before the reconnect tick, so nothing was restarted.
+    // The kept tunnel carried traffic again, so nothing was restarted.
     expect(h.core.started).toHaveLength(1);
+  });
+
+  it('recovers on the network-change event at once, without waiting for a probe', async () => {
+    const h = await connected();
+    suite.world.internet = false;
+    h.platform.network.set(false);
+    await h.advance(100);
+    expect(h.s.connectFailureReason).toBe('No internet connection. Waiting for the network…');
+    suite.world.internet = true;
+    h.platform.network.set(true);
+    await h.advance(100);
+    expect(h.s.isConnected).toBe(true);
+  });
+
+  it('stops a tunnel that carries nothing while the phone is online, and reconnects', async () => {
+    const h = await connected();
+    // The server died: the tunnel answers nothing, the phone's own network still works.
+    suite.world.internet = false;
+    suite.world.direct = true;
+    await h.advance(10_000);
+    expect(h.core.calls('stop')).toBe(1);
+    expect(h.s.internetLost).toBe(true);
+    expect(h.s.connectFailureReason).toBe('Connection lost. Reconnecting…');
+    suite.world.internet = true;
+    await h.advance(10_000);
+    expect(h.s.isConnected).toBe(true);
+    expect(h.core.started).toHaveLength(2);
+  });
+
+  it('asks nothing of the network more than once in 10 s while connected and idle', async () => {
+    const h = await connected();
+    await h.run(h.s.connection.whenIdle());
+    const before = suite.world.requests.length;
+    await h.advance(60_000);
+    const probes = suite.world.requests
+      .slice(before)
+      .filter((r) => r.path === '/generate_204' || r.path.includes('trace'));
+    expect(probes.length).toBeLessThanOrEqual(6);
+    expect(probes.length).toBeGreaterThanOrEqual(5);
+    expect(h.s.isConnected).toBe(true);
   });
 
   it('adopts a tunnel whose start finished after the connect time-out', async () => {
@@ -108,17 +147,15 @@ describe('reconnection', () => {
     if (c.autoReconnect) expect(h.s.isTimerRunning('reconnectTimer')).toBe(false);
   });
 
-  it('a failed tunnel check shows Disconnected, reports usage and arms reconnection', async () => {
+  it('a failed tunnel check with the network up ends the session, stops the core and arms a retry', async () => {
     const h = await connected();
     h.core.download = 4096;
-    h.s.onTunnelCheck(false);
+    suite.world.internet = false;
+    suite.world.direct = true;
+    await h.run(h.s.checkTunnel());
     expect(h.s).toMatchObject({ isConnected: false, isConnecting: false, userStopped: false });
+    expect(h.core.calls('stop')).toBe(1);
     expect(h.s.isTimerRunning('reconnectTimer')).toBe(true);
-    expect(h.messages.at(-1)).toEqual({
-      text: 'Internet lost. Waiting to reconnect...',
-      isError: false,
-      quiet: true,
-    });
     await h.advance(100);
     // The final report crosses real loopback I/O, which a busy machine may not finish in time.
     await until(() => suite.world.hits('/auth/client/server-usage').length > 0, 5000);
@@ -127,8 +164,11 @@ describe('reconnection', () => {
   it('after a user disconnect nothing re-arms, not even a tunnel check failing meanwhile', async () => {
     const h = await connected();
     const disconnecting = h.s.disconnect();
-    h.s.onTunnelCheck(false);
+    suite.world.internet = false;
+    suite.world.direct = true;
+    const check = h.s.checkTunnel();
     await h.run(disconnecting);
+    await h.run(check);
     h.s.armReconnect();
     expect(h.s.isTimerRunning('reconnectTimer')).toBe(false);
     await h.advance(30_000);
