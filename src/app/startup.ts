@@ -40,6 +40,8 @@ export async function runStartupLoad(s: HomeState): Promise<void> {
   startTimers(s);
   await s.fetchServersWithRetries();
   if (!s.mounted) return;
+  // A tunnel found before any server was known is taken now, for the selection.
+  s.connection.adoptRunningTunnel();
 
   // Belongs to the connection as it stands now: a connect or switch that starts before the
   // answer comes would otherwise be shown where the phone was before it.

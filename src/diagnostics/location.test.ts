@@ -137,8 +137,8 @@ describe('detectPublicLocation', () => {
 
   it('while connected shows the server, and "VPN tunnel" when every lookup fails', async () => {
     const { s, run } = await detectWith({});
-    placeConnection(s, { isConnected: true });
     s.selectedServer = sg;
+    placeConnection(s, { isConnected: true });
     s.locationCity = 'Yangon';
     s.locationRegion = 'Yangon Region';
     await run(s.detectPublicLocation());

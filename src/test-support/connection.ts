@@ -1,5 +1,6 @@
 import type { HomeState } from '../app/home-state';
 import { ServerInfo } from '../backend/server-info';
+import { causeOf } from '../vpn/connection';
 import type { ConnectionPhase } from '../vpn/connection-state';
 
 export interface ShownFlags {
@@ -19,7 +20,12 @@ function phaseOf(f: ShownFlags): ConnectionPhase {
   return f.isConnected ? 'connected' : 'disconnected';
 }
 
-const PLACEHOLDER = ServerInfo.fromJson({ id: 'placed', name: 'Placed', host: 'placed.test', port: 443 });
+const PLACEHOLDER = ServerInfo.fromJson({
+  id: 'placed',
+  name: 'Placed',
+  host: 'placed.test',
+  port: 443,
+});
 
 /**
  * Puts the connection into the state the flags describe, as a component or unit test needs it,
@@ -74,16 +80,37 @@ export function placeConnection(s: HomeState, flags: ShownFlags): void {
  * Object.assign for the controller in tests: the connection flags are views, so they are
  * placed through the machine; every other member is assigned.
  */
-export function assignHome(s: HomeState, change: Partial<HomeState> & ShownFlags): void {
+export function assignHome(
+  s: HomeState,
+  change: Partial<Omit<HomeState, 'connectFailureReason'>> &
+    ShownFlags & { connectFailureReason?: string | null },
+): void {
   const rest: Record<string, unknown> = {};
   const flags: ShownFlags = {};
   let hasFlags = false;
+  let reason: string | null | undefined;
   for (const [key, value] of Object.entries(change)) {
     if (FLAG_KEYS.includes(key)) {
       hasFlags = true;
       (flags as Record<string, unknown>)[key] = value;
-    } else rest[key] = value;
+    } else if (key === 'connectFailureReason') reason = value as string | null;
+    else rest[key] = value;
   }
-  if (hasFlags) placeConnection(s, flags);
   Object.assign(s, rest);
+  // A tunnel placed without an operation goes to the selected server, as one found running.
+  const following = !s.isBusy && (s.isConnected || s.isConnecting) && 'selectedServer' in rest;
+  if (hasFlags) placeConnection(s, flags);
+  else if (following) placeConnection(s, shownFlags(s));
+  if (reason !== undefined) {
+    if (!hasFlags) placeConnection(s, {});
+    const server = s.selectedServer ?? s.servers[0] ?? PLACEHOLDER;
+    if (reason !== null) {
+      s.connection.machine.observe({ type: 'refused', server, cause: causeOf(new Error(reason)) });
+    }
+  }
+}
+
+function shownFlags(s: HomeState): ShownFlags {
+  const { isConnected, isConnecting, isDisconnecting, isSwitching, isBusy } = s;
+  return { isConnected, isConnecting, isDisconnecting, isSwitching, isBusy };
 }

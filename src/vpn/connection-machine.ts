@@ -11,7 +11,7 @@ export type FailureCause =
   | { kind: 'session-expired' };
 
 /** What a loss is put down to, by the evidence the watchdog has. */
-export type LossCause = 'phone-offline' | 'server-unreachable' | 'core-stopped';
+export type LossCause = 'phone-offline' | 'server-unreachable';
 
 /** Who asked for a connect: the user, or the connection healing itself. */
 export type Purpose = 'connect' | 'switch' | 'reconnect' | 'failover' | 'adopt';
@@ -258,7 +258,7 @@ function fromConnected(
         effects: [{ type: 'session-ended' }, { type: 'stop-core' }],
       };
     case 'switch':
-      if (event.server.id === state.server.id) return stay(state);
+      // The same server again is a restart: the core takes new rules only when it starts.
       return {
         state: {
           kind: 'disconnecting',
@@ -276,7 +276,12 @@ function fromConnected(
     case 'network':
       return event.online ? stay(state) : lose(state, 'phone-offline', event.now, policy);
     case 'core-stopped':
-      return lose(state, 'core-stopped', event.now, policy);
+      // The core stops on its own only when told to outside the app (the notification's
+      // button, the system taking the VPN away): that is the user's stop, not a loss.
+      return {
+        state: { kind: 'disconnected', userStopped: false },
+        effects: [{ type: 'session-ended' }, { type: 'locate' }],
+      };
     default:
       return stay(state);
   }
@@ -339,7 +344,12 @@ function fromLost(
       if (state.cause !== 'phone-offline') return stay(state);
       if (!policy.autoReconnect) {
         return {
-          state: { kind: 'failed', server: state.server, cause: { kind: 'phone-offline' }, lost: true },
+          state: {
+            kind: 'failed',
+            server: state.server,
+            cause: { kind: 'phone-offline' },
+            lost: true,
+          },
           effects: [{ type: 'locate' }],
         };
       }

@@ -202,8 +202,10 @@ describe('right after Connected, with the location look-up still running', () =>
     const h = await home();
     slowLookups(h);
     await connectedTo(h, '1');
+    // The dead server: the phone's own network still answers, the tunnel does not.
     suite.world.internet = false;
-    await h.advance(8000);
+    suite.world.direct = true;
+    await h.advance(10_000);
     expect(h.s).toMatchObject({ isConnected: false, internetLost: true });
     expect(h.s.isTimerRunning('reconnectTimer')).toBe(true);
   });
@@ -462,16 +464,21 @@ describe('the VPN permission', () => {
 
 describe('a tunnel that stops by itself', () => {
   it.each([
-    { name: 'a core fault', fault: (h: HomeHarness) => h.core.status('stopped') },
-    { name: 'no network', fault: () => void (suite.world.internet = false) },
-  ])('after $name resets the place as a disconnect does', async ({ fault }) => {
+    {
+      name: 'a core fault',
+      fault: (h: HomeHarness) => h.core.status('stopped'),
+      status: 'Disconnected',
+    },
+    // Offline, the tunnel is kept and the loss is shown as waiting for the network.
+    { name: 'no network', fault: () => void (suite.world.internet = false), status: 'No network' },
+  ])('after $name resets the place as a disconnect does', async ({ fault, status }) => {
     const h = await home();
     await h.run(h.s.connect());
     await h.advance(3000);
     expect(screen(h).place).toBe('Singapore');
     fault(h);
-    await h.advance(4000);
-    expect(screen(h)).toMatchObject({ status: 'Disconnected', place: 'Detecting location...' });
+    await h.advance(10_000);
+    expect(screen(h)).toMatchObject({ status, place: 'Detecting location...' });
     expect(h.s.locationCountryCode).toBe('-');
   });
 });

@@ -15,8 +15,7 @@ export type ConnectionPhase =
   'disconnected' | 'connecting' | 'connected' | 'disconnecting' | 'switching';
 
 /** Who started an operation; sign-out's stop may overtake whatever runs. */
-export type OperationKind =
-  'connect' | 'disconnect' | 'switch' | 'stop' | 'reconnect' | 'observed';
+export type OperationKind = 'connect' | 'disconnect' | 'switch' | 'stop' | 'reconnect' | 'observed';
 
 /** What the machine needs of the screen: redraws go through its `refresh`. */
 export interface ConnectionScreen {
@@ -120,7 +119,9 @@ export class ConnectionMachine {
   get userStopped(): boolean {
     const st = this.stateNow;
     if (st.kind === 'disconnected') return st.userStopped;
-    return st.kind === 'disconnecting' && (st.after.kind === 'none' || st.after.kind === 'sign-out');
+    return (
+      st.kind === 'disconnecting' && (st.after.kind === 'none' || st.after.kind === 'sign-out')
+    );
   }
 
   /** The connection was lost and is being healed. */
@@ -158,7 +159,11 @@ export class ConnectionMachine {
    * An event of a running operation. Null, and nothing changed, when a newer operation has
    * taken over.
    */
-  step(op: Operation, event: ConnectionEvent, change: () => void = () => undefined): Effect[] | null {
+  step(
+    op: Operation,
+    event: ConnectionEvent,
+    change: () => void = () => undefined,
+  ): Effect[] | null {
     if (!op.current) return null;
     return this.apply(event, change);
   }

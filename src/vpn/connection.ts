@@ -50,7 +50,8 @@ export function messageOf(cause: FailureCause): string {
     case 'permission-denied':
       return MSG_PERMISSION_DENIED;
     case 'profile-refused':
-      return cause.message;
+      // The backend's own words are for the log; the screen keeps to its few outcomes.
+      return cause.reason === 'used-up' ? MSG_USED_UP : MSG_CONNECT_FAILED;
     case 'session-expired':
       return MSG_SESSION_EXPIRED;
     case 'core-refused':
@@ -133,7 +134,9 @@ function withTimeout<T>(
     };
     const timer = clock.once(ms, () => {
       signal.removeEventListener('abort', onAbort);
-      reject(new ConnectFailure({ kind: 'core-refused', detail: `timed out after ${ms / 1000} s` }));
+      reject(
+        new ConnectFailure({ kind: 'core-refused', detail: `timed out after ${ms / 1000} s` }),
+      );
     });
     signal.addEventListener('abort', onAbort, { once: true });
     work.then(
@@ -312,7 +315,9 @@ export class ConnectionController {
       await this.connect();
       return;
     }
-    const { op, effects } = this.machine.begin('switch', { type: 'switch', server });
+    const { op, effects } = this.machine.begin('switch', { type: 'switch', server }, () =>
+      this.leaveSession(),
+    );
     await this.perform(op, effects);
     if (!op.current) return;
     if (pauseMs > 0 && !(await pause(h.platform.clock, pauseMs, op.signal))) return;
@@ -324,7 +329,9 @@ export class ConnectionController {
   async disconnect(): Promise<void> {
     const h = this.host;
     if (!h.mounted || this.machine.isBusy || this.machine.isDisconnecting) return;
-    const { op, effects } = this.machine.begin('disconnect', { type: 'disconnect' });
+    const { op, effects } = this.machine.begin('disconnect', { type: 'disconnect' }, () =>
+      this.leaveSession(),
+    );
     this.stopTimer('reconnectTimer');
     await this.perform(op, effects);
     if (!op.current) return;
@@ -391,10 +398,7 @@ export class ConnectionController {
         await this.stopCore();
         return;
       case 'session-ended':
-        h.refresh(() => {
-          h.clearLocationPlace();
-          this.stopDurationTimer();
-        });
+        h.refresh(() => this.leaveSession());
         await this.endTunnelSession();
         return;
       case 'run-attempt':
@@ -550,6 +554,12 @@ export class ConnectionController {
   private async stopCore(): Promise<void> {
     await this.host.vpnCore.stopCore();
     void this.host.stopUsageReporting(true).catch(() => undefined);
+  }
+
+  /** What the screen lets go of with a session: the server's place and the connected time. */
+  private leaveSession(): void {
+    this.host.clearLocationPlace();
+    this.stopDurationTimer();
   }
 
   // ---- connected time ----------------------------------------------------------------------

@@ -276,9 +276,7 @@ export class VpnCoreBridge {
   }
 
   private withoutDirectProbe(timeoutMs: number): Promise<boolean> {
-    return this.connectionState === 'disconnected'
-      ? this.checkInternet(timeoutMs)
-      : Promise.resolve(true);
+    return this.lastStatus === 'stopped' ? this.checkInternet(timeoutMs) : Promise.resolve(true);
   }
 
   ensureVpnPermission(signal?: AbortSignal): Promise<boolean> {

@@ -135,9 +135,10 @@ describe('reconnection', () => {
   ])('after an internet loss with auto-reconnect $autoReconnect: $restarts restart', async (c) => {
     const h = await connected({ prefs: { vpn_auto_reconnect: c.autoReconnect } });
     suite.world.internet = false;
-    await h.advance(3000);
+    await h.advance(10_000);
     expect(h.s.isConnected).toBe(false);
-    expect(h.s.isTimerRunning('reconnectTimer')).toBe(c.autoReconnect);
+    // Offline, no timer retries: the network's return is waited for.
+    expect(h.s.isTimerRunning('reconnectTimer')).toBe(false);
     // The tunnel is gone too, so only a fresh connect can bring it back.
     h.core.status('stopped');
     suite.world.internet = true;
@@ -176,13 +177,17 @@ describe('reconnection', () => {
     expect(h.s.isConnected).toBe(false);
   });
 
-  it('keeps trying every 8 s while connects fail', async () => {
+  it('retries at once after a loss, then every 8 s while connects fail', async () => {
     const h = await connected({ servers: [serverJson('1')] });
-    h.core.status('stopped');
-    await h.advance(2000);
     h.core.acceptStart = false;
-    h.s.armReconnect();
-    await h.advance(24_500);
+    suite.world.internet = false;
+    suite.world.direct = true;
+    await h.run(h.s.checkTunnel());
+    suite.world.internet = true;
+    await h.advance(1000);
+    expect(h.core.calls('start')).toBe(1 + 1);
+    expect(h.s.connectFailureReason).toBe('Connection lost. Reconnecting…');
+    await h.advance(16_000);
     expect(h.core.calls('start')).toBe(1 + 3);
     expect(h.s.isTimerRunning('reconnectTimer')).toBe(true);
   });

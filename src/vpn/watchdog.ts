@@ -1,7 +1,7 @@
 import type { ServerInfo } from '../backend/server-info';
 import { probeServer } from './auto-select';
 import type { ConnectionController, ConnectionHost } from './connection';
-import { RETRIES_BEFORE_FAILOVER, type ConnectionEvent } from './connection-machine';
+import { RETRIES_BEFORE_FAILOVER, transition, type ConnectionEvent } from './connection-machine';
 import { httpProbe, tcpProbe } from './internet-probe';
 
 /** How often the watchdog looks at the core's state; it asks nothing of the network. */
@@ -33,7 +33,11 @@ export class Watchdog {
     const c = this.connection;
     this.offs.push(this.host.vpnCore.onConnectionState(() => this.reconcile()));
     this.offs.push(this.host.platform.network.onChange((online) => void this.onNetwork(online)));
-    c.startTimer('watchdogTimer', WATCHDOG_PERIOD_MS, () => void this.tick().catch(() => undefined));
+    c.startTimer(
+      'watchdogTimer',
+      WATCHDOG_PERIOD_MS,
+      () => void this.tick().catch(() => undefined),
+    );
   }
 
   dispose(): void {
@@ -51,23 +55,17 @@ export class Watchdog {
   /** An event seen outside any operation; its effects run under the epoch it starts. */
   private async observe(event: ConnectionEvent): Promise<void> {
     const m = this.connection.machine;
-    if (m.state.kind === 'lost') {
-      await this.heal(event);
+    // An event that starts a reconnection holds the controller as a connect does; the rules
+    // are pure, so asking them first changes nothing.
+    const preview = transition(m.state, event, this.connection.policy);
+    if (preview.effects.some((e) => e.type === 'run-attempt')) {
+      const { op, effects } = m.begin('reconnect', event);
+      await this.connection.perform(op, effects);
       return;
     }
+    if (preview.state === m.state) return;
     const effects = m.observe(event);
     await this.connection.perform(m.currentOperation, effects);
-  }
-
-  /**
-   * An event that may start a reconnection: it holds the controller as a connect does, and
-   * lets go at once when it started nothing.
-   */
-  private async heal(event: ConnectionEvent): Promise<void> {
-    const m = this.connection.machine;
-    const { op, effects } = m.begin('reconnect', event);
-    if (!effects.some((e) => e.type === 'run-attempt')) m.finish(op);
-    await this.connection.perform(op, effects);
   }
 
   /** Where the core stands against what the machine believes. */
@@ -88,9 +86,7 @@ export class Watchdog {
       const idle = st.kind === 'disconnected' || st.kind === 'failed';
       const adopting = st.kind === 'connecting' && st.purpose === 'adopt';
       if (idle || adopting) {
-        void this.observe({ type: 'core-started', server, now: this.now() }).catch(
-          () => undefined,
-        );
+        void this.observe({ type: 'core-started', server, now: this.now() }).catch(() => undefined);
       }
     } else if (core === 'connecting' && server && st.kind === 'disconnected') {
       void this.observe({ type: 'core-starting', server }).catch(() => undefined);
@@ -128,7 +124,8 @@ export class Watchdog {
       if (!op.current || this.paused) return;
       // A second, different question before a working tunnel is given up.
       const resolver = this.host.vpnCore.probeUrls.resolver;
-      const tunnel = direct && (await tcpProbe(deps, resolver.host, resolver.port, TUNNEL_PROBE_MS));
+      const tunnel =
+        direct && (await tcpProbe(deps, resolver.host, resolver.port, TUNNEL_PROBE_MS));
       if (!op.current || this.paused) return;
       await this.observe({ type: 'probe', tunnel, direct, now: this.now() });
     } finally {
@@ -137,7 +134,11 @@ export class Watchdog {
   }
 
   private probeDeps() {
-    return { fetch: this.host.vpnCore.fetch, tcp: this.host.platform.tcp, clock: this.host.platform.clock };
+    return {
+      fetch: this.host.vpnCore.fetch,
+      tcp: this.host.platform.tcp,
+      clock: this.host.platform.clock,
+    };
   }
 
   /** The phone's network came or went. */
@@ -152,8 +153,9 @@ export class Watchdog {
         core.connectionState === 'connected' &&
         (await httpProbe(this.probeDeps(), core.probeUrls.connectivity, TUNNEL_PROBE_MS));
       if (this.connection.machine.state !== st) return;
-      await this.heal({ type: 'probe', tunnel, direct: true, now: this.now() });
-      if (this.connection.machine.isConnected) this.host.detectPublicLocation().catch(() => undefined);
+      await this.observe({ type: 'probe', tunnel, direct: true, now: this.now() });
+      if (this.connection.machine.isConnected)
+        this.host.detectPublicLocation().catch(() => undefined);
       return;
     }
     if (this.paused) return;
@@ -180,7 +182,7 @@ export class Watchdog {
     const wantOther = c.policy.failover && st.attempt >= RETRIES_BEFORE_FAILOVER;
     const failover = wantOther ? await this.bestOther(st.server) : null;
     if (c.machine.state !== st) return;
-    await this.heal({ type: 'retry', failover });
+    await this.observe({ type: 'retry', failover });
     const after = c.machine.state;
     if (after.kind === 'lost' && !c.isTimerRunning('reconnectTimer')) {
       this.scheduleRetry(after.attempt);
