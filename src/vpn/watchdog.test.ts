@@ -177,6 +177,45 @@ describe('reconnection', () => {
     expect(h.s.isConnected).toBe(false);
   });
 
+  it.each([
+    { failover: true, shown: 'Server 2', reason: null },
+    { failover: false, shown: 'Server 1', reason: 'Connection lost: Server 1 stopped answering' },
+  ])(
+    'a dead server with failover $failover: retried once, then $shown',
+    async ({ failover, shown, reason }) => {
+      const h = await connected({ prefs: { vpn_failover: failover } });
+      // Server 1 dies: the tunnel carries nothing and the server takes no new connection.
+      h.platform.tcp.set('s1.test', 443, 'refuse');
+      suite.world.internet = false;
+      suite.world.direct = true;
+      await h.run(h.s.checkTunnel());
+      const found = h.platform.clock.monotonic();
+      suite.world.internet = true;
+      await h.advance(5000);
+      expect(h.core.started.map((x) => x.name)).toEqual(
+        failover ? ['Server 1', 'Server 2'] : ['Server 1'],
+      );
+      expect(h.s.isConnected).toBe(failover);
+      expect(h.s.shownServer?.name).toBe(shown);
+      expect(h.s.connectFailureReason).toBe(reason);
+      if (failover) {
+        expect(h.s.connectedServer?.id).toBe('2');
+        expect(h.s.selectedServer?.id).toBe('2');
+        expect(h.popups).toContainEqual({
+          text: 'Server 1 stopped answering. Switched to Server 2.',
+          isError: false,
+        });
+        expect(h.platform.clock.monotonic() - found).toBeLessThanOrEqual(5000);
+      } else {
+        expect(h.s.lostWord).toBe('Connection lost');
+        expect(h.s.failedServerIds.has('1')).toBe(true);
+        // The way to retry: the connect button, on the same server.
+        await h.run(h.s.toggleConnection());
+        expect(h.core.calls('start')).toBe(1);
+      }
+    },
+  );
+
   it('retries at once after a loss, then every 8 s while connects fail', async () => {
     const h = await connected({ servers: [serverJson('1')] });
     h.core.acceptStart = false;
@@ -187,7 +226,10 @@ describe('reconnection', () => {
     await h.advance(1000);
     expect(h.core.calls('start')).toBe(1 + 1);
     expect(h.s.connectFailureReason).toBe('Connection lost. Reconnecting…');
-    await h.advance(16_000);
+    // The second comes a second later (a failover, had there been another server).
+    await h.advance(1000);
+    expect(h.core.calls('start')).toBe(1 + 2);
+    await h.advance(8000);
     expect(h.core.calls('start')).toBe(1 + 3);
     expect(h.s.isTimerRunning('reconnectTimer')).toBe(true);
   });

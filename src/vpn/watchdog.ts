@@ -9,8 +9,9 @@ export const WATCHDOG_PERIOD_MS = 2000;
 /** Connected and idle, one check through the tunnel every this many ticks (10 s). */
 const TUNNEL_CHECK_EVERY_TICKS = 5;
 const TUNNEL_PROBE_MS = 2500;
-/** The first retry after a loss comes soon; later ones wait longer. */
+/** The retry and the failover after a loss come soon; later attempts wait longer. */
 const FIRST_RETRY_MS = 500;
+const FAILOVER_DELAY_MS = 1000;
 const RETRY_PERIOD_MS = 8000;
 const FAILOVER_PROBE_MS = 2000;
 
@@ -167,7 +168,8 @@ export class Watchdog {
     const c = this.connection;
     const st = c.machine.state;
     if (!c.policy.autoReconnect || st.kind !== 'lost') return;
-    const delay = attempt === 0 ? FIRST_RETRY_MS : RETRY_PERIOD_MS;
+    const delay =
+      attempt === 0 ? FIRST_RETRY_MS : attempt === 1 ? FAILOVER_DELAY_MS : RETRY_PERIOD_MS;
     c.startOnce('reconnectTimer', delay, () => void this.retry().catch(() => undefined));
   }
 
