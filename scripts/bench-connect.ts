@@ -131,6 +131,10 @@ try {
   const disconnects: number[] = [];
   for (const { name, kind } of KINDS) {
     await pick(page, name);
+    await openTab(page, 'VPN');
+    // A tap on the server already selected only selects it.
+    const connect = page.getByRole('button', { name: 'Connect', exact: true });
+    if (await connect.isVisible()) await connect.click();
     await untilWord(page, 'Connected');
     await settled(page);
     const connects: number[] = [];
