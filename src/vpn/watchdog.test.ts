@@ -216,6 +216,43 @@ describe('reconnection', () => {
     },
   );
 
+  it.each([
+    { during: 'the wait for the retry', at: 100 },
+    { during: 'the retry itself', at: 520 },
+  ])('a disconnect tap during $during stops the healing for good', async ({ at }) => {
+    const h = await connected();
+    h.platform.tcp.set('s1.test', 443, 300);
+    suite.world.internet = false;
+    suite.world.direct = true;
+    await h.run(h.s.checkTunnel());
+    suite.world.internet = true;
+    await h.advance(at);
+    // A tap waits for an attempt under way (taps are ignored while one is shown), then stops.
+    await h.run(h.s.connection.whenReleased());
+    await h.run(h.s.toggleConnection());
+    const before = h.core.started.length;
+    expect(h.s).toMatchObject({ isConnected: false, isBusy: false, userStopped: true });
+    expect(h.s.isTimerRunning('reconnectTimer')).toBe(false);
+    await h.advance(20_000);
+    expect(h.core.started.length).toBe(before);
+    expect(h.core.current).toBe('stopped');
+  });
+
+  it('sign-out during a reconnection stops the core and nothing comes back', async () => {
+    const h = await connected();
+    h.platform.tcp.set('s1.test', 443, 300);
+    suite.world.internet = false;
+    suite.world.direct = true;
+    await h.run(h.s.checkTunnel());
+    suite.world.internet = true;
+    await h.advance(550);
+    expect(h.s.isBusy).toBe(true);
+    expect(await h.run(h.s.stopForSignOut())).toBe(true);
+    await h.advance(20_000);
+    expect(h.s).toMatchObject({ isConnected: false, userStopped: true });
+    expect(h.core.current).toBe('stopped');
+  });
+
   it('retries at once after a loss, then every 8 s while connects fail', async () => {
     const h = await connected({ servers: [serverJson('1')] });
     h.core.acceptStart = false;
