@@ -372,12 +372,14 @@ export class ConnectionController {
     return settled;
   }
 
-  /** The connect button. */
+  /**
+   * The connect button. While a lost connection heals it shows Connect: a tap connects at once,
+   * ahead of the retry timer.
+   */
   async toggleConnection(): Promise<void> {
     const m = this.machine;
     if (m.isBusy || m.isConnecting) return;
-    const kind = m.state.kind;
-    if (kind === 'connected' || kind === 'lost') await this.disconnect();
+    if (m.state.kind === 'connected') await this.disconnect();
     else await this.connect();
   }
 

@@ -219,7 +219,7 @@ describe('reconnection', () => {
   it.each([
     { during: 'the wait for the retry', at: 100 },
     { during: 'the retry itself', at: 520 },
-  ])('a disconnect tap during $during stops the healing for good', async ({ at }) => {
+  ])('a disconnect during $during stops the healing for good', async ({ at }) => {
     const h = await connected();
     h.platform.tcp.set('s1.test', 443, 300);
     suite.world.internet = false;
@@ -227,15 +227,28 @@ describe('reconnection', () => {
     await h.run(h.s.checkTunnel());
     suite.world.internet = true;
     await h.advance(at);
-    // A tap waits for an attempt under way (taps are ignored while one is shown), then stops.
+    // Sign-out's and the notification's stop: after an attempt under way, nothing comes back.
     await h.run(h.s.connection.whenReleased());
-    await h.run(h.s.toggleConnection());
+    await h.run(h.s.disconnect());
     const before = h.core.started.length;
     expect(h.s).toMatchObject({ isConnected: false, isBusy: false, userStopped: true });
     expect(h.s.isTimerRunning('reconnectTimer')).toBe(false);
     await h.advance(20_000);
     expect(h.core.started.length).toBe(before);
     expect(h.core.current).toBe('stopped');
+  });
+
+  it('a tap on Connect while the connection heals connects at once, ahead of the timer', async () => {
+    const h = await connected();
+    suite.world.internet = false;
+    suite.world.direct = true;
+    await h.run(h.s.checkTunnel());
+    suite.world.internet = true;
+    expect(h.s.connectionState.kind).toBe('lost');
+    await h.run(h.s.toggleConnection());
+    expect(h.s.isConnected).toBe(true);
+    expect(h.core.started).toHaveLength(2);
+    expect(h.s.isTimerRunning('reconnectTimer')).toBe(false);
   });
 
   it('sign-out during a reconnection stops the core and nothing comes back', async () => {
