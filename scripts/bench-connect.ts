@@ -76,37 +76,46 @@ function serverId(world: DevWorld, name: string): number {
   return row.id;
 }
 
-/** The core start the app asked for last, to replay it for the floor. */
-function recordStarts(world: DevWorld): () => { method: string; args: unknown } | null {
-  let last: { method: string; args: unknown } | null = null;
-  const core = world.host.core;
-  const invoke = core.invoke.bind(core);
-  core.invoke = (method, args) => {
-    if (method === 'start' || method === 'start_with_json') last = { method, args };
-    return invoke(method, args);
-  };
-  return () => last;
+/** A core start straight on the native host, then one connectivity check through it. */
+async function until(check: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(1);
+  }
 }
 
-/** A core start straight on the native host, then one connectivity check through it. */
-async function floor(world: DevWorld, start: { method: string; args: unknown }): Promise<number> {
+async function floor(world: DevWorld, link: string): Promise<number> {
   const core = world.host.core;
-  await core.invoke('stop', null);
-  while (core.status !== 'stopped') await sleep(5);
   const started = performance.now();
-  await core.invoke(start.method, start.args);
-  while ((core.status as string) !== 'started') await sleep(1);
-  const socket = await socksConnect(
-    world.host.phoneNetwork.port,
-    '127.0.0.1',
-    world.ports.services,
-  );
-  socket.write('GET /generate_204 HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
-  await new Promise((r) => socket.once('data', r));
-  socket.destroy();
+  await core.invoke('start', { link, name: 'floor' });
+  const deadline = Date.now() + 15_000;
+  while ((core.status as string) !== 'started') {
+    if (Date.now() > deadline)
+      throw new Error(`the core did not start for the floor: ${core.status}`);
+    await sleep(1);
+  }
+  // One connectivity check through the tunnel, as the app's is: a request on the phone's network.
+  const answered = new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('no answer through the tunnel')), 10_000);
+    void socksConnect(world.host.phoneNetwork.port, '127.0.0.1', world.ports.services).then(
+      (socket) => {
+        socket.once('data', () => {
+          clearTimeout(timer);
+          socket.destroy();
+          resolve();
+        });
+        socket.once('error', reject);
+        socket.resume();
+        socket.write('GET /generate_204 HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
+      },
+      reject,
+    );
+  });
+  await answered;
   const ms = performance.now() - started;
   await core.invoke('stop', null);
-  while (core.status !== 'stopped') await sleep(5);
+  await until(() => core.status === 'stopped', 'the core to stop');
   return ms;
 }
 
@@ -117,9 +126,18 @@ function directSince(world: DevWorld, since: number): number {
 const { world, stop } = await startBenchWorld('bench-connect');
 const browser = await launchChromium(world.chromiumArgs);
 const results: string[] = [];
+const progress = (line: string) => console.log(`… ${line}`);
 try {
-  const lastStart = recordStarts(world);
+  // The floor first, before the app runs (it would take a tunnel it finds running as its own).
+  const singapore = world.backend.db.listServers().find((r) => r.name === 'Singapore');
+  if (!singapore) throw new Error('no Singapore');
+  await world.host.core.invoke('request_vpn_permission', null);
+  await until(() => world.host.core.permission.granted, 'the VPN permission');
+  const floors: number[] = [];
+  for (let i = 0; i < rounds; i++) floors.push(await floor(world, singapore.accessUrl));
+  progress(`floor ${median(floors).toFixed(0)} ms`);
   const page = await (await browser.newContext({ locale: 'en-US' })).newPage();
+  page.setDefaultTimeout(30_000);
   await page.goto(world.appUrl);
   await signUpInPage(page);
   await page
@@ -127,7 +145,6 @@ try {
     .first()
     .waitFor({ timeout: 30_000 });
 
-  const floors: number[] = [];
   const disconnects: number[] = [];
   for (const { name, kind } of KINDS) {
     await pick(page, name);
@@ -137,6 +154,7 @@ try {
     if (await connect.isVisible()) await connect.click();
     await untilWord(page, 'Connected');
     await settled(page);
+    progress(`connected to ${name}`);
     const connects: number[] = [];
     for (let i = 0; i < rounds; i++) {
       let t = Date.now();
@@ -144,8 +162,6 @@ try {
       await untilWord(page, 'Disconnected');
       disconnects.push(Date.now() - t);
       await settled(page);
-      const start = lastStart();
-      if (name === 'Singapore' && start) floors.push(await floor(world, start));
       t = Date.now();
       await page.getByRole('button', { name: 'Connect', exact: true }).click();
       await untilWord(page, 'Connected');
@@ -153,6 +169,7 @@ try {
       await settled(page);
     }
     results.push(`START → Connected, ${kind} (${name}): ${median(connects)} ms`);
+    progress(results.at(-1) ?? '');
   }
   const connectMs = Number(results[0]?.match(/(\d+) ms$/)?.[1] ?? NaN);
   results.push(`Disconnect → Disconnected: ${median(disconnects)} ms`);
@@ -171,6 +188,7 @@ try {
     await settled(page);
   }
   results.push(`switch → Connected: ${median(switches)} ms`);
+  progress(results.at(-1) ?? '');
 
   const recoveries: number[] = [];
   let reconnectDirect = 0;
@@ -186,6 +204,7 @@ try {
     await settled(page);
   }
   results.push(`recovery after the network returns → Connected: ${median(recoveries)} ms`);
+  progress(results.at(-1) ?? '');
 
   const failovers: number[] = [];
   let failoverDirect = 0;
