@@ -146,6 +146,7 @@ try {
     .waitFor({ timeout: 30_000 });
 
   const disconnects: number[] = [];
+  const failedConnects: string[] = [];
   for (const { name, kind } of KINDS) {
     await pick(page, name);
     await openTab(page, 'VPN');
@@ -164,8 +165,16 @@ try {
       await settled(page);
       t = Date.now();
       await page.getByRole('button', { name: 'Connect', exact: true }).click();
-      await untilWord(page, 'Connected');
-      connects.push(Date.now() - t);
+      try {
+        await untilWord(page, 'Connected', 20_000);
+        connects.push(Date.now() - t);
+      } catch {
+        // Counted and left out of the median; the next round starts from Connected again.
+        failedConnects.push(name);
+        await settled(page);
+        await page.getByRole('button', { name: 'Connect', exact: true }).click();
+        await untilWord(page, 'Connected');
+      }
       await settled(page);
     }
     results.push(`START → Connected, ${kind} (${name}): ${median(connects)} ms`);
@@ -250,6 +259,9 @@ try {
   results.push(
     `direct connections of the page: switch ${switchDirect}, reconnect ${reconnectDirect}, failover ${failoverDirect} (over ${rounds} rounds each)`,
   );
+  if (failedConnects.length > 0) {
+    results.push(`connects that did not come up within 20 s: ${failedConnects.join(', ')}`);
+  }
   const floorMs = median(floors);
   results.push(`floor (core start + one internet check through it): ${floorMs.toFixed(0)} ms`);
   results.push(
