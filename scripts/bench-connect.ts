@@ -1,3 +1,4 @@
+// VLESS with REALITY is left out: its tunnel is simulated here, so it has no real core start.
 // How fast the connection comes up, goes down, switches, recovers and fails over on the dev
 // world's real tunnel, how quiet it is at rest, and what leaves the phone directly meanwhile;
 // beside the floor (a core start plus one internet check through the tunnel) measured in the
@@ -27,7 +28,6 @@ const KINDS = [
   { name: 'Singapore', kind: 'Shadowsocks' },
   { name: 'New York', kind: 'Shadowsocks + v2ray-plugin' },
   { name: 'Yangon', kind: 'online configuration (ssconf)' },
-  { name: 'Tokyo', kind: 'VLESS + REALITY (simulated)' },
 ];
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
