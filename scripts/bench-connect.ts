@@ -78,7 +78,7 @@ function serverId(world: DevWorld, name: string): number {
 
 /** A core start straight on the native host, then one connectivity check through it. */
 async function until(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 15_000;
+  const deadline = Date.now() + 30_000;
   while (!check()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await sleep(1);
@@ -190,8 +190,10 @@ try {
     const to = onSingapore ? 'Frankfurt' : 'Singapore';
     const since = Date.now();
     await pick(page, to);
+    await until(() => world.host.core.connection?.name === to, `the tunnel to ${to}`);
     await untilWord(page, 'Connected');
     switches.push(Date.now() - since);
+    await openTab(page, 'VPN');
     switchDirect += directSince(world, since);
     onSingapore = !onSingapore;
     await settled(page);
