@@ -187,7 +187,7 @@ try {
   let switchDirect = 0;
   let onSingapore = false;
   for (let i = 0; i < rounds; i++) {
-    const to = onSingapore ? 'New York' : 'Singapore';
+    const to = onSingapore ? 'New York' : 'Yangon';
     const since = Date.now();
     await pick(page, to);
     await until(() => world.host.core.connection?.name === to, `the tunnel to ${to}`);
