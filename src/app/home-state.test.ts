@@ -1,3 +1,4 @@
+import { placeConnection } from '../test-support/connection';
 import { describe, expect, it, vi } from 'vitest';
 import { ServerInfo } from '../backend/server-info';
 import { devConfig } from '../config/dev';
@@ -181,11 +182,16 @@ describe('versionCheck', () => {
 
   it('during a connection operation it only defers, and the deferral is replayed later', async () => {
     const { s, refresh } = withVersions(['v1']);
-    const op = s.connection.begin('connect', 'connecting');
+    placeConnection(s, { isConnecting: true, isBusy: true });
+    const op = s.connection.currentOperation;
     await s.versionCheck();
     expect(s.serverRefreshPending).toBe(true);
     expect(s.serverListVersion).toBeNull();
-    s.connection.finish(op, 'disconnected');
+    s.connection.machine.finish(op, {
+      type: 'attempt-failed',
+      cause: { kind: 'server-unreachable' },
+      now: 0,
+    });
     await s.versionCheck();
     expect(refresh).toHaveBeenCalledTimes(1);
     expect(s.serverRefreshPending).toBe(false);

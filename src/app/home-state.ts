@@ -5,7 +5,12 @@ import { applyServerList, refreshServers, updateServersUpdatedAt } from '../back
 import { FavouriteServers } from '../backend/favourites';
 import type { ServerInfo } from '../backend/server-info';
 import { ServerRepository } from '../backend/server-repository';
-import { reportUsage, startUsageReporting, stopUsageReporting } from '../backend/usage';
+import {
+  reportUsage,
+  resumeUsageReporting,
+  startUsageReporting,
+  stopUsageReporting,
+} from '../backend/usage';
 import type { AppConfig } from '../config/app-config';
 import {
   clearSpeedTestHistory,
@@ -24,19 +29,9 @@ import { parseBypassPackages } from '../split/installed-apps';
 import { onBypassSelectionApplied, onSplitTunnelingToggled } from '../split/split-rules';
 import { applyServerLocation } from '../diagnostics/server-location';
 import { autoSelect, enableAutoSelect, measureServers } from '../vpn/auto-select';
-import {
-  connect,
-  disconnect,
-  markServerReachable,
-  selectServer,
-  startDurationTimer,
-  stopDurationTimer,
-  stopForSignOut,
-  switchServer,
-  toggleConnection,
-} from '../vpn/connection';
-import { ConnectionMachine, type Operation } from '../vpn/connection-state';
-import { armReconnect, onTunnelCheck, reconnectTick, watchdogTick } from '../vpn/watchdog';
+import { ConnectionController, type ConnectionTimer } from '../vpn/connection';
+import type { ConnectionState } from '../vpn/connection-machine';
+import { markServerReachable, selectServer } from '../vpn/select-server';
 import { runStartupLoad } from './startup';
 import type { UiHost } from './ui-host';
 import type { UpdateCheckMode } from '../update/self-update';
@@ -76,15 +71,9 @@ export class HomeState {
   initialLoadDone = false;
   isSigningOut = false;
 
-  // Connection: the phase and its operations live in the machine; the flags are its views.
-  readonly connection: ConnectionMachine = new ConnectionMachine(this);
-  /** Elapsed connected time, ms. */
-  connectedDuration = 0;
-  tickCount = 0;
+  // Connection: its state, operations and timers live in the subsystem; the flags are views.
+  readonly connection: ConnectionController = new ConnectionController(this);
   selectedServer: ServerInfo | null = null;
-  failedServerIds = new Set<string>();
-  /** Why the last connect failed, shown under the connection word until the next attempt. */
-  connectFailureReason: string | null = null;
 
   // Servers
   servers: ServerInfo[] = [];
@@ -140,6 +129,8 @@ export class HomeState {
   // Settings mirrors; connectTimeoutSec is 40 only until the settings load.
   autoConnectOnLaunch = false;
   autoReconnect = true;
+  /** Switch to another server when the connected one stops carrying traffic. */
+  failover = true;
   autoServerSelect = false;
   showPopupMessages = true;
   splitTunnelingEnabled = false;
@@ -188,29 +179,64 @@ export class HomeState {
 
   /** A transition is shown (connecting, disconnecting or switching). */
   get isConnecting(): boolean {
-    return this.connection.isConnecting;
+    return this.connection.machine.isConnecting;
   }
   /** The tunnel is up as far as the screen shows. */
   get isConnected(): boolean {
-    return this.connection.isConnected;
+    return this.connection.machine.isConnected;
   }
   get isDisconnecting(): boolean {
-    return this.connection.isDisconnecting;
+    return this.connection.machine.isDisconnecting;
   }
   get isSwitching(): boolean {
-    return this.connection.isSwitching;
+    return this.connection.machine.isSwitching;
   }
   /** A connect, disconnect or switch holds the controller until its outcome is shown. */
   get isBusy(): boolean {
-    return this.connection.isBusy;
+    return this.connection.machine.isBusy;
   }
   /** The user disconnected; blocks automatic reconnection. */
   get userStopped(): boolean {
-    return this.connection.userStopped;
+    return this.connection.machine.userStopped;
   }
-  /** The watchdog found the tunnel without internet. */
+  /** The connection was lost and is healing (or waiting for the network). */
   get internetLost(): boolean {
-    return this.connection.internetLost;
+    return this.connection.machine.internetLost;
+  }
+  /** The connection's state, as its machine holds it. */
+  get connectionState(): ConnectionState {
+    return this.connection.state;
+  }
+  /** Why the connection is not up, or how it is healing; shown under the connection word. */
+  get connectFailureReason(): string | null {
+    return this.connection.reason;
+  }
+  /** A lost connection is being brought back: shown as such in the app bar and the tab. */
+  get isReconnecting(): boolean {
+    return this.connection.isReconnecting;
+  }
+  /** The word the app bar and the tab show for a loss, or null when there is none. */
+  get lostWord(): string | null {
+    return this.connection.lostWord;
+  }
+  get failedServerIds(): Set<string> {
+    return this.connection.failedServerIds;
+  }
+  /** Elapsed connected time, ms. */
+  get connectedDuration(): number {
+    return this.connection.connectedDuration;
+  }
+  set connectedDuration(ms: number) {
+    this.connection.connectedDuration = ms;
+  }
+  get tickCount(): number {
+    return this.connection.tickCount;
+  }
+  set tickCount(n: number) {
+    this.connection.tickCount = n;
+  }
+  get locationKnown(): boolean {
+    return this.locationCountryCode !== '-';
   }
 
   /**
@@ -218,8 +244,8 @@ export class HomeState {
    * while no tunnel runs. A selection that moves meanwhile applies at the next connect.
    */
   get connectedServer(): ServerInfo | null {
-    const tunnel = this.connection.tunnelServer;
-    if (!tunnel || this.connection.phase === 'disconnected') return null;
+    const tunnel = this.connection.machine.tunnelServer;
+    if (!tunnel) return null;
     return this.servers.find((x) => x.id === tunnel.id) ?? tunnel;
   }
 
@@ -293,12 +319,20 @@ export class HomeState {
 
   /** Starts a named periodic timer, replacing one of the same name. */
   startTimer(name: TimerName, periodMs: number, tick: () => void): void {
+    if (isConnectionTimer(name)) {
+      this.connection.startTimer(name, periodMs, tick);
+      return;
+    }
     this.stopTimer(name);
     this.timers.set(name, this.platform.clock.periodic(periodMs, tick));
   }
 
   /** Starts a named one-shot timer, replacing one of the same name; dispose cancels it. */
   startOnce(name: TimerName, delayMs: number, fire: () => void): void {
+    if (isConnectionTimer(name)) {
+      this.connection.startOnce(name, delayMs, fire);
+      return;
+    }
     this.stopTimer(name);
     const timer = this.platform.clock.once(delayMs, () => {
       if (this.timers.get(name) === timer) this.timers.delete(name);
@@ -308,11 +342,13 @@ export class HomeState {
   }
 
   stopTimer(name: TimerName): void {
+    if (isConnectionTimer(name)) this.connection.stopTimer(name);
     this.timers.get(name)?.cancel();
     this.timers.delete(name);
   }
 
   isTimerRunning(name: TimerName): boolean {
+    if (isConnectionTimer(name)) return this.connection.isTimerRunning(name);
     return this.timers.has(name);
   }
 
@@ -422,6 +458,10 @@ export class HomeState {
     return startUsageReporting(this, server);
   }
 
+  resumeUsageReporting(): Promise<void> {
+    return resumeUsageReporting(this);
+  }
+
   stopUsageReporting(flush: boolean): Promise<void> {
     return stopUsageReporting(this, flush);
   }
@@ -433,24 +473,24 @@ export class HomeState {
   // ---- connection (vpn/connection.ts, vpn/watchdog.ts, vpn/auto-select.ts) -----------------
 
   connect(): Promise<void> {
-    return connect(this);
+    return this.connection.connect();
   }
 
   disconnect(): Promise<void> {
-    return disconnect(this);
+    return this.connection.disconnect();
   }
 
   switchServer(server: ServerInfo, pauseMs?: number): Promise<void> {
-    return switchServer(this, server, pauseMs);
+    return this.connection.switchServer(server, pauseMs);
   }
 
   /** Stops whatever tunnel runs or starts; false while a start may still bring one up. */
   stopForSignOut(): Promise<boolean> {
-    return stopForSignOut(this);
+    return this.connection.stopForSignOut();
   }
 
   toggleConnection(): Promise<void> {
-    return toggleConnection(this);
+    return this.connection.toggleConnection();
   }
 
   selectServer(server: ServerInfo, isSelected: boolean): Promise<void> {
@@ -458,31 +498,39 @@ export class HomeState {
   }
 
   startDurationTimer(): void {
-    startDurationTimer(this);
+    this.connection.startDurationTimer();
   }
 
   stopDurationTimer(): void {
-    stopDurationTimer(this);
+    this.connection.stopDurationTimer();
   }
 
   markServerReachable(serverId: string, reachable: boolean, latencyMs?: number): void {
     markServerReachable(this, serverId, reachable, latencyMs);
   }
 
+  /** Arms the next reconnection attempt while the connection is lost. */
   armReconnect(): void {
-    armReconnect(this);
+    const st = this.connection.state;
+    this.connection.watchdog.scheduleRetry(st.kind === 'lost' ? st.attempt : 0);
   }
 
-  watchdogTick(): Promise<void> {
-    return watchdogTick(this);
+  /** One check through the tunnel, as the watchdog makes at rest. */
+  checkTunnel(): Promise<void> {
+    return this.connection.watchdog.checkTunnel();
   }
 
-  reconnectTick(): Promise<void> {
-    return reconnectTick(this);
+  /** The place fields a stopped tunnel no longer vouches for; address and ISP stay. */
+  clearLocationPlace(): void {
+    this.locationCity = '-';
+    this.locationRegion = '-';
+    this.locationCountryCode = '-';
+    this.locationCountryName = '-';
   }
 
-  onTunnelCheck(ok: boolean, op?: Operation): void {
-    onTunnelCheck(this, ok, op);
+  /** A catalogue refresh held back while an operation ran. */
+  async afterOperation(): Promise<void> {
+    if (this.mounted && this.serverRefreshPending && !this.isBusy) await this.versionCheck(true);
   }
 
   autoSelect(): Promise<void> {
@@ -602,4 +650,8 @@ export class HomeState {
   }
 
   // ---- navigation ------------------------------------------------------------------------
+}
+
+function isConnectionTimer(name: TimerName): name is ConnectionTimer {
+  return name === 'durationTimer' || name === 'reconnectTimer' || name === 'watchdogTimer';
 }

@@ -39,6 +39,10 @@ function trace(s: HomeState, names: Traced[]): string[] {
   serverRepository.loadCachedServers = () => (note('cached'), cached());
   const startTimer = s.startTimer.bind(s);
   s.startTimer = (name, ms, tick) => (note(name), startTimer(name, ms, tick));
+  // The connection's own timers are its subsystem's.
+  const connection = s.connection;
+  const startOwn = connection.startTimer.bind(connection);
+  connection.startTimer = (name, ms, tick) => (note(name), startOwn(name, ms, tick));
   return seen;
 }
 

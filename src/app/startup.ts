@@ -1,8 +1,6 @@
-import { resumeUsageReporting } from '../backend/usage';
 import type { HomeState } from './home-state';
 
 const AUTH_WAIT_MS = 5000;
-const WATCHDOG_PERIOD_MS = 2000;
 const SERVER_CHECK_PERIOD_MS = 300_000;
 const SERVER_REFRESH_PERIOD_MS = 60_000;
 const UPDATE_CHECK_DELAY_MS = 4000;
@@ -19,12 +17,8 @@ export async function runStartupLoad(s: HomeState): Promise<void> {
   void s.inboxService.startInbox().catch(() => undefined);
   if (!s.mounted) return;
 
-  // A tunnel may still be running from before the app was closed; the screen starts from it.
-  const state = s.vpnCore.connectionState;
   s.appVersion = await readAppVersion(s);
   if (!s.mounted) return;
-  s.connection.observe(state);
-  if (s.isConnected) s.startDurationTimer();
 
   await s.loadSettings();
   if (!s.mounted) return;
@@ -39,13 +33,17 @@ export async function runStartupLoad(s: HomeState): Promise<void> {
     if (!s.mounted) return;
     await s.updateServersUpdatedAt();
     if (!s.mounted) return;
-    void s.measureServers().catch(() => undefined);
   }
+  // A tunnel may still be running from before the app was closed; the screen starts from it,
+  // for the server it was selected for.
+  s.connection.adoptRunningTunnel();
+  if (cached.length > 0) void s.measureServers().catch(() => undefined);
 
   startTimers(s);
-  if (s.isConnected) void resumeUsageReporting(s).catch(() => undefined);
   await s.fetchServersWithRetries();
   if (!s.mounted) return;
+  // A tunnel found before any server was known is taken now, for the selection.
+  s.connection.adoptRunningTunnel();
 
   // Belongs to the connection as it stands now: a connect or switch that starts before the
   // answer comes would otherwise be shown where the phone was before it.
@@ -66,9 +64,7 @@ export async function runStartupLoad(s: HomeState): Promise<void> {
 }
 
 function startTimers(s: HomeState): void {
-  s.startTimer('watchdogTimer', WATCHDOG_PERIOD_MS, () => {
-    void s.watchdogTick().catch(() => undefined);
-  });
+  s.connection.start();
   s.startTimer('serverCheckTimer', SERVER_CHECK_PERIOD_MS, () => {
     void s.versionCheck().catch(() => undefined);
   });

@@ -1,7 +1,7 @@
 import type { HomeState } from '../app/home-state';
 import { checkForUpdate } from '../update/self-update';
 
-type SwitchSetting = 'autoConnectOnLaunch' | 'autoReconnect';
+type SwitchSetting = 'autoConnectOnLaunch' | 'autoReconnect' | 'failover';
 
 /** A switch of the VPN settings dialog: the running app uses the value at once, before Save. */
 export function setSwitchSetting(s: HomeState, field: SwitchSetting, value: boolean): void {
@@ -21,7 +21,7 @@ export function setConnectTimeout(s: HomeState, seconds: number | null): void {
 export type SaveOutcome = 'saved' | 'failed' | 'gone';
 
 /**
- * "Save": writes all seven settings, then closes the dialog with "VPN settings saved". A store
+ * "Save": writes all eight settings, then closes the dialog with "VPN settings saved". A store
  * that refuses the write leaves the dialog open with an error, rather than claiming success.
  */
 export async function saveVpnSettings(s: HomeState, close: () => void): Promise<SaveOutcome> {

@@ -100,17 +100,23 @@ describe('VPN settings dialog', () => {
     expect(stored(a).filter((k) => Object.values(SETTINGS_KEYS).includes(k as never))).toEqual([]);
   });
 
-  it('Save writes all seven settings, closes and says so', async () => {
+  it('Save writes all eight settings, closes and says so', async () => {
     const a = await openSettingsTab();
     const dialog = await openDialog('VPN Settings', 'VPN Settings');
     fireEvent.click(within(dialog).getByRole('switch', { name: 'Auto reconnect when dropped' }));
+    const failover = within(dialog).getByRole<HTMLInputElement>('switch', {
+      name: 'Switch to another server when one fails',
+    });
+    expect(failover.checked).toBe(true);
+    fireEvent.click(failover);
     fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     const p = a.platform.preferences;
     expect(await p.getBool(SETTINGS_KEYS.autoReconnect)).toBe(false);
+    expect(await p.getBool(SETTINGS_KEYS.failover)).toBe(false);
     expect(await p.getInt(SETTINGS_KEYS.connectTimeoutSec)).toBe(15);
     expect(await p.getBool(SETTINGS_KEYS.showPopupMessages)).toBe(true);
-    expect(Object.values(SETTINGS_KEYS).filter((k) => p.entries.has(k))).toHaveLength(7);
+    expect(Object.values(SETTINGS_KEYS).filter((k) => p.entries.has(k))).toHaveLength(8);
     expect(popupText()).toBe('VPN settings saved');
   });
 

@@ -3,6 +3,7 @@ import type { HomeState } from '../app/home-state';
 export const SETTINGS_KEYS = {
   autoConnectOnLaunch: 'vpn_auto_connect_on_launch',
   autoReconnect: 'vpn_auto_reconnect',
+  failover: 'vpn_failover',
   showPopupMessages: 'vpn_show_popup_messages',
   splitTunnelingEnabled: 'vpn_split_tunneling_enabled',
   splitBypassPackages: 'vpn_split_bypass_packages',
@@ -14,7 +15,7 @@ export const SETTINGS_KEYS = {
 export const CONNECT_TIMEOUT_CHOICES = [10, 15, 20, 25] as const;
 
 /**
- * Reads the seven settings into the controller's fields, absent keys giving their defaults,
+ * Reads the eight settings into the controller's fields, absent keys giving their defaults,
  * then the saved speed-test history, which a result recorded later is added to.
  * Store failures of the settings propagate: the start-up load that calls this skips what follows.
  */
@@ -23,6 +24,7 @@ export async function loadSettings(s: HomeState): Promise<void> {
   const k = SETTINGS_KEYS;
   s.autoConnectOnLaunch = (await p.getBool(k.autoConnectOnLaunch)) ?? false;
   s.autoReconnect = (await p.getBool(k.autoReconnect)) ?? true;
+  s.failover = (await p.getBool(k.failover)) ?? true;
   s.showPopupMessages = (await p.getBool(k.showPopupMessages)) ?? true;
   s.splitTunnelingEnabled = (await p.getBool(k.splitTunnelingEnabled)) ?? false;
   s.splitBypassPackages = (await p.getString(k.splitBypassPackages)) ?? '';
@@ -31,12 +33,13 @@ export async function loadSettings(s: HomeState): Promise<void> {
   await s.loadSpeedTestHistory(p);
 }
 
-/** Writes all seven settings, whichever changed, one after the other. */
+/** Writes all eight settings, whichever changed, one after the other. */
 export async function saveSettings(s: HomeState): Promise<void> {
   const p = s.platform.preferences;
   const k = SETTINGS_KEYS;
   await p.setBool(k.autoConnectOnLaunch, s.autoConnectOnLaunch);
   await p.setBool(k.autoReconnect, s.autoReconnect);
+  await p.setBool(k.failover, s.failover);
   await p.setBool(k.showPopupMessages, s.showPopupMessages);
   await p.setBool(k.splitTunnelingEnabled, s.splitTunnelingEnabled);
   await p.setString(k.splitBypassPackages, s.splitBypassPackages);

@@ -14,14 +14,15 @@ export function timeoutChoices(current: number): number[] {
 }
 
 /**
- * Edits three settings in place: the running app uses each change at once. Cancel or a tap
- * outside only closes; Save writes all seven settings.
+ * Edits four settings in place: the running app uses each change at once. Cancel or a tap
+ * outside only closes; Save writes all eight settings.
  */
 export function VpnSettingsDialog({ close }: DialogProps<'vpnSettings'>) {
   const s = useHomeState();
   const fields = useHome((h) => ({
     autoConnectOnLaunch: h.autoConnectOnLaunch,
     autoReconnect: h.autoReconnect,
+    failover: h.failover,
     connectTimeoutSec: h.connectTimeoutSec,
   }));
   const [saving, setSaving] = useState(false);
@@ -64,6 +65,11 @@ export function VpnSettingsDialog({ close }: DialogProps<'vpnSettings'>) {
             label="Auto reconnect when dropped"
             checked={fields.autoReconnect}
             onChange={(v) => setSwitchSetting(s, 'autoReconnect', v)}
+          />
+          <SwitchRow
+            label="Switch to another server when one fails"
+            checked={fields.failover}
+            onChange={(v) => setSwitchSetting(s, 'failover', v)}
           />
           <div className="switch-row">
             <label className="switch-label" htmlFor={timeoutId}>
