@@ -5,6 +5,7 @@ import { Spinner } from '../app/spinner';
 import { useHomeState } from '../app/use-home';
 import { saveNewPassword } from './account-actions';
 import { PasswordField } from './password-field';
+import { translate, t } from '../i18n/i18n';
 
 export function ChangePasswordDialog({ close }: DialogProps<'changePassword'>) {
   const s = useHomeState();
@@ -15,16 +16,16 @@ export function ChangePasswordDialog({ close }: DialogProps<'changePassword'>) {
     void saveNewPassword(s, newPassword, confirm, { setError, close: () => close() });
   return (
     <DialogFrame
-      title="Change password"
+      title={t('Change password')}
       dismissible
       onDismiss={() => close()}
       actions={
         <>
           <button type="button" className="button-text" onClick={() => close()}>
-            Cancel
+            {t('Cancel')}
           </button>
           <button type="button" className="button-text button-text-strong" onClick={save}>
-            Save
+            {t('Save')}
           </button>
         </>
       }
@@ -37,14 +38,14 @@ export function ChangePasswordDialog({ close }: DialogProps<'changePassword'>) {
         }}
       >
         <PasswordField
-          label="New password"
+          label={t('New password')}
           value={newPassword}
           onChange={setNewPassword}
           obscured
           autoComplete="new-password"
         />
         <PasswordField
-          label="Confirm new password"
+          label={t('Confirm new password')}
           value={confirm}
           onChange={setConfirm}
           obscured
@@ -52,7 +53,7 @@ export function ChangePasswordDialog({ close }: DialogProps<'changePassword'>) {
         />
         {errorText !== '' && (
           <p className="error-text" role="alert">
-            {errorText}
+            {translate(errorText)}
           </p>
         )}
       </form>
@@ -62,10 +63,10 @@ export function ChangePasswordDialog({ close }: DialogProps<'changePassword'>) {
 
 export function SigningOutDialog() {
   return (
-    <DialogFrame dismissible={false} label="Signing out">
+    <DialogFrame dismissible={false} label={t('Signing out')}>
       <div className="signing-out-panel" role="status">
         <Spinner size={20} />
-        <span>Signing out…</span>
+        <span>{t('Signing out…')}</span>
       </div>
     </DialogFrame>
   );

@@ -3,6 +3,7 @@ import { ChevronRightIcon, LockIcon, LogoutIcon, PersonIcon } from '../app/icons
 import { Spinner } from '../app/spinner';
 import { useHome, useHomeState } from '../app/use-home';
 import { showChangePasswordDialog } from './account-actions';
+import { t } from '../i18n/i18n';
 
 function Avatar({ photoUrl }: { photoUrl: string }) {
   // The person icon shows until the photo has loaded, and stays when it cannot be loaded.
@@ -38,11 +39,11 @@ export function AccountPage() {
   }));
   return (
     <div className="tab-page account-page">
-      <h2 className="tab-heading">Account</h2>
-      <section className="card profile-card" aria-label="Profile">
+      <h2 className="tab-heading">{t('Account')}</h2>
+      <section className="card profile-card" aria-label={t('Profile')}>
         <Avatar photoUrl={view.photo} />
         <span className="card-text">
-          <span className="profile-name">{view.name !== '' ? view.name : 'Signed in'}</span>
+          <span className="profile-name">{view.name !== '' ? view.name : t('Signed in')}</span>
           <span className="profile-email">{view.email}</span>
         </span>
       </section>
@@ -55,7 +56,7 @@ export function AccountPage() {
           <span className="badge">
             <LockIcon size={20} />
           </span>
-          <span className="card-title">Change password</span>
+          <span className="card-title">{t('Change password')}</span>
           <ChevronRightIcon size={20} className="chevron" />
         </button>
       )}
@@ -69,9 +70,9 @@ export function AccountPage() {
           {view.signingOut ? <Spinner size={18} /> : <LogoutIcon size={20} />}
         </span>
         {view.signingOut ? (
-          <span className="card-title signing-out-text">Signing out…</span>
+          <span className="card-title signing-out-text">{t('Signing out…')}</span>
         ) : (
-          <span className="card-title">Sign out</span>
+          <span className="card-title">{t('Sign out')}</span>
         )}
       </button>
     </div>

@@ -8,6 +8,7 @@ import { HomeState } from './home-state';
 import { SplashScreen } from './splash-screen';
 import { StartupErrorScreen } from './startup-error';
 import { ReactUiHost } from './ui-host-react';
+import { startLanguage } from '../i18n/language-setting';
 
 export interface BootDeps {
   root: { render(children: ReactNode): void };
@@ -48,6 +49,7 @@ export async function boot(deps: BootDeps): Promise<Started | null> {
       );
     }
     platform = await made;
+    await startLanguage(platform.preferences);
     home = new HomeState(platform, deps.config, host);
   } catch (error) {
     deps.root.render(

@@ -3,6 +3,7 @@ import { ChangePasswordDialog, SigningOutDialog } from '../account/account-dialo
 import { DialogFrame } from './dialog-frame';
 import { registerDialog, type DialogProps } from './dialog-registry';
 import type { DialogKind } from './ui-host';
+import { translate, t } from '../i18n/i18n';
 
 /** A dialog view from a module fetched the first time one of its kind opens. */
 function lazyDialog<K extends DialogKind, M>(
@@ -17,16 +18,16 @@ const updateDialogs = () => import('../update/update-dialogs');
 function MessageDialog({ request, close }: DialogProps<'message'>) {
   return (
     <DialogFrame
-      title={request.title}
+      title={translate(request.title)}
       dismissible
       onDismiss={() => close()}
       actions={
         <button type="button" className="button-text button-text-strong" onClick={() => close()}>
-          OK
+          {t('OK')}
         </button>
       }
     >
-      <p>{request.text}</p>
+      <p>{translate(request.text)}</p>
     </DialogFrame>
   );
 }
@@ -47,6 +48,13 @@ registerDialog('about', {
   render: lazyDialog(
     () => import('../settings/about-dialog'),
     (m) => m.AboutDialog,
+  ),
+  dismissible: true,
+});
+registerDialog('language', {
+  render: lazyDialog(
+    () => import('../i18n/language-dialog'),
+    (m) => m.LanguageDialog,
   ),
   dismissible: true,
 });

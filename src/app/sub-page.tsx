@@ -1,6 +1,7 @@
 import { useReducer, useRef, useEffect, type ReactNode } from 'react';
 import { BackIcon } from './icons';
 import type { SubPage } from './ui-host-react';
+import { translate, t } from '../i18n/i18n';
 
 /** A full page over the home screen with a titled top bar and the usual back navigation. */
 export function SubPageFrame({
@@ -17,19 +18,19 @@ export function SubPageFrame({
   const heading = useRef<HTMLHeadingElement>(null);
   useEffect(() => heading.current?.focus(), []);
   return (
-    <section className="sub-page" inert={covered} aria-label={title}>
+    <section className="sub-page" inert={covered} aria-label={translate(title)}>
       <header className="sub-page-bar">
         <button
           type="button"
           className="icon-button"
-          aria-label="Back"
-          title="Back"
+          aria-label={t('Back')}
+          title={t('Back')}
           onClick={onBack}
         >
           <BackIcon size={22} />
         </button>
         <h1 className="sub-page-title" ref={heading} tabIndex={-1}>
-          {title}
+          {translate(title)}
         </h1>
       </header>
       <div className="sub-page-body">{children}</div>

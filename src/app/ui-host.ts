@@ -47,6 +47,8 @@ export interface DialogRequests {
     };
     result: 'telegram' | 'check';
   };
+  /** The stored language choice ('' for the phone's); answers the one picked. */
+  language: { request: { current: string }; result: string };
   /** The bottom sheet of installed apps; answers the ticked package names on Apply. */
   appPicker: {
     request: { apps: readonly InstalledApp[]; selected: readonly string[] };

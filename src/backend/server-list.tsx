@@ -15,6 +15,7 @@ import { FREE_COLOUR, PREMIUM_COLOUR } from '../vpn/home-view';
 import type { ServerInfo } from './server-info';
 import { updateServers } from './server-list-actions';
 import { premiumFirst, updateBlocked, updateCardTitle, usageBlockOf } from './server-list-view';
+import { formatDateTime, translate, t } from '../i18n/i18n';
 
 const updateFlags = (h: {
   isMeasuring: boolean;
@@ -33,12 +34,12 @@ function Header() {
   const f = useHome(updateFlags);
   return (
     <div className="list-header">
-      <h2 className="tab-heading">Region</h2>
+      <h2 className="tab-heading">{t('Region')}</h2>
       <button
         type="button"
         className="icon-button"
-        aria-label="Update servers"
-        title="Update servers"
+        aria-label={t('Update servers')}
+        title={t('Update servers')}
         disabled={updateBlocked(f)}
         onClick={() => void updateServers(s)}
       >
@@ -46,6 +47,14 @@ function Header() {
       </button>
     </div>
   );
+}
+
+/** The catalogue's local "YYYY-MM-DD HH:mm" in the chosen language's own form. */
+function shownMinute(text: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/.exec(text);
+  if (!m) return text;
+  const [, y, mo, d, h, mi] = m.map(Number) as [number, number, number, number, number, number];
+  return formatDateTime(new Date(y, mo - 1, d, h, mi).getTime(), () => text);
 }
 
 function UpdateCard() {
@@ -70,8 +79,10 @@ function UpdateCard() {
         )}
       </span>
       <span className="card-text">
-        <span className="card-title">{updateCardTitle(flags)}</span>
-        <span className="card-subtitle">Last update: {updatedAt}</span>
+        <span className="card-title">{translate(updateCardTitle(flags))}</span>
+        <span className="card-subtitle">
+          {t('Last update: {time}', { time: shownMinute(updatedAt) })}
+        </span>
       </span>
       {busy ? (
         <BlockIcon size={20} className="chevron" />
@@ -95,8 +106,10 @@ function AutoSelectCard() {
     >
       <span className="badge">{running ? <Spinner size={18} /> : <BoltIcon size={20} />}</span>
       <span className="card-text">
-        <span className="card-title">Fastest Online Server</span>
-        <span className="card-subtitle">Automatically picks the fastest available server</span>
+        <span className="card-title">{t('Fastest Online Server')}</span>
+        <span className="card-subtitle">
+          {t('Automatically picks the fastest available server')}
+        </span>
       </span>
       {on && !running && <CheckIcon size={20} className="check" />}
     </button>
@@ -124,7 +137,7 @@ const ServerRow = memo(function ServerRow({ server }: { server: ServerInfo }) {
         <span className="card-text">
           <span className="card-title server-name">{server.name}</span>
           <span className="tier" style={{ color: server.isPremium ? PREMIUM_COLOUR : FREE_COLOUR }}>
-            {server.isPremium ? 'Premium Server' : 'Free Server'}
+            {server.isPremium ? t('Premium Server') : t('Free Server')}
           </span>
           {usage && (
             <span className="usage-block">
@@ -135,7 +148,7 @@ const ServerRow = memo(function ServerRow({ server }: { server: ServerInfo }) {
                 />
               </span>
               <span className="usage-text" style={{ color: usage.colour }}>
-                {usage.text}
+                {translate(usage.text)}
               </span>
             </span>
           )}
@@ -153,7 +166,7 @@ export function ServerListTab() {
       <Header />
       <UpdateCard />
       <AutoSelectCard />
-      <ul className="server-cards" aria-label="Servers">
+      <ul className="server-cards" aria-label={t('Servers')}>
         {premiumFirst(servers).map((server, i) => (
           <ServerRow key={`${i}:${server.id}`} server={server} />
         ))}

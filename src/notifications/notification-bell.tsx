@@ -5,6 +5,7 @@ import { useUiHost } from '../app/ui-context';
 import { useHomeState } from '../app/use-home';
 import { badgeText } from './notification-view';
 import './notification-bell.css';
+import { plural, t } from '../i18n/i18n';
 
 const NotificationsScreen = lazy(() => import('./notifications-screen'));
 
@@ -17,11 +18,11 @@ export function NotificationBell() {
   const open = () => {
     // Marks before it first waits, so the badge is gone and the page shows everything read.
     void inbox.markAllRead().catch(() => undefined);
-    ui.pushPage('Notifications', () => (
+    ui.pushPage(t('Notifications'), () => (
       <Suspense
         fallback={
           <div className="tab-loading">
-            <Spinner size={24} label="Loading" />
+            <Spinner size={24} label={t('Loading')} />
           </div>
         }
       >
@@ -33,8 +34,12 @@ export function NotificationBell() {
     <button
       type="button"
       className="icon-button bell"
-      aria-label={badge === null ? 'Notifications' : `Notifications, ${unread} unread`}
-      title="Notifications"
+      aria-label={
+        badge === null
+          ? t('Notifications')
+          : plural(unread, 'Notifications, {count} unread', 'Notifications, {count} unread')
+      }
+      title={t('Notifications')}
       onClick={open}
     >
       <BellIcon size={22} />

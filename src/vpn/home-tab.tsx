@@ -14,6 +14,7 @@ import {
   PREMIUM_COLOUR,
 } from './home-view';
 import { SevenSegmentDisplay } from './seven-segment-display';
+import { currentLanguage, regionName, translate, t } from '../i18n/i18n';
 
 export const ServerCard = memo(function ServerCard() {
   const s = useHomeState();
@@ -37,13 +38,13 @@ export const ServerCard = memo(function ServerCard() {
               className="tier"
               style={{ color: server.isPremium ? PREMIUM_COLOUR : FREE_COLOUR }}
             >
-              {server.isPremium ? 'Premium Server' : 'Free Server'}
+              {server.isPremium ? t('Premium Server') : t('Free Server')}
             </span>
           </span>
           {panel && (
             <span className="data-panel">
               <span className="data-panel-text" style={{ color: panel.colour }}>
-                {panel.text}
+                {translate(panel.text)}
               </span>
               <span className="gauge" style={{ backgroundColor: `${panel.colour}2E` }}>
                 <span
@@ -55,7 +56,7 @@ export const ServerCard = memo(function ServerCard() {
           )}
         </>
       ) : (
-        <span className="server-card-text server-name">No server selected</span>
+        <span className="server-card-text server-name">{t('No server selected')}</span>
       )}
       <ChevronRightIcon size={20} className="chevron" />
     </button>
@@ -64,7 +65,7 @@ export const ServerCard = memo(function ServerCard() {
 
 export const Duration = memo(function Duration() {
   const text = useHome((h) => formatDuration(h.isConnected ? h.connectedDuration : 0));
-  return <SevenSegmentDisplay text={text} label="Duration time" />;
+  return <SevenSegmentDisplay text={text} label={t('Duration time')} />;
 });
 
 export const ConnectionWord = memo(function ConnectionWord() {
@@ -73,28 +74,42 @@ export const ConnectionWord = memo(function ConnectionWord() {
   return (
     <div className="connection-status" aria-live="polite">
       <p className="connection-word" style={{ color: word.colour }}>
-        {word.text}
+        {translate(word.text)}
       </p>
       {reason !== null && (
         <p className="connection-reason" role="note">
-          {reason}
+          {translate(reason)}
         </p>
       )}
     </div>
   );
 });
 
+/** The place in the chosen language: the region's own name there when its code is known. */
+function placeOf(h: Parameters<typeof locationTextOf>[0]): string {
+  const text = locationTextOf(h, countryNameForCode);
+  if (currentLanguage() === 'en') return text;
+  const server = h.shownServer;
+  const code =
+    h.isConnected && server
+      ? server.countryCode !== ''
+        ? server.countryCode
+        : server.flag
+      : h.locationCountryCode;
+  return regionName(code) ?? translate(text);
+}
+
 export const LocationPanel = memo(function LocationPanel() {
   const { connected, place } = useHome((h) => ({
     connected: h.isConnected,
-    place: locationTextOf(h, countryNameForCode),
+    place: placeOf(h),
   }));
   const Icon = connected ? ShieldIcon : PinIcon;
   return (
-    <section className="card location-panel" aria-label="Location">
+    <section className="card location-panel" aria-label={t('Location')}>
       <span className="location-title" style={{ color: connected ? '#39E58C' : '#E6EDF7' }}>
         <Icon size={18} />
-        {connected ? 'Your VPN Location' : 'Your current Location'}
+        {connected ? t('Your VPN Location') : t('Your current Location')}
       </span>
       <span className="location-place">{place}</span>
     </section>
@@ -106,7 +121,7 @@ export function HomeTab() {
   return (
     <div className="home-tab">
       <ServerCard />
-      <p className="caption duration-caption">DURATION TIME</p>
+      <p className="caption duration-caption">{t('DURATION TIME')}</p>
       <Duration />
       <ConnectButton />
       <ConnectionWord />
