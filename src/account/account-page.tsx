@@ -4,6 +4,7 @@ import { Spinner } from '../app/spinner';
 import { useHome, useHomeState } from '../app/use-home';
 import { showChangePasswordDialog } from './account-actions';
 import { t } from '../i18n/i18n';
+import './account.css';
 
 function Avatar({ photoUrl }: { photoUrl: string }) {
   // The person icon shows until the photo has loaded, and stays when it cannot be loaded.

@@ -7,6 +7,7 @@ import { submitEmail, submitGoogle, type LoginView } from './login-actions';
 import type { LoginMode } from './login-form';
 import { PasswordField } from './password-field';
 import { translate, t } from '../i18n/i18n';
+import './login.css';
 
 /** Shown while nobody is signed in: Google, e-mail sign-in and account creation. */
 export function LoginScreen() {

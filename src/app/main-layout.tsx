@@ -9,6 +9,7 @@ import { clampTab, statusWordOf, TABS } from './shell-view';
 import { Spinner } from './spinner';
 import { useHome, useHomeState } from './use-home';
 import { translate, t } from '../i18n/i18n';
+import { tone } from './tone';
 
 const TAB_ICONS: ComponentType<{ size?: number }>[] = [
   ShieldIcon,
@@ -20,7 +21,7 @@ const TAB_ICONS: ComponentType<{ size?: number }>[] = [
 const StatusWord = memo(function StatusWord() {
   const word = useHome((s) => statusWordOf(s));
   return (
-    <span className="status-word" style={{ color: word.colour }}>
+    <span className="status-word" style={{ color: tone(word.colour) }}>
       {translate(word.text)}
     </span>
   );

@@ -16,6 +16,8 @@ import type { ServerInfo } from './server-info';
 import { updateServers } from './server-list-actions';
 import { premiumFirst, updateBlocked, updateCardTitle, usageBlockOf } from './server-list-view';
 import { formatDateTime, translate, t } from '../i18n/i18n';
+import './server-list.css';
+import { tone } from '../app/tone';
 
 const updateFlags = (h: {
   isMeasuring: boolean;
@@ -136,7 +138,10 @@ const ServerRow = memo(function ServerRow({ server }: { server: ServerInfo }) {
         <FlagBadge code={flagCodeOf(server)} />
         <span className="card-text">
           <span className="card-title server-name">{server.name}</span>
-          <span className="tier" style={{ color: server.isPremium ? PREMIUM_COLOUR : FREE_COLOUR }}>
+          <span
+            className="tier"
+            style={{ color: tone(server.isPremium ? PREMIUM_COLOUR : FREE_COLOUR) }}
+          >
             {server.isPremium ? t('Premium Server') : t('Free Server')}
           </span>
           {usage && (
@@ -144,10 +149,10 @@ const ServerRow = memo(function ServerRow({ server }: { server: ServerInfo }) {
               <span className="usage-bar" style={{ backgroundColor: `${usage.colour}26` }}>
                 <span
                   className="usage-fill"
-                  style={{ width: `${usage.fill * 100}%`, backgroundColor: usage.colour }}
+                  style={{ width: `${usage.fill * 100}%`, backgroundColor: tone(usage.colour) }}
                 />
               </span>
-              <span className="usage-text" style={{ color: usage.colour }}>
+              <span className="usage-text" style={{ color: tone(usage.colour) }}>
                 {translate(usage.text)}
               </span>
             </span>

@@ -14,6 +14,7 @@ import {
   type Direction,
 } from './speed-test-view';
 import { formatNumber, plural, translate, t } from '../i18n/i18n';
+import { tone } from '../app/tone';
 
 /** The rate chart, painted on a canvas sized to its box at the screen's pixel density. */
 export const SpeedChart = memo(function SpeedChart({
@@ -63,7 +64,7 @@ export const SpeedChart = memo(function SpeedChart({
 });
 
 function frame(colour: string): CSSProperties {
-  return { '--frame': colour } as CSSProperties;
+  return { '--frame': tone(colour) } as CSSProperties;
 }
 
 /** One direction: header with its status, the live chart, and peak and average of the samples. */
@@ -91,7 +92,7 @@ export function SpeedCard({
       <header className="speed-card-header">
         <span className="speed-dot" style={{ background: colour }} aria-hidden="true" />
         <span className="speed-card-title">{t(direction)}</span>
-        <span className="speed-card-status" style={{ color: colour }} aria-live="polite">
+        <span className="speed-card-status" style={{ color: tone(colour) }} aria-live="polite">
           {translate(speedCardStatus(direction, active, value, failed))}
         </span>
       </header>
@@ -104,7 +105,7 @@ export function SpeedCard({
           ] as const
         ).map(([label, v]) => (
           <div key={label} className="speed-figure">
-            <span className="speed-figure-label" style={{ color: colour }}>
+            <span className="speed-figure-label" style={{ color: tone(colour) }}>
               {t(label)}
             </span>
             <span className="speed-figure-value">
@@ -132,7 +133,7 @@ export function ResultTile({
 }) {
   return (
     <div className="result-tile framed" style={frame(colour)} role="group" aria-label={label}>
-      <span className="result-label" style={{ color: colour }}>
+      <span className="result-label" style={{ color: tone(colour) }}>
         {label}
       </span>
       <span className="result-value">{translate(tileValue(value, unit, failed))}</span>
@@ -147,14 +148,14 @@ export function HistoryRow({ record, nowMs }: { record: SpeedTestRecord; nowMs: 
         <span className="history-ago">{translate(formatAgo(record.time, nowMs))}</span>
         <div className="history-rates">
           <span className="history-rate">
-            <span style={{ color: SPEED_COLOURS.download }}>
+            <span style={{ color: tone(SPEED_COLOURS.download) }}>
               <ArrowDownIcon size={14} />
             </span>
             <span className="sr-only">{t('Download')} </span>
             {t('{value} Mbps', { value: formatNumber(record.download, 1) })}
           </span>
           <span className="history-rate">
-            <span style={{ color: SPEED_COLOURS.upload }}>
+            <span style={{ color: tone(SPEED_COLOURS.upload) }}>
               <ArrowUpIcon size={14} />
             </span>
             <span className="sr-only">{t('Upload')} </span>
@@ -164,7 +165,9 @@ export function HistoryRow({ record, nowMs }: { record: SpeedTestRecord; nowMs: 
       </div>
       <div className="history-ping">
         <span className="history-ping-label">{t('Ping')}</span>
-        <span style={{ color: SPEED_COLOURS.latency }}>{translate(historyPing(record.ping))}</span>
+        <span style={{ color: tone(SPEED_COLOURS.latency) }}>
+          {translate(historyPing(record.ping))}
+        </span>
       </div>
     </li>
   );

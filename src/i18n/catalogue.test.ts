@@ -125,6 +125,8 @@ describe('the language in use', () => {
     expect(switching).not.toBe('Switching to Tokyo 2...');
     expect(switching).toContain('Tokyo 2');
     expect(translate('2 apps bypassing VPN')).toContain('2');
+    // The pattern that fits best wins, and its figures are written the language's way.
+    expect(translate('37.5 GB left / 50.0 GB')).toBe('Quedan 37,5 GB / 50,0 GB');
     // A text no catalogue knows (a core's own error) comes through as it was.
     expect(translate('v2ray: bad config')).toBe('v2ray: bad config');
   });

@@ -132,6 +132,10 @@ function templatesOf(state: Active): Template[] {
       .join('');
     made.push({ pattern: new RegExp(`^${source}$`, 's'), names, key });
   }
+  // The pattern with the most fixed text first, so that "{left} GB left / {limit} GB" is
+  // tried before "{value} GB", which would also fit.
+  const fixed = (t: Template) => t.key.replace(/\{\w+\}/g, '').length;
+  made.sort((a, b) => fixed(b) - fixed(a));
   state.templates = made;
   return made;
 }
@@ -149,15 +153,19 @@ export function translate(text: string): string {
   for (const template of templatesOf(active)) {
     const match = template.pattern.exec(text);
     if (!match) continue;
-    const vars: Record<string, string | number> = {};
+    // A figure the logic wrote ("37.5") is written again in the language's digits, keeping
+    // its decimals; anything else (a name, an address) is filled in as it came.
+    const vars: Record<string, string> = {};
+    let count: number | null = null;
     template.names.forEach((name, i) => {
       const raw = match[i + 1] ?? '';
-      vars[name] = /^\d+$/.test(raw) ? Number(raw) : raw;
+      const figure = /^\d+(\.\d+)?$/.exec(raw);
+      vars[name] = figure ? formatNumber(Number(raw), figure[1] ? figure[1].length - 1 : 0) : raw;
+      if (figure && name === 'count') count = Number(raw);
     });
     const entry = messages[template.key as MessageKey];
     if (typeof entry === 'string') return fill(entry, vars);
-    const count = vars['count'];
-    const rule = typeof count === 'number' ? active.plurals.select(count) : 'other';
+    const rule = count === null ? 'other' : active.plurals.select(count);
     return fill(entry[rule] ?? entry.other, vars);
   }
   return text;

@@ -4,6 +4,7 @@ import { InboxEmptyIcon, MessageIcon } from './notification-icons';
 import { formatNotificationTime, READ_COLOURS } from './notification-view';
 import './notifications.css';
 import { formatDateTime, t } from '../i18n/i18n';
+import { tone } from '../app/tone';
 
 /** The inbox, newest first as the inbox orders it; items have no actions of their own. */
 export default function NotificationsScreen() {
@@ -28,7 +29,7 @@ export default function NotificationsScreen() {
             style={{ borderColor: colours.border }}
             data-read={m.isRead}
           >
-            <span className="notification-icon" style={{ color: colours.icon }}>
+            <span className="notification-icon" style={{ color: tone(colours.icon) }}>
               <MessageIcon size={22} />
             </span>
             <div className="notification-text">

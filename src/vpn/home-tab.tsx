@@ -15,6 +15,8 @@ import {
 } from './home-view';
 import { SevenSegmentDisplay } from './seven-segment-display';
 import { currentLanguage, regionName, translate, t } from '../i18n/i18n';
+import './home-tab.css';
+import { tone } from '../app/tone';
 
 export const ServerCard = memo(function ServerCard() {
   const s = useHomeState();
@@ -36,20 +38,20 @@ export const ServerCard = memo(function ServerCard() {
             <span className="server-name">{server.name}</span>
             <span
               className="tier"
-              style={{ color: server.isPremium ? PREMIUM_COLOUR : FREE_COLOUR }}
+              style={{ color: tone(server.isPremium ? PREMIUM_COLOUR : FREE_COLOUR) }}
             >
               {server.isPremium ? t('Premium Server') : t('Free Server')}
             </span>
           </span>
           {panel && (
             <span className="data-panel">
-              <span className="data-panel-text" style={{ color: panel.colour }}>
+              <span className="data-panel-text" style={{ color: tone(panel.colour) }}>
                 {translate(panel.text)}
               </span>
               <span className="gauge" style={{ backgroundColor: `${panel.colour}2E` }}>
                 <span
                   className="gauge-fill"
-                  style={{ width: `${panel.fill * 100}%`, backgroundColor: panel.colour }}
+                  style={{ width: `${panel.fill * 100}%`, backgroundColor: tone(panel.colour) }}
                 />
               </span>
             </span>
@@ -73,7 +75,7 @@ export const ConnectionWord = memo(function ConnectionWord() {
   const reason = useHome((h) => failureReasonOf(h));
   return (
     <div className="connection-status" aria-live="polite">
-      <p className="connection-word" style={{ color: word.colour }}>
+      <p className="connection-word" style={{ color: tone(word.colour) }}>
         {translate(word.text)}
       </p>
       {reason !== null && (
@@ -107,7 +109,7 @@ export const LocationPanel = memo(function LocationPanel() {
   const Icon = connected ? ShieldIcon : PinIcon;
   return (
     <section className="card location-panel" aria-label={t('Location')}>
-      <span className="location-title" style={{ color: connected ? '#39E58C' : '#E6EDF7' }}>
+      <span className="location-title" style={{ color: tone(connected ? '#39E58C' : '#E6EDF7') }}>
         <Icon size={18} />
         {connected ? t('Your VPN Location') : t('Your current Location')}
       </span>
