@@ -15,7 +15,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { startDevWorld } from '../dev/world';
 import { launchChromium } from '../e2e/support/browser';
 import { layoutProblems, setTextZoom } from '../e2e/support/layout';
-import { LANGUAGES, type Language } from '../src/i18n/languages';
+import { LANGUAGES } from '../src/i18n/languages';
 
 const OUT = resolve(import.meta.dirname, '..', 'screenshots');
 const PHONE = { width: 390, height: 844 };
