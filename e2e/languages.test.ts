@@ -7,7 +7,7 @@ const persianPhone = journeyTest({ locale: 'fa-IR' });
 async function chooseLanguage(page: Page, entry: string, choice: string): Promise<void> {
   await button(page, entry).click();
   const list = page.getByRole('dialog', { name: /^(Language|Язык)$/ });
-  await list.getByRole('radio', { name: choice }).check();
+  await list.getByRole('radio', { name: choice }).click();
   await gone(list);
 }
 
@@ -65,7 +65,8 @@ persianPhone(
     const bell = await page.getByRole('button', { name: 'اعلان‌ها' }).first().boundingBox();
     expect(title && bell && bell.x < title.x).toBe(true);
     // The server's Latin name keeps its own order.
-    const name = await page.locator('.server-card .server-name').textContent();
-    expect(name).toMatch(/^[A-Za-z]/);
+    await expect
+      .poll(() => page.locator('.server-card .server-name').textContent(), { timeout: 15_000 })
+      .toMatch(/^[A-Za-z]/);
   },
 );

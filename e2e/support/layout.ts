@@ -41,11 +41,12 @@ export async function layoutProblems(page: Page): Promise<string[]> {
       if (!visible(el)) continue;
       const r = el.getBoundingClientRect();
       if (r.width < 1 || r.height < 1) continue;
-      // The part of it its scrolling or clipping boxes let through.
-      let left = 0;
-      let top = 0;
-      let right = W;
-      let bottom = H;
+      // The part of it its scrolling or clipping boxes let through, box by box outwards: a
+      // box that scrolls shows a part of it, one that does not must hold that part whole.
+      let left = r.left;
+      let top = r.top;
+      let right = r.right;
+      let bottom = r.bottom;
       let cutBy: Element | null = null;
       for (let a = el.parentElement; a; a = a.parentElement) {
         const s = getComputedStyle(a);
@@ -56,17 +57,20 @@ export async function layoutProblems(page: Page): Promise<string[]> {
         const scrollsY = s.overflowY === 'auto' || s.overflowY === 'scroll';
         const scrollsX = s.overflowX === 'auto' || s.overflowX === 'scroll';
         if (clipsX) {
-          if (!scrollsX && (r.left < ar.left - 1 || r.right > ar.right + 1)) cutBy ??= a;
+          if (!scrollsX && (left < ar.left - 1 || right > ar.right + 1)) cutBy ??= a;
           left = Math.max(left, ar.left);
           right = Math.min(right, ar.right);
         }
         if (clipsY) {
-          if (!scrollsY && (r.top < ar.top - 1 || r.bottom > ar.bottom + 1)) cutBy ??= a;
+          if (!scrollsY && (top < ar.top - 1 || bottom > ar.bottom + 1)) cutBy ??= a;
           top = Math.max(top, ar.top);
           bottom = Math.min(bottom, ar.bottom);
         }
+        if (right <= left || bottom <= top) break;
       }
-      if (r.right <= left || r.left >= right || r.bottom <= top || r.top >= bottom) continue;
+      top = Math.max(top, 0);
+      bottom = Math.min(bottom, H);
+      if (right <= left || bottom <= top) continue;
       if (r.left < -1 || r.right > W + 1) {
         problems.push(`${name(el)} runs off the screen's edge`);
         continue;
