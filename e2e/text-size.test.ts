@@ -64,8 +64,16 @@ test('text size: at 1.3× and 2× text every screen and dialog holds, nothing co
   await mkdir(SHOTS, { recursive: true });
   const { page } = await startSignedIn(journey);
   const faults: string[] = [];
+  const sizeOf = (selector: string) =>
+    page
+      .locator(selector)
+      .first()
+      .evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+  const base = await sizeOf('.app-bar-title');
   for (const zoom of [1, 1.3, 2]) {
     await setTextZoom(page, zoom);
+    // The text really is larger: the sizes follow the phone's setting.
+    expect(await sizeOf('.app-bar-title')).toBeCloseTo(base * zoom, 0);
     faults.push(...(await walk(page, zoom)));
   }
   // The bottom bar stays one row of readable labels within the screen.
