@@ -1,10 +1,12 @@
 import { useState } from 'react';
-import { ChevronRightIcon, LockIcon, LogoutIcon, PersonIcon } from '../app/icons';
+import { ChevronRightIcon, icon, LockIcon, LogoutIcon, PersonIcon } from '../app/icons';
 import { Spinner } from '../app/spinner';
 import { useHome, useHomeState } from '../app/use-home';
 import { showChangePasswordDialog } from './account-actions';
-import { t } from '../i18n/i18n';
 import './account.css';
+import { t } from '../i18n/i18n';
+
+const DeleteIcon = icon(<path d="M4 7h16M9 7V4.5h6V7M6.5 7l1 13h9l1-13M10 11v5.5M14 11v5.5" />);
 
 function Avatar({ photoUrl }: { photoUrl: string }) {
   // The person icon shows until the photo has loaded, and stays when it cannot be loaded.
@@ -28,7 +30,10 @@ function Avatar({ photoUrl }: { photoUrl: string }) {
   );
 }
 
-/** Who is signed in, the password change for e-mail accounts, and sign-out. */
+/**
+ * Who is signed in, the password change for e-mail accounts, sign-out and deletion. The
+ * sub-page's bar carries the title.
+ */
 export function AccountPage() {
   const s = useHomeState();
   const view = useHome((h) => ({
@@ -40,7 +45,6 @@ export function AccountPage() {
   }));
   return (
     <div className="tab-page account-page">
-      <h2 className="tab-heading">{t('Account')}</h2>
       <section className="card profile-card" aria-label={t('Profile')}>
         <Avatar photoUrl={view.photo} />
         <span className="card-text">
@@ -75,6 +79,21 @@ export function AccountPage() {
         ) : (
           <span className="card-title">{t('Sign out')}</span>
         )}
+      </button>
+      <button
+        type="button"
+        className="card card-button delete-account-card"
+        disabled={view.signingOut}
+        onClick={() => void s.ui.openDialog({ kind: 'deleteAccount' }).result}
+      >
+        <span className="badge">
+          <DeleteIcon size={20} />
+        </span>
+        <span className="card-text">
+          <span className="card-title">{t('Delete account')}</span>
+          <span className="card-subtitle">{t('Your account and its data, for good')}</span>
+        </span>
+        <ChevronRightIcon size={20} className="chevron" />
       </button>
     </div>
   );

@@ -8,7 +8,6 @@ import { HomeState } from './home-state';
 import { SplashScreen } from './splash-screen';
 import { StartupErrorScreen } from './startup-error';
 import { ReactUiHost } from './ui-host-react';
-import { startLanguage } from '../i18n/language-setting';
 
 export interface BootDeps {
   root: { render(children: ReactNode): void };
@@ -39,6 +38,8 @@ export async function boot(deps: BootDeps): Promise<Started | null> {
   let platform: Platform;
   let home: HomeState;
   const host = new ReactUiHost();
+  // The language's own chunk is fetched while the platform is built.
+  const languages = import('../i18n/language-setting');
   try {
     const made = deps.createPlatform(deps.config);
     if (made instanceof Promise) {
@@ -49,7 +50,7 @@ export async function boot(deps: BootDeps): Promise<Started | null> {
       );
     }
     platform = await made;
-    await startLanguage(platform.preferences);
+    await (await languages).startLanguage(platform.preferences);
     home = new HomeState(platform, deps.config, host);
   } catch (error) {
     deps.root.render(

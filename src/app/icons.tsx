@@ -12,10 +12,9 @@ interface IconProps {
 
 export function icon(paths: ReactNode, filled = false, directional = false) {
   return function Icon({ size = 24, className }: IconProps) {
-    const classes = [directional ? 'icon-directional' : '', className ?? ''].filter(Boolean);
     return (
       <svg
-        className={classes.length > 0 ? classes.join(' ') : undefined}
+        className={directional ? `icon-directional ${className ?? ''}` : className}
         width={size}
         height={size}
         style={{ width: `${size / 16}rem`, height: `${size / 16}rem` }}

@@ -3,7 +3,11 @@ import { BackIcon } from './icons';
 import type { SubPage } from './ui-host-react';
 import { translate, t } from '../i18n/i18n';
 
-/** A full page over the home screen with a titled top bar and the usual back navigation. */
+/**
+ * A full page over the home screen with a titled top bar and the usual back navigation. The
+ * title is given in English and shown in the language of the moment, so an open page follows a
+ * language switch.
+ */
 export function SubPageFrame({
   title,
   onBack,

@@ -13,7 +13,9 @@ import {
   tileValue,
   type Direction,
 } from './speed-test-view';
-import { formatNumber, plural, translate, t } from '../i18n/i18n';
+import { translate, t } from '../i18n/i18n';
+import { plural } from '../i18n/plural';
+import { formatNumber } from '../i18n/format';
 import { tone } from '../app/tone';
 
 /** The rate chart, painted on a canvas sized to its box at the screen's pixel density. */

@@ -1,14 +1,9 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  currentLanguage,
-  formatNumber,
-  plural,
-  setLanguage,
-  t,
-  translate,
-  type Catalogue,
-} from './i18n';
+import { currentLanguage, t, translate, type Catalogue } from './i18n';
+import { plural } from './plural';
+import { formatNumber } from './format';
+import { setLanguage } from './load';
 import { LANGUAGES, languageOfTag, resolveLanguage, type Language } from './languages';
 import { en } from './locales/en';
 

@@ -1,7 +1,8 @@
 import type { UiHost } from '../app/ui-host';
 import type { Preferences } from '../platform/ports';
-import { isLanguage } from './languages';
-import { chooseLanguage, storedLanguage } from './language-setting';
+import { setLanguage } from './load';
+import { APP_LANGUAGE_KEY, isLanguage, resolveLanguage, type Language } from './languages';
+import { phoneLanguages, storedLanguage } from './language-setting';
 
 /** What choosing a language needs from the app. */
 export interface LanguageHost {
@@ -21,4 +22,18 @@ export async function openLanguage(s: LanguageHost): Promise<void> {
   await chooseLanguage(preferences, choice).catch(() => {
     if (s.mounted) s.showPopupMessage('Language could not be saved', true);
   });
+}
+
+/**
+ * The settings menu's choice ('' for the phone's language): shown at once, then stored.
+ * A store that refuses keeps the choice for this run and says so to the caller.
+ */
+export async function chooseLanguage(
+  preferences: Preferences,
+  choice: Language | '',
+  phone: readonly string[] = phoneLanguages(),
+): Promise<void> {
+  await setLanguage(resolveLanguage(choice === '' ? null : choice, phone));
+  if (choice === '') await preferences.remove(APP_LANGUAGE_KEY);
+  else await preferences.setString(APP_LANGUAGE_KEY, choice);
 }

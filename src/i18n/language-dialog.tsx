@@ -2,7 +2,8 @@ import { useId } from 'react';
 import { DialogFrame } from '../app/dialog-frame';
 import type { DialogProps } from '../app/dialog-registry';
 import { t } from './i18n';
-import { directionOf, LANGUAGE_NAMES, LANGUAGES, type Language } from './languages';
+import { LANGUAGE_NAMES } from './language-names';
+import { directionOf, LANGUAGES, type Language } from './languages';
 import './language-dialog.css';
 
 /** The phone's language first, then each language named in itself; choosing closes it. */

@@ -1,5 +1,5 @@
 import type { Preferences } from '../platform/ports';
-import { setLanguage } from './i18n';
+import { setLanguage } from './load';
 import { APP_LANGUAGE_KEY, isLanguage, resolveLanguage, type Language } from './languages';
 
 /** The phone's languages, most wanted first, as the web view reports them. */
@@ -33,18 +33,4 @@ export async function startLanguage(
   const language = resolveLanguage(stored === '' ? null : stored, phone);
   await (language === guess ? early : setLanguage(language).catch(() => undefined));
   return language;
-}
-
-/**
- * The settings menu's choice ('' for the phone's language): shown at once, then stored.
- * A store that refuses keeps the choice for this run and says so to the caller.
- */
-export async function chooseLanguage(
-  preferences: Preferences,
-  choice: Language | '',
-  phone: readonly string[] = phoneLanguages(),
-): Promise<void> {
-  await setLanguage(resolveLanguage(choice === '' ? null : choice, phone));
-  if (choice === '') await preferences.remove(APP_LANGUAGE_KEY);
-  else await preferences.setString(APP_LANGUAGE_KEY, choice);
 }

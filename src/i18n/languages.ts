@@ -4,17 +4,6 @@ export const APP_LANGUAGE_KEY = 'app_language';
 export const LANGUAGES = ['en', 'my', 'fa', 'ru', 'zh-Hans', 'ar', 'es'] as const;
 export type Language = (typeof LANGUAGES)[number];
 
-/** Each language's name in itself, as the language list shows it. */
-export const LANGUAGE_NAMES: Record<Language, string> = {
-  en: 'English',
-  my: 'မြန်မာ',
-  fa: 'فارسی',
-  ru: 'Русский',
-  'zh-Hans': '简体中文',
-  ar: 'العربية',
-  es: 'Español',
-};
-
 const RIGHT_TO_LEFT: ReadonlySet<Language> = new Set<Language>(['fa', 'ar']);
 
 export function directionOf(language: Language): 'rtl' | 'ltr' {

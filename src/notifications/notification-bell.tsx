@@ -5,7 +5,8 @@ import { useUiHost } from '../app/ui-context';
 import { useHomeState } from '../app/use-home';
 import { badgeText } from './notification-view';
 import './notification-bell.css';
-import { plural, t } from '../i18n/i18n';
+import { t } from '../i18n/i18n';
+import { plural } from '../i18n/plural';
 
 const NotificationsScreen = lazy(() => import('./notifications-screen'));
 
@@ -18,7 +19,7 @@ export function NotificationBell() {
   const open = () => {
     // Marks before it first waits, so the badge is gone and the page shows everything read.
     void inbox.markAllRead().catch(() => undefined);
-    ui.pushPage(t('Notifications'), () => (
+    ui.pushPage('Notifications', () => (
       <Suspense
         fallback={
           <div className="tab-loading">

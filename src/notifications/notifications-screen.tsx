@@ -3,7 +3,8 @@ import { useHomeState } from '../app/use-home';
 import { InboxEmptyIcon, MessageIcon } from './notification-icons';
 import { formatNotificationTime, READ_COLOURS } from './notification-view';
 import './notifications.css';
-import { formatDateTime, t } from '../i18n/i18n';
+import { t } from '../i18n/i18n';
+import { formatDateTime } from '../i18n/format';
 import { tone } from '../app/tone';
 
 /** The inbox, newest first as the inbox orders it; items have no actions of their own. */

@@ -2,7 +2,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installCanvasRecorder, startApp, type AppUnderTest } from '../test-support/app';
-import { setLanguage } from '../i18n/i18n';
+import { setLanguage } from '../i18n/load';
 import { SETTINGS_KEYS } from './settings-store';
 
 // Screens and dialogs load lazily; under a full parallel run the first load can be slow.

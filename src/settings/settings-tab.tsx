@@ -2,16 +2,23 @@ import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { AccountPage } from '../account/account-page';
 import { ChevronRightIcon, PersonIcon } from '../app/icons';
 import { Spinner } from '../app/spinner';
+import { registerDialog } from '../app/dialog-registry';
 import { useUiHost } from '../app/ui-context';
 import { useHomeState } from '../app/use-home';
 import { openAbout, openSupportChat, openVpnSettings } from './settings-actions';
 import { openLanguage } from '../i18n/language-actions';
 import { currentLanguage, t } from '../i18n/i18n';
-import { LANGUAGE_NAMES } from '../i18n/languages';
+import { LANGUAGE_NAMES } from '../i18n/language-names';
 import { ChatIcon, InfoIcon, LanguageIcon, SlidersIcon, SplitIcon } from './settings-icons';
 import './settings.css';
 
 const SplitTunnelingPage = lazy(() => import('../split/split-tunneling-page'));
+
+// Only this menu opens the language list, so it is registered with the menu, not at start.
+registerDialog('language', {
+  render: lazy(async () => ({ default: (await import('../i18n/language-dialog')).LanguageDialog })),
+  dismissible: true,
+});
 
 function Entry({
   label,
@@ -63,13 +70,13 @@ export default function SettingsTab() {
         <Entry
           label={t('Account')}
           Icon={PersonIcon}
-          onPress={() => ui.pushPage(t('Account'), () => <AccountPage />)}
+          onPress={() => ui.pushPage('Account', () => <AccountPage />)}
         />
         <Entry
           label={t('Split Tunneling')}
           Icon={SplitIcon}
           onPress={() =>
-            ui.pushPage(t('Split Tunneling'), () => (
+            ui.pushPage('Split Tunneling', () => (
               <PageLoading>
                 <SplitTunnelingPage />
               </PageLoading>

@@ -6,7 +6,8 @@ import { saveVpnSettings, setConnectTimeout, setSwitchSetting } from './settings
 import { CONNECT_TIMEOUT_CHOICES } from './settings-store';
 import { SwitchRow } from './switch';
 import './settings.css';
-import { formatNumber, t } from '../i18n/i18n';
+import { t } from '../i18n/i18n';
+import { formatNumber } from '../i18n/format';
 
 /** The offered choices, plus a stored value outside them so the list never shows a wrong one. */
 export function timeoutChoices(current: number): number[] {

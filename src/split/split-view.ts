@@ -1,5 +1,5 @@
 import { parseBypassPackages, type InstalledApp } from './installed-apps';
-import { plural } from '../i18n/i18n';
+import { plural } from '../i18n/plural';
 
 /** "N apps bypassing VPN" for any stored text, even one of separators only; else "No apps selected". */
 export function bypassCountLine(splitBypassPackages: string): string {

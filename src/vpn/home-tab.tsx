@@ -14,7 +14,8 @@ import {
   PREMIUM_COLOUR,
 } from './home-view';
 import { SevenSegmentDisplay } from './seven-segment-display';
-import { currentLanguage, regionName, translate, t } from '../i18n/i18n';
+import { currentLanguage, translate, t } from '../i18n/i18n';
+import { regionName } from '../i18n/format';
 import './home-tab.css';
 import { tone } from '../app/tone';
 

@@ -253,4 +253,43 @@ export const en = {
   'Downloaded file is corrupted. Please try again':
     'Downloaded file is corrupted. Please try again',
   'Download failed. Please try again': 'Download failed. Please try again',
+  // Account deletion, and the Regions tab's search, sort and favourites
+  'Current password': 'Current password',
+  'Delete account': 'Delete account',
+  'Your account and its data, for good': 'Your account and its data, for good',
+  'This deletes your account and everything our servers keep for it: your data usage, your devices, your server access and which notifications you have read. It cannot be undone.':
+    'This deletes your account and everything our servers keep for it: your data usage, your devices, your server access and which notifications you have read. It cannot be undone.',
+  'Enter your password to confirm.': 'Enter your password to confirm.',
+  'To confirm, choose your Google account again.': 'To confirm, choose your Google account again.',
+  'Checking it is you…': 'Checking it is you…',
+  'Disconnecting…': 'Disconnecting…',
+  'Deleting your data…': 'Deleting your data…',
+  'Deleting your account…': 'Deleting your account…',
+  'Your data could not be deleted. Please try again.':
+    'Your data could not be deleted. Please try again.',
+  'Enter your password': 'Enter your password',
+  'Enter your current password': 'Enter your current password',
+  'The VPN could not be stopped. Please try again.':
+    'The VPN could not be stopped. Please try again.',
+  'Your account has been deleted': 'Your account has been deleted',
+  'Please confirm it is you again': 'Please confirm it is you again',
+  'Choose the account you are signed in with': 'Choose the account you are signed in with',
+  'Too many attempts, try again later': 'Too many attempts, try again later',
+  'Search server, city or country': 'Search server, city or country',
+  'Search servers': 'Search servers',
+  'Sort by': 'Sort by',
+  Name: 'Name',
+  Favourites: 'Favourites',
+  'Favourite servers': 'Favourite servers',
+  'Add to favourites': 'Add to favourites',
+  'Remove from favourites': 'Remove from favourites',
+  'Favourite {name}': 'Favourite {name}',
+  'Latency {value}': 'Latency {value}',
+  'No answer': 'No answer',
+  Other: 'Other',
+  'Favourites could not be saved': 'Favourites could not be saved',
+  '{count} servers': {
+    one: '{count} server',
+    other: '{count} servers',
+  },
 } as const;

@@ -250,6 +250,48 @@ const es: Catalogue = {
   'Downloaded file is corrupted. Please try again':
     'El archivo descargado está dañado. Inténtalo de nuevo',
   'Download failed. Please try again': 'Falló la descarga. Inténtalo de nuevo',
+
+  // Account deletion, and the Regions tab's search, sort and favourites
+  'Current password': 'Contraseña actual',
+  'Delete account': 'Eliminar cuenta',
+  'Your account and its data, for good': 'Tu cuenta y sus datos, para siempre',
+  'This deletes your account and everything our servers keep for it: your data usage, your devices, your server access and which notifications you have read. It cannot be undone.':
+    'Se eliminarán tu cuenta y todo lo que nuestros servidores guardan de ella: tu consumo de datos, tus dispositivos, tu acceso a servidores y las notificaciones que has leído. No se puede deshacer.',
+  'Enter your password to confirm.': 'Introduce tu contraseña para confirmar.',
+  'To confirm, choose your Google account again.':
+    'Para confirmar, vuelve a elegir tu cuenta de Google.',
+  'Checking it is you…': 'Comprobando que eres tú…',
+  'Disconnecting…': 'Desconectando…',
+  'Deleting your data…': 'Eliminando tus datos…',
+  'Deleting your account…': 'Eliminando tu cuenta…',
+  'Your data could not be deleted. Please try again.':
+    'No se pudieron eliminar tus datos. Inténtalo de nuevo.',
+  'Enter your password': 'Introduce tu contraseña',
+  'Enter your current password': 'Introduce tu contraseña actual',
+  'The VPN could not be stopped. Please try again.':
+    'No se pudo detener la VPN. Inténtalo de nuevo.',
+  'Your account has been deleted': 'Tu cuenta se ha eliminado',
+  'Please confirm it is you again': 'Confirma de nuevo que eres tú',
+  'Choose the account you are signed in with': 'Elige la cuenta con la que has iniciado sesión',
+  'Too many attempts, try again later': 'Demasiados intentos, inténtalo más tarde',
+  'Search server, city or country': 'Buscar servidor, ciudad o país',
+  'Search servers': 'Buscar servidores',
+  'Sort by': 'Ordenar por',
+  Name: 'Nombre',
+  Favourites: 'Favoritos',
+  'Favourite servers': 'Servidores favoritos',
+  'Add to favourites': 'Añadir a favoritos',
+  'Remove from favourites': 'Quitar de favoritos',
+  'Favourite {name}': '{name} en favoritos',
+  'Latency {value}': 'Latencia {value}',
+  'No answer': 'Sin respuesta',
+  Other: 'Otros',
+  'Favourites could not be saved': 'No se pudieron guardar los favoritos',
+  '{count} servers': {
+    one: '{count} servidor',
+    many: '{count} servidores',
+    other: '{count} servidores',
+  },
 };
 
 export default es;

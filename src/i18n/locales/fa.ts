@@ -238,6 +238,46 @@ const fa: Catalogue = {
   'Not enough storage space': 'فضای ذخیره‌سازی کافی نیست',
   'Downloaded file is corrupted. Please try again': 'فایل دانلودشده خراب است. دوباره امتحان کنید',
   'Download failed. Please try again': 'دانلود ناموفق بود. دوباره امتحان کنید',
+
+  // Account deletion, and the Regions tab's search, sort and favourites
+  'Current password': 'گذرواژهٔ فعلی',
+  'Delete account': 'حذف حساب',
+  'Your account and its data, for good': 'حساب و داده‌هایش، برای همیشه',
+  'This deletes your account and everything our servers keep for it: your data usage, your devices, your server access and which notifications you have read. It cannot be undone.':
+    'حساب شما و هر آنچه سرورهای ما برای آن نگه می‌دارند حذف می‌شود: مصرف داده، دستگاه‌ها، دسترسی به سرورها و اعلان‌هایی که خوانده‌اید. این کار برگشت‌پذیر نیست.',
+  'Enter your password to confirm.': 'برای تأیید، گذرواژهٔ خود را وارد کنید.',
+  'To confirm, choose your Google account again.':
+    'برای تأیید، دوباره حساب Google خود را انتخاب کنید.',
+  'Checking it is you…': 'در حال تأیید هویت شما…',
+  'Disconnecting…': 'در حال قطع اتصال…',
+  'Deleting your data…': 'در حال حذف داده‌های شما…',
+  'Deleting your account…': 'در حال حذف حساب شما…',
+  'Your data could not be deleted. Please try again.':
+    'داده‌های شما حذف نشد. لطفاً دوباره امتحان کنید.',
+  'Enter your password': 'گذرواژهٔ خود را وارد کنید',
+  'Enter your current password': 'گذرواژهٔ فعلی را وارد کنید',
+  'The VPN could not be stopped. Please try again.': 'VPN متوقف نشد. لطفاً دوباره امتحان کنید.',
+  'Your account has been deleted': 'حساب شما حذف شد',
+  'Please confirm it is you again': 'لطفاً دوباره هویت خود را تأیید کنید',
+  'Choose the account you are signed in with': 'حسابی را انتخاب کنید که با آن وارد شده‌اید',
+  'Too many attempts, try again later': 'تلاش‌ها زیاد بود، بعداً دوباره امتحان کنید',
+  'Search server, city or country': 'جستجوی سرور، شهر یا کشور',
+  'Search servers': 'جستجوی سرورها',
+  'Sort by': 'مرتب‌سازی بر اساس',
+  Name: 'نام',
+  Favourites: 'علاقه‌مندی‌ها',
+  'Favourite servers': 'سرورهای مورد علاقه',
+  'Add to favourites': 'افزودن به علاقه‌مندی‌ها',
+  'Remove from favourites': 'حذف از علاقه‌مندی‌ها',
+  'Favourite {name}': '{name} در علاقه‌مندی‌ها',
+  'Latency {value}': 'تأخیر {value}',
+  'No answer': 'بدون پاسخ',
+  Other: 'سایر',
+  'Favourites could not be saved': 'علاقه‌مندی‌ها ذخیره نشدند',
+  '{count} servers': {
+    one: '{count} سرور',
+    other: '{count} سرور',
+  },
 };
 
 export default fa;

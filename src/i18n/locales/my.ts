@@ -233,6 +233,43 @@ const my: Catalogue = {
   'Not enough storage space': 'သိုလှောင်ခန်း နေရာ မလုံလောက်ပါ',
   'Downloaded file is corrupted. Please try again': 'ဒေါင်းလုဒ်ဖိုင် ပျက်နေသည်။ ထပ်စမ်းကြည့်ပါ',
   'Download failed. Please try again': 'ဒေါင်းလုဒ် မအောင်မြင်ပါ။ ထပ်စမ်းကြည့်ပါ',
+
+  // Account deletion, and the Regions tab's search, sort and favourites
+  'Current password': 'လက်ရှိ စကားဝှက်',
+  'Delete account': 'အကောင့် ဖျက်မည်',
+  'Your account and its data, for good': 'သင်၏ အကောင့်နှင့် ဒေတာကို အပြီးဖျက်ရန်',
+  'This deletes your account and everything our servers keep for it: your data usage, your devices, your server access and which notifications you have read. It cannot be undone.':
+    'သင်၏ အကောင့်နှင့် ကျွန်ုပ်တို့ ဆာဗာများတွင် သိမ်းထားသမျှ ဖျက်ပစ်ပါမည်- ဒေတာ အသုံးပြုမှု၊ စက်များ၊ ဆာဗာ အသုံးပြုခွင့်နှင့် ဖတ်ပြီးသော အသိပေးချက်များ။ ပြန်ပြင်၍ မရပါ။',
+  'Enter your password to confirm.': 'အတည်ပြုရန် စကားဝှက် ထည့်ပါ။',
+  'To confirm, choose your Google account again.': 'အတည်ပြုရန် သင်၏ Google အကောင့်ကို ထပ်ရွေးပါ။',
+  'Checking it is you…': 'သင် ဟုတ်မဟုတ် စစ်ဆေးနေသည်…',
+  'Disconnecting…': 'ချိတ်ဆက်မှု ဖြုတ်နေသည်…',
+  'Deleting your data…': 'သင်၏ ဒေတာကို ဖျက်နေသည်…',
+  'Deleting your account…': 'သင်၏ အကောင့်ကို ဖျက်နေသည်…',
+  'Your data could not be deleted. Please try again.': 'သင်၏ ဒေတာကို ဖျက်၍ မရပါ။ ထပ်စမ်းကြည့်ပါ။',
+  'Enter your password': 'စကားဝှက် ထည့်ပါ',
+  'Enter your current password': 'လက်ရှိ စကားဝှက် ထည့်ပါ',
+  'The VPN could not be stopped. Please try again.': 'VPN ကို ရပ်၍ မရပါ။ ထပ်စမ်းကြည့်ပါ။',
+  'Your account has been deleted': 'သင်၏ အကောင့်ကို ဖျက်ပြီးပါပြီ',
+  'Please confirm it is you again': 'သင် ဖြစ်ကြောင်း ထပ်မံ အတည်ပြုပါ',
+  'Choose the account you are signed in with': 'အကောင့်ဝင်ထားသော အကောင့်ကို ရွေးပါ',
+  'Too many attempts, try again later': 'ကြိုးစားမှု များလွန်းပါသည်၊ နောက်မှ ထပ်စမ်းပါ',
+  'Search server, city or country': 'ဆာဗာ၊ မြို့ သို့မဟုတ် နိုင်ငံ ရှာရန်',
+  'Search servers': 'ဆာဗာများ ရှာရန်',
+  'Sort by': 'စီရန်',
+  Name: 'အမည်',
+  Favourites: 'အကြိုက်များ',
+  'Favourite servers': 'အကြိုက်ဆုံး ဆာဗာများ',
+  'Add to favourites': 'အကြိုက်များထဲ ထည့်မည်',
+  'Remove from favourites': 'အကြိုက်များမှ ဖယ်မည်',
+  'Favourite {name}': '{name} ကို အကြိုက်များထဲ ထည့်ထားသည်',
+  'Latency {value}': 'နှောင့်နှေးချိန် {value}',
+  'No answer': 'တုံ့ပြန်မှု မရှိ',
+  Other: 'အခြား',
+  'Favourites could not be saved': 'အကြိုက်များကို သိမ်း၍ မရပါ',
+  '{count} servers': {
+    other: 'ဆာဗာ {count} ခု',
+  },
 };
 
 export default my;

@@ -248,6 +248,49 @@ const ru: Catalogue = {
   'Not enough storage space': 'Недостаточно места в памяти',
   'Downloaded file is corrupted. Please try again': 'Скачанный файл повреждён. Попробуйте ещё раз',
   'Download failed. Please try again': 'Не удалось скачать. Попробуйте ещё раз',
+
+  // Account deletion, and the Regions tab's search, sort and favourites
+  'Current password': 'Текущий пароль',
+  'Delete account': 'Удалить аккаунт',
+  'Your account and its data, for good': 'Аккаунт и его данные — навсегда',
+  'This deletes your account and everything our servers keep for it: your data usage, your devices, your server access and which notifications you have read. It cannot be undone.':
+    'Будут удалены ваш аккаунт и всё, что наши серверы хранят о нём: расход трафика, устройства, доступ к серверам и отметки о прочитанных уведомлениях. Отменить это нельзя.',
+  'Enter your password to confirm.': 'Введите пароль для подтверждения.',
+  'To confirm, choose your Google account again.':
+    'Для подтверждения снова выберите свой аккаунт Google.',
+  'Checking it is you…': 'Проверяем, что это вы…',
+  'Disconnecting…': 'Отключаем…',
+  'Deleting your data…': 'Удаляем ваши данные…',
+  'Deleting your account…': 'Удаляем ваш аккаунт…',
+  'Your data could not be deleted. Please try again.':
+    'Не удалось удалить ваши данные. Попробуйте ещё раз.',
+  'Enter your password': 'Введите пароль',
+  'Enter your current password': 'Введите текущий пароль',
+  'The VPN could not be stopped. Please try again.':
+    'Не удалось остановить VPN. Попробуйте ещё раз.',
+  'Your account has been deleted': 'Ваш аккаунт удалён',
+  'Please confirm it is you again': 'Подтвердите ещё раз, что это вы',
+  'Choose the account you are signed in with': 'Выберите аккаунт, с которым вы вошли',
+  'Too many attempts, try again later': 'Слишком много попыток, попробуйте позже',
+  'Search server, city or country': 'Поиск сервера, города или страны',
+  'Search servers': 'Поиск серверов',
+  'Sort by': 'Сортировка',
+  Name: 'Название',
+  Favourites: 'Избранное',
+  'Favourite servers': 'Избранные серверы',
+  'Add to favourites': 'Добавить в избранное',
+  'Remove from favourites': 'Убрать из избранного',
+  'Favourite {name}': '{name} в избранном',
+  'Latency {value}': 'Задержка {value}',
+  'No answer': 'Нет ответа',
+  Other: 'Другие',
+  'Favourites could not be saved': 'Не удалось сохранить избранное',
+  '{count} servers': {
+    one: '{count} сервер',
+    few: '{count} сервера',
+    many: '{count} серверов',
+    other: '{count} сервера',
+  },
 };
 
 export default ru;

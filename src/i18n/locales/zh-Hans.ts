@@ -231,6 +231,43 @@ const zhHans: Catalogue = {
   'Not enough storage space': '存储空间不足',
   'Downloaded file is corrupted. Please try again': '下载的文件已损坏，请重试',
   'Download failed. Please try again': '下载失败，请重试',
+
+  // Account deletion, and the Regions tab's search, sort and favourites
+  'Current password': '当前密码',
+  'Delete account': '删除账户',
+  'Your account and its data, for good': '永久删除您的账户及其数据',
+  'This deletes your account and everything our servers keep for it: your data usage, your devices, your server access and which notifications you have read. It cannot be undone.':
+    '这将删除您的账户以及我们服务器为其保存的所有内容：流量使用记录、设备、服务器访问权限和已读通知记录。此操作无法撤销。',
+  'Enter your password to confirm.': '请输入密码以确认。',
+  'To confirm, choose your Google account again.': '请再次选择您的 Google 账户以确认。',
+  'Checking it is you…': '正在确认是您本人…',
+  'Disconnecting…': '正在断开…',
+  'Deleting your data…': '正在删除您的数据…',
+  'Deleting your account…': '正在删除您的账户…',
+  'Your data could not be deleted. Please try again.': '无法删除您的数据，请重试。',
+  'Enter your password': '请输入密码',
+  'Enter your current password': '请输入当前密码',
+  'The VPN could not be stopped. Please try again.': '无法停止 VPN，请重试。',
+  'Your account has been deleted': '您的账户已删除',
+  'Please confirm it is you again': '请再次确认是您本人',
+  'Choose the account you are signed in with': '请选择您当前登录的账户',
+  'Too many attempts, try again later': '尝试次数过多，请稍后再试',
+  'Search server, city or country': '搜索服务器、城市或国家',
+  'Search servers': '搜索服务器',
+  'Sort by': '排序方式',
+  Name: '名称',
+  Favourites: '收藏',
+  'Favourite servers': '收藏的服务器',
+  'Add to favourites': '加入收藏',
+  'Remove from favourites': '取消收藏',
+  'Favourite {name}': '收藏 {name}',
+  'Latency {value}': '延迟 {value}',
+  'No answer': '无响应',
+  Other: '其他',
+  'Favourites could not be saved': '无法保存收藏',
+  '{count} servers': {
+    other: '{count} 个服务器',
+  },
 };
 
 export default zhHans;
