@@ -292,6 +292,11 @@ const ar: Catalogue = {
     many: '{count} خادمًا',
     other: '{count} خادم',
   },
+  // About: the open-source licences
+  'Open-source licences': 'تراخيص المصادر المفتوحة',
+  'The licence notices could not be read.': 'تعذّرت قراءة نصوص التراخيص.',
+  'Vorn VPN is built with these open-source packages, each used under the licence named beside it.':
+    'بُني Vorn VPN بهذه الحزم مفتوحة المصدر، وتُستخدم كل منها بموجب الترخيص المذكور بجانبها.',
 };
 
 export default ar;

@@ -292,4 +292,9 @@ export const en = {
     one: '{count} server',
     other: '{count} servers',
   },
+  // About: the open-source licences
+  'Open-source licences': 'Open-source licences',
+  'The licence notices could not be read.': 'The licence notices could not be read.',
+  'Vorn VPN is built with these open-source packages, each used under the licence named beside it.':
+    'Vorn VPN is built with these open-source packages, each used under the licence named beside it.',
 } as const;

@@ -292,6 +292,11 @@ const es: Catalogue = {
     many: '{count} servidores',
     other: '{count} servidores',
   },
+  // About: the open-source licences
+  'Open-source licences': 'Licencias de código abierto',
+  'The licence notices could not be read.': 'No se pudieron leer los avisos de licencia.',
+  'Vorn VPN is built with these open-source packages, each used under the licence named beside it.':
+    'Vorn VPN está hecho con estos paquetes de código abierto, cada uno usado bajo la licencia indicada a su lado.',
 };
 
 export default es;

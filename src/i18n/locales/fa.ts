@@ -278,6 +278,11 @@ const fa: Catalogue = {
     one: '{count} سرور',
     other: '{count} سرور',
   },
+  // About: the open-source licences
+  'Open-source licences': 'مجوزهای متن‌باز',
+  'The licence notices could not be read.': 'متن مجوزها خوانده نشد.',
+  'Vorn VPN is built with these open-source packages, each used under the licence named beside it.':
+    'Vorn VPN با این بسته‌های متن‌باز ساخته شده است؛ هر کدام تحت مجوزی که کنارش آمده استفاده می‌شود.',
 };
 
 export default fa;

@@ -270,6 +270,11 @@ const my: Catalogue = {
   '{count} servers': {
     other: 'ဆာဗာ {count} ခု',
   },
+  // About: the open-source licences
+  'Open-source licences': 'Open-source လိုင်စင်များ',
+  'The licence notices could not be read.': 'လိုင်စင် အသိပေးချက်များကို ဖတ်၍ မရပါ။',
+  'Vorn VPN is built with these open-source packages, each used under the licence named beside it.':
+    'Vorn VPN ကို ဤ open-source package များဖြင့် တည်ဆောက်ထားပြီး တစ်ခုချင်းစီကို ဘေးတွင် ဖော်ပြထားသော လိုင်စင်အတိုင်း အသုံးပြုထားသည်။',
 };
 
 export default my;

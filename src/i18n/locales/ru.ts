@@ -291,6 +291,11 @@ const ru: Catalogue = {
     many: '{count} серверов',
     other: '{count} сервера',
   },
+  // About: the open-source licences
+  'Open-source licences': 'Лицензии открытого ПО',
+  'The licence notices could not be read.': 'Не удалось прочитать тексты лицензий.',
+  'Vorn VPN is built with these open-source packages, each used under the licence named beside it.':
+    'Vorn VPN создан с этими пакетами с открытым исходным кодом; каждый используется по лицензии, указанной рядом с ним.',
 };
 
 export default ru;

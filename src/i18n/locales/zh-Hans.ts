@@ -268,6 +268,11 @@ const zhHans: Catalogue = {
   '{count} servers': {
     other: '{count} 个服务器',
   },
+  // About: the open-source licences
+  'Open-source licences': '开源许可',
+  'The licence notices could not be read.': '无法读取许可声明。',
+  'Vorn VPN is built with these open-source packages, each used under the licence named beside it.':
+    'Vorn VPN 使用了以下开源软件包，每个软件包均按其旁边注明的许可使用。',
 };
 
 export default zhHans;
