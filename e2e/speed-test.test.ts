@@ -39,7 +39,7 @@ test('a speed test measures both directions, keeps its history over a restart, a
     await see(card.getByText(RATE).first());
     const chart = card.getByRole('img');
     expect(await chart.getAttribute('aria-label')).toMatch(
-      /, [1-9]\d* points, highest \d+\.\d Mbps$/,
+      /, [1-9]\d* points?, highest \d+\.\d Mbps$/,
     );
     const tile = page.getByRole('group', { name: direction });
     expect((await tile.innerText()).split('\n').at(-1)).toMatch(RATE);

@@ -2,6 +2,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installCanvasRecorder, startApp, type AppUnderTest } from '../test-support/app';
+import { setLanguage } from '../i18n/load';
 import { SETTINGS_KEYS } from './settings-store';
 
 // Screens and dialogs load lazily; under a full parallel run the first load can be slow.
@@ -13,6 +14,7 @@ beforeEach(() => {
 afterEach(async () => {
   await app?.close();
   app = null;
+  await setLanguage('en');
 });
 
 async function openSettingsTab(): Promise<AppUnderTest> {
@@ -43,16 +45,37 @@ const popupText = () =>
     .join('');
 
 describe('settings menu', () => {
-  it('lists the five entries in order', async () => {
+  it('lists the six entries in order', async () => {
     await openSettingsTab();
     const entries = within(screen.getByRole('list')).getAllByRole('button');
     expect(entries.map((b) => b.textContent)).toEqual([
       'Account',
       'Split Tunneling',
       'VPN Settings',
+      'LanguageEnglish',
       'Support Center',
       'About app',
     ]);
+  });
+
+  it('switches every text to the chosen language at once, stores it, and follows the phone again', async () => {
+    const a = await openSettingsTab();
+    const list = await openDialog('Language English', 'Language');
+    fireEvent.click(within(list).getByRole('radio', { name: 'Русский' }));
+    await screen.findByRole('heading', { name: 'Настройки' }, LAZY);
+    expect(document.documentElement.lang).toBe('ru');
+    expect(screen.getByRole('navigation', { name: 'Главное меню' }).textContent).toContain(
+      'Регионы',
+    );
+    expect(await a.platform.preferences.getString('app_language')).toBe('ru');
+    // The controller kept its place: still the settings tab, nothing opened or lost.
+    expect(a.home.tabIndex).toBe(3);
+
+    const again = await openDialog('Язык Русский', 'Язык');
+    expect(within(again).getByRole('radio', { name: 'Русский' })).toHaveProperty('checked', true);
+    fireEvent.click(within(again).getByRole('radio', { name: 'Язык телефона' }));
+    await screen.findByRole('heading', { name: 'Settings' }, LAZY);
+    expect(await a.platform.preferences.getString('app_language')).toBeNull();
   });
 
   it('opens the support chat in an external app', async () => {
