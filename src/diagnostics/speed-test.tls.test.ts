@@ -44,26 +44,31 @@ afterAll(() => {
 async function serve(files: Record<string, { type: string; body: string }> = {}): Promise<Served> {
   const uploads: Upload[] = [];
   const protocols = new Set<string>();
-  const server = http2.createSecureServer({ key, cert, allowHTTP1: true }, (req, res) => {
-    const u = new URL(req.url, 'https://x');
-    const protocol = `HTTP/${req.httpVersion}`;
-    protocols.add(protocol);
-    const file = files[u.pathname];
-    if (file) {
-      res.writeHead(200, { 'content-type': file.type });
-      res.end(file.body);
-    } else if (u.pathname === '/__down') {
-      res.end(Buffer.alloc(Number(u.searchParams.get('bytes') ?? '0')));
-    } else if (u.pathname === '/__up' && req.method === 'POST') {
-      const upload = { protocol, bytes: 0 };
-      uploads.push(upload);
-      req.on('data', (c: Buffer) => (upload.bytes += c.length));
-      req.on('end', () => res.end('{}'));
-    } else {
-      res.writeHead(404);
-      res.end();
-    }
-  });
+  // Each block is answered from one buffer of its size: the session may hold the blocks in
+  // flight, more than Node's default of 10 MB.
+  const server = http2.createSecureServer(
+    { key, cert, allowHTTP1: true, maxSessionMemory: 256 },
+    (req, res) => {
+      const u = new URL(req.url, 'https://x');
+      const protocol = `HTTP/${req.httpVersion}`;
+      protocols.add(protocol);
+      const file = files[u.pathname];
+      if (file) {
+        res.writeHead(200, { 'content-type': file.type });
+        res.end(file.body);
+      } else if (u.pathname === '/__down') {
+        res.end(Buffer.alloc(Number(u.searchParams.get('bytes') ?? '0')));
+      } else if (u.pathname === '/__up' && req.method === 'POST') {
+        const upload = { protocol, bytes: 0 };
+        uploads.push(upload);
+        req.on('data', (c: Buffer) => (upload.bytes += c.length));
+        req.on('end', () => res.end('{}'));
+      } else {
+        res.writeHead(404);
+        res.end();
+      }
+    },
+  );
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const { port } = server.address() as AddressInfo;
   return {
