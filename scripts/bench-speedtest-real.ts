@@ -168,7 +168,9 @@ async function buildLink(cell: Cell): Promise<void> {
     [SERVER_NS, SERVER_TAP, SERVER_IP],
   ] as const) {
     inNs(ns, 'ip', ['link', 'set', 'lo', 'up']);
-    inNs(ns, 'ip', ['link', 'set', tap, 'up']);
+    // One packet per buffer: the token bucket would count a segmentation-offload buffer
+    // as one packet's headers and let such a sender (some do, some don't) past the rate.
+    inNs(ns, 'ip', ['link', 'set', tap, 'gso_max_segs', '1', 'up']);
     inNs(ns, 'ip', ['addr', 'add', `${ip}/24`, 'dev', tap]);
     inNs(ns, 'sysctl', [
       '-qw',
