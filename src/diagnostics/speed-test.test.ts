@@ -169,8 +169,9 @@ describe('ping', () => {
       clock = p.clock;
       await s.runSpeedTest();
       expect([s.pingMs, s.jitterMs]).toEqual([ping, jitter]);
-      // A failed ping ends the loop, and the later phases run all the same.
-      expect(server.hits.ping).toBe(Math.min(delays.length + 1, 6));
+      // A failed ping ends the loop, and the later phases run all the same; one more empty
+      // request waits out what the download left on its way before the upload.
+      expect(server.hits.ping).toBe(Math.min(delays.length + 1, 6) + 1);
       expect(server.hits.down).toBeGreaterThan(0);
       expect(server.hits.up).toBeGreaterThan(0);
       expect(s.speedTestPhase).toBe('Complete');
@@ -831,7 +832,7 @@ describe('on a path that behaves as TCP does', () => {
       expect(rate).toBeLessThan(2000 * 1.05);
       expect(samples.length).toBeGreaterThanOrEqual(10);
       // The result is one the chart shows the link reaching: within its samples' range.
-      expect(rate).toBeLessThanOrEqual(Math.max(...samples) * 1.01);
+      expect(rate).toBeLessThanOrEqual(Math.max(...samples));
       expect(rate).toBeGreaterThanOrEqual(Math.min(...samples));
     }
   });

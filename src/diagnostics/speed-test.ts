@@ -93,6 +93,7 @@ async function measure(s: SpeedTestHost): Promise<void> {
   s.refresh(() => {
     s.speedTestPhase = 'Upload';
   });
+  await drained(s);
   await guarded(s, 'Upload', uploadPhase(s));
 }
 
@@ -161,6 +162,22 @@ async function pingPhase(s: SpeedTestHost): Promise<void> {
     s.pingMs = ping;
     s.jitterMs = jitter;
   });
+}
+
+/**
+ * Waits for what the download left on its way to arrive. Its blocks are stopped at the end,
+ * but the far side's buffers still hold data for them, seconds of a slow link, and on the one
+ * connection that data comes before any answer to an upload: the first uploads would be
+ * answered late and then all at once, a rate the link never had. A request for nothing is
+ * answered once that data has passed.
+ */
+async function drained(s: SpeedTestHost): Promise<void> {
+  try {
+    await pingOnce(s);
+  } catch {
+    // A failed request says nothing about the upload, which finds out for itself.
+  }
+  checkMounted(s);
 }
 
 function withPoint(samples: number[], rate: number): number[] {

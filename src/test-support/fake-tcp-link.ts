@@ -86,10 +86,10 @@ export interface TcpLink {
 
 export function fakeTcpLink(p: FakePlatform, options: TcpLinkOptions): TcpLink {
   const o: Required<TcpLinkOptions> = {
-    initialWindow: 10 * 1460,
-    lossEveryMs: 0,
-    sendBuffer: 4 * 1024 * 1024,
     ...options,
+    initialWindow: options.initialWindow ?? 10 * 1460,
+    lossEveryMs: options.lossEveryMs ?? 0,
+    sendBuffer: options.sendBuffer ?? 4 * 1024 * 1024,
   };
   const clock = p.clock;
   const down = new Window(o);
@@ -253,10 +253,10 @@ export function fakeTcpLink(p: FakePlatform, options: TcpLinkOptions): TcpLink {
  */
 export function greedyMbps(options: TcpLinkOptions, fromMs: number, toMs: number): number {
   const w = new Window({
-    initialWindow: 10 * 1460,
-    lossEveryMs: 0,
-    sendBuffer: 0,
     ...options,
+    initialWindow: options.initialWindow ?? 10 * 1460,
+    lossEveryMs: options.lossEveryMs ?? 0,
+    sendBuffer: 0,
   });
   let bytes = 0;
   for (let t = 0; t < toMs; t++) {
