@@ -793,16 +793,20 @@ describe('on a path that behaves as TCP does', () => {
     },
     { name: 'a lossy path, whose window halves every so often', rttMs: 80, lossEveryMs: 700 },
     { name: 'a long lossy path', rttMs: 200, lossEveryMs: 1500 },
-    // 10 Mbit/s, the network stack's buffers holding seconds of it ahead of the link.
+    // 2.5 Mbit/s, the network stack's buffers holding seconds of it ahead of the link, and
+    // the far side seconds of the download when it ends.
     {
       name: 'a slow long path behind deep buffers',
       rttMs: 200,
       lossEveryMs: 0,
-      bytesPerMs: 1250,
+      bytesPerMs: 312.5,
       sendBuffer: 8 * MiB,
+      serverBuffer: 4 * MiB,
     },
-  ])('reads $name in both directions', async ({ rttMs, lossEveryMs, bytesPerMs, sendBuffer }) => {
-    const options = { bytesPerMs: bytesPerMs ?? BYTES_PER_MS, rttMs, lossEveryMs, sendBuffer };
+  ])('reads $name in both directions', async (c) => {
+    const { rttMs, lossEveryMs, sendBuffer, serverBuffer } = c;
+    const bytesPerMs = c.bytesPerMs ?? BYTES_PER_MS;
+    const options = { bytesPerMs, rttMs, lossEveryMs, sendBuffer, serverBuffer };
     // What a sender that never runs short gets once its window has grown.
     const truth = greedyMbps(options, 3000, 10_000);
     const { s, p } = homeState('http://link.invalid');

@@ -18,6 +18,12 @@ export interface TcpLinkOptions {
   lossEveryMs?: number;
   /** What the upload transport takes from the page ahead of the link. */
   sendBuffer?: number;
+  /**
+   * What the far side has sent of a download ahead of the page: a block given up still has
+   * this much of it (at most) to cross, and on the one connection every later answer comes
+   * after it.
+   */
+  serverBuffer?: number;
 }
 
 /** One direction's congestion control. */
@@ -90,8 +96,17 @@ export function fakeTcpLink(p: FakePlatform, options: TcpLinkOptions): TcpLink {
     initialWindow: options.initialWindow ?? 10 * 1460,
     lossEveryMs: options.lossEveryMs ?? 0,
     sendBuffer: options.sendBuffer ?? 4 * 1024 * 1024,
+    serverBuffer: options.serverBuffer ?? 0,
   };
   const clock = p.clock;
+  /** Download data of blocks given up, still to cross before anything else comes back. */
+  let backlog = 0;
+  const behindBacklog: (() => void)[] = [];
+  /** Runs `answer` once the backlog has crossed. */
+  const afterBacklog = (answer: () => void) => {
+    if (backlog > 0) behindBacklog.push(answer);
+    else answer();
+  };
   const down = new Window(o);
   const up = new Window(o);
   const seen = { uploads: 0, aborted: 0 };
@@ -125,6 +140,7 @@ export function fakeTcpLink(p: FakePlatform, options: TcpLinkOptions): TcpLink {
       const bytes = Number(u.searchParams.get('bytes'));
       // The request's way there and the first byte's way back.
       await later(o.rttMs);
+      await new Promise<void>((resolve) => afterBacklog(resolve));
       if (signal?.aborted) throw aborted();
       if (bytes === 0) return new Response(null, { status: 200 });
       let block: DownBlock | null = null;
@@ -139,6 +155,7 @@ export function fakeTcpLink(p: FakePlatform, options: TcpLinkOptions): TcpLink {
       });
       signal?.addEventListener('abort', () => {
         if (block && downs.includes(block)) {
+          backlog += Math.min(block.left, o.serverBuffer);
           downs.splice(downs.indexOf(block), 1);
           block.out.error(aborted());
         }
@@ -153,7 +170,7 @@ export function fakeTcpLink(p: FakePlatform, options: TcpLinkOptions): TcpLink {
         done: false,
         buffered: 0,
         reading: false,
-        answer: () => clock.once(o.rttMs, () => resolve(new Response(''))),
+        answer: () => clock.once(o.rttMs, () => afterBacklog(() => resolve(new Response('')))),
       };
       bodies.push(body);
       signal?.addEventListener('abort', () => {
@@ -201,9 +218,16 @@ export function fakeTcpLink(p: FakePlatform, options: TcpLinkOptions): TcpLink {
 
   const tick = async () => {
     const now = clock.monotonic();
-    let pending = 0;
+    let pending = backlog;
     for (const d of downs) pending += d.left;
-    for (let room = down.tick(now, pending); room > 0;) {
+    let room = down.tick(now, pending);
+    if (backlog > 0) {
+      const n = Math.min(room, backlog);
+      backlog -= n;
+      room -= n;
+      if (backlog === 0) for (const answer of behindBacklog.splice(0)) answer();
+    }
+    for (; room > 0;) {
       let moved = false;
       for (const d of [...downs]) {
         const n = Math.min(PIECE, d.left, room);
@@ -257,6 +281,7 @@ export function greedyMbps(options: TcpLinkOptions, fromMs: number, toMs: number
     initialWindow: options.initialWindow ?? 10 * 1460,
     lossEveryMs: options.lossEveryMs ?? 0,
     sendBuffer: 0,
+    serverBuffer: 0,
   });
   let bytes = 0;
   for (let t = 0; t < toMs; t++) {
