@@ -2,6 +2,7 @@ import { requestSignOut } from '../account/account-actions';
 import { AuthService } from '../account/auth-service';
 import { expireSession } from '../account/session-expiry';
 import { applyServerList, refreshServers, updateServersUpdatedAt } from '../backend/catalogue';
+import { FavouriteServers } from '../backend/favourites';
 import type { ServerInfo } from '../backend/server-info';
 import { ServerRepository } from '../backend/server-repository';
 import { reportUsage, startUsageReporting, stopUsageReporting } from '../backend/usage';
@@ -96,6 +97,8 @@ export class HomeState {
   serverListVersion: string | null = null;
   isAutoSelecting = false;
   serversUpdatedAt = '-';
+  /** The starred servers of the Regions tab. */
+  readonly favourites: FavouriteServers;
 
   // Location
   publicIp = '-';
@@ -172,6 +175,7 @@ export class HomeState {
     this.vpnCore = new VpnCoreBridge(platform, config);
     this.authService = new AuthService(platform.auth, platform.googleSignIn);
     this.inboxService = new InboxService(platform, config, this.serverRepository.client);
+    this.favourites = new FavouriteServers(platform.preferences, (change) => this.refresh(change));
     this.serverRepository.client.onSessionExpired((how) => void expireSession(this, how));
   }
 

@@ -28,6 +28,8 @@ export async function runStartupLoad(s: HomeState): Promise<void> {
 
   await s.loadSettings();
   if (!s.mounted) return;
+  await s.favourites.load();
+  if (!s.mounted) return;
 
   const cached = await s.serverRepository.loadCachedServers();
   if (!s.mounted) return;
