@@ -19,6 +19,8 @@ import { launchChromium } from '../../e2e/support/browser';
 interface Upload {
   protocol: string;
   bytes: number;
+  /** The body came whole; the phase gives up the bodies still under way when it ends. */
+  ended: boolean;
 }
 
 interface Served {
@@ -59,10 +61,13 @@ async function serve(files: Record<string, { type: string; body: string }> = {})
       } else if (u.pathname === '/__down') {
         res.end(Buffer.alloc(Number(u.searchParams.get('bytes') ?? '0')));
       } else if (u.pathname === '/__up' && req.method === 'POST') {
-        const upload = { protocol, bytes: 0 };
+        const upload = { protocol, bytes: 0, ended: false };
         uploads.push(upload);
         req.on('data', (c: Buffer) => (upload.bytes += c.length));
-        req.on('end', () => res.end('{}'));
+        req.on('end', () => {
+          upload.ended = true;
+          res.end('{}');
+        });
       } else {
         res.writeHead(404);
         res.end();
@@ -169,7 +174,9 @@ describe('over TLS', () => {
       expect(s.downloadMbps).toBeGreaterThan(0);
       expect(s.uploadMbps).toBeGreaterThan(0);
       expect(s.speedTestHistory).toHaveLength(1);
-      expect(server.uploads.every((u) => u.bytes > 0)).toBe(true);
+      const whole = server.uploads.filter((u) => u.ended);
+      expect(whole.length).toBeGreaterThan(0);
+      expect(whole.every((u) => u.bytes > 0)).toBe(true);
     } finally {
       if (before === undefined) delete process.env['NODE_TLS_REJECT_UNAUTHORIZED'];
       else process.env['NODE_TLS_REJECT_UNAUTHORIZED'] = before;
@@ -191,7 +198,9 @@ describe('over TLS', () => {
       expect(result.uploadPoints).toBeGreaterThan(0);
       expect(result).toMatchObject({ phase: 'Complete', records: 1 });
       expect(server.uploads.length).toBeGreaterThan(0);
-      expect(server.uploads.every((u) => u.protocol === 'HTTP/2.0' && u.bytes > 0)).toBe(true);
+      const whole = server.uploads.filter((u) => u.ended);
+      expect(whole.length).toBeGreaterThan(0);
+      expect(whole.every((u) => u.protocol === 'HTTP/2.0' && u.bytes > 0)).toBe(true);
     } finally {
       await server.close();
     }
