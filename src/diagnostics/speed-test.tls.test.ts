@@ -63,9 +63,12 @@ async function serve(files: Record<string, { type: string; body: string }> = {})
       } else if (u.pathname === '/__up' && req.method === 'POST') {
         const upload = { protocol, bytes: 0, ended: false };
         uploads.push(upload);
+        let aborted = false;
+        req.on('aborted', () => (aborted = true));
         req.on('data', (c: Buffer) => (upload.bytes += c.length));
         req.on('end', () => {
-          upload.ended = true;
+          // A stream reset by the page ends here too, as far as it came.
+          upload.ended = !aborted && !req.stream.rstCode;
           res.end('{}');
         });
       } else {
@@ -200,7 +203,7 @@ describe('over TLS', () => {
       expect(server.uploads.length).toBeGreaterThan(0);
       const whole = server.uploads.filter((u) => u.ended);
       expect(whole.length).toBeGreaterThan(0);
-      expect(whole.every((u) => u.protocol === 'HTTP/2.0' && u.bytes > 0)).toBe(true);
+      expect(whole.filter((u) => u.protocol !== 'HTTP/2.0' || u.bytes === 0)).toEqual([]);
     } finally {
       await server.close();
     }
