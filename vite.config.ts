@@ -28,7 +28,7 @@ function bundledImages(): Plugin {
 }
 
 // A little above what the build ships today, so that growth shows up as a failed build.
-const INITIAL_JS_BUDGET_KB = 86;
+const INITIAL_JS_BUDGET_KB = 88;
 
 /**
  * The JavaScript a first visit downloads before anything shows: the entry chunk and every

@@ -1,5 +1,6 @@
 import type { HomeState } from '../app/home-state';
 import type { ServerInfo } from './server-info';
+import { base64UrlNoPad } from './signing';
 
 /** The running tunnel's counted total, as a plain integer (kept for earlier versions' data). */
 export const USAGE_REPORTED_TOTAL_KEY = 'vpn_usage_reported_total';
@@ -20,7 +21,17 @@ export interface UsageLedger {
   /** The server of the running tunnel session; null when none is known. */
   server: string | null;
   counted: number;
-  unsent: Record<string, { bytes: number; since: number }>;
+  unsent: Record<string, OwedUsage>;
+}
+
+export interface OwedUsage {
+  bytes: number;
+  since: number;
+  /**
+   * The report sent for part of `bytes` and not yet answered: its id and bytes stay the same
+   * at every retry, so the backend counts it once even when an answer was lost after it had.
+   */
+  report?: { id: string; bytes: number };
 }
 
 interface UsageRun {
@@ -63,6 +74,8 @@ async function trafficTotal(s: HomeState): Promise<number | null> {
   }
 }
 
+const REPORT_ID = /^[A-Za-z0-9_-]{16,64}$/;
+
 const isCount = (v: unknown): v is number =>
   typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 
@@ -83,8 +96,19 @@ export function parseLedger(text: string | null): UsageLedger | null {
   const owed: UsageLedger['unsent'] = {};
   if (typeof unsent === 'object' && unsent !== null) {
     for (const [id, entry] of Object.entries(unsent as Record<string, unknown>)) {
-      const { bytes, since } = (entry ?? {}) as Record<string, unknown>;
-      if (isCount(bytes) && bytes > 0 && isCount(since)) owed[id] = { bytes, since };
+      const { bytes, since, report } = (entry ?? {}) as Record<string, unknown>;
+      if (!(isCount(bytes) && bytes > 0 && isCount(since))) continue;
+      const sent = (report ?? {}) as Record<string, unknown>;
+      // A report that is not one the backend would take is made again, under a new id.
+      const kept =
+        typeof sent['id'] === 'string' &&
+        REPORT_ID.test(sent['id']) &&
+        isCount(sent['bytes']) &&
+        sent['bytes'] > 0 &&
+        sent['bytes'] <= bytes;
+      owed[id] = kept
+        ? { bytes, since, report: { id: sent['id'] as string, bytes: sent['bytes'] as number } }
+        : { bytes, since };
     }
   }
   return { server, counted, unsent: owed };
@@ -123,6 +147,7 @@ async function countTraffic(s: HomeState, ledger: UsageLedger, fallback: ServerI
   if (bytes > 0) {
     const owed = ledger.unsent[server];
     ledger.unsent[server] = {
+      ...owed,
       bytes: (owed?.bytes ?? 0) + bytes,
       since: owed?.since ?? s.platform.clock.now(),
     };
@@ -141,17 +166,28 @@ async function sendUnsent(s: HomeState, ledger: UsageLedger): Promise<void> {
     (a, b) => Number(a === ledger.server) - Number(b === ledger.server),
   );
   for (const id of ids) {
-    const owed = ledger.unsent[id];
-    if (!owed) continue;
-    if (now - owed.since > UNSENT_KEEP_MS) {
-      forget(ledger, id);
+    // A report fixed before more bytes came goes first, and the rest right after it.
+    for (let round = 0; round < 2; round++) {
+      const owed = ledger.unsent[id];
+      if (!owed) break;
+      if (now - owed.since > UNSENT_KEEP_MS) {
+        forget(ledger, id);
+        await saveLedger(s, ledger);
+        break;
+      }
+      // Stored before it goes: a retry after the app was killed mid-report reuses the id.
+      if (!owed.report) {
+        owed.report = { id: base64UrlNoPad(s.platform.random(16)), bytes: owed.bytes };
+        await saveLedger(s, ledger);
+      }
+      const report = owed.report;
+      if (!(await s.serverRepository.reportServerUsage(report.bytes, id, report.id))) break;
+      // Kept even if the screen went meanwhile: the backend has counted these bytes.
+      const rest = owed.bytes - report.bytes;
+      if (rest > 0) ledger.unsent[id] = { bytes: rest, since: s.platform.clock.now() };
+      else forget(ledger, id);
       await saveLedger(s, ledger);
-      continue;
     }
-    if (!(await s.serverRepository.reportServerUsage(owed.bytes, id))) continue;
-    // Kept even if the screen went meanwhile: the backend has counted these bytes.
-    forget(ledger, id);
-    await saveLedger(s, ledger);
   }
 }
 
