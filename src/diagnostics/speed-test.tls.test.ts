@@ -68,7 +68,9 @@ async function serve(files: Record<string, { type: string; body: string }> = {})
         req.on('data', (c: Buffer) => (upload.bytes += c.length));
         req.on('end', () => {
           // A stream reset by the page ends here too, as far as it came.
-          upload.ended = !aborted && !req.stream.rstCode;
+          // (HTTP/1.1 requests, which Node's fetch makes here, have no stream.)
+          const stream = (req as { stream?: { rstCode?: number } }).stream;
+          upload.ended = !aborted && !stream?.rstCode;
           res.end('{}');
         });
       } else {
