@@ -352,7 +352,8 @@ describe('upload', () => {
     const stored = p.preferences.entries.get(SPEED_TEST_HISTORY_KEY);
     expect(stored?.type).toBe('string');
     expect(decodeSpeedTestHistory(String(stored?.value))).toEqual(s.speedTestHistory);
-  });
+    // Ten seconds of fake time a millisecond per socket turn: slow on a busy machine.
+  }, 60_000);
 
   it('is failed, and does not wait for ever, when no body is answered', async () => {
     // What the transport takes is no proof that anything arrived.

@@ -203,9 +203,10 @@ describe('over TLS', () => {
       expect(result.uploadPoints).toBeGreaterThan(0);
       expect(result).toMatchObject({ phase: 'Complete', records: 1 });
       expect(server.uploads.length).toBeGreaterThan(0);
-      const whole = server.uploads.filter((u) => u.ended);
-      expect(whole.length).toBeGreaterThan(0);
-      expect(whole.filter((u) => u.protocol !== 'HTTP/2.0' || u.bytes === 0)).toEqual([]);
+      // Bodies given up at the phase's end before their first byte may reach the service as
+      // empty requests; they count for nothing.
+      expect(server.uploads.filter((u) => u.ended && u.bytes > 0).length).toBeGreaterThan(0);
+      expect(server.uploads.filter((u) => u.protocol !== 'HTTP/2.0')).toEqual([]);
     } finally {
       await server.close();
     }
