@@ -4,6 +4,7 @@ import { gzipSync } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { contentSecurityPolicy } from './src/config/csp';
 import { productionConfig } from './src/config/production';
+import { licenceNotices } from './dev/licence-notices';
 import { uiJsx, uiRuntimeAliases } from './dev/ui-runtime';
 
 /**
@@ -86,7 +87,13 @@ function contentSecurityPolicyMeta(env: Record<string, string>): Plugin {
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {
-    plugins: [bundledImages(), initialJsBudget(), contentSecurityPolicyMeta(env)],
+    plugins: [
+      bundledImages(),
+      initialJsBudget(),
+      contentSecurityPolicyMeta(env),
+      // The flag images are made from flag-icons and copied in beside the bundle.
+      licenceNotices(() => (existsSync(join('assets', 'flags')) ? ['flag-icons'] : [])),
+    ],
     publicDir: 'public',
     resolve: { alias: uiRuntimeAliases },
     oxc: { jsx: { ...uiJsx, development: mode === 'development' } },

@@ -39,6 +39,7 @@ import { ConnectionMachine, type Operation } from '../vpn/connection-state';
 import { armReconnect, onTunnelCheck, reconnectTick, watchdogTick } from '../vpn/watchdog';
 import { runStartupLoad } from './startup';
 import type { UiHost } from './ui-host';
+import type { UpdateCheckMode } from '../update/self-update';
 
 export type TimerName =
   | 'durationTimer'
@@ -116,6 +117,10 @@ export class HomeState {
   updateNotes: string | null = null;
   updateFallbackUrl: string | null = null;
   isCheckingUpdate = false;
+  /** The check under way was asked for by hand ("Check"), so it says what it found. */
+  updateCheckByHand = false;
+  /** Why the latest check failed; null after one that got an answer. */
+  updateCheckError: string | null = null;
   isDownloadingUpdate = false;
   isUpdateDialogOpen = false;
 
@@ -249,8 +254,8 @@ export class HomeState {
   }
 
   private onAuthState(user: AuthUser | null): void {
+    const signedIn = user !== null && this.currentUser === null;
     if (this.mounted) {
-      const signedIn = user !== null && this.currentUser === null;
       this.refresh(() => {
         this.currentUser = user;
         this.authResolved = true;
@@ -261,6 +266,7 @@ export class HomeState {
     if (this.initialLoadDone && user) {
       void this.fetchServersWithRetries().catch(() => undefined);
       void this.inboxService.refreshInbox().catch(() => undefined);
+      if (signedIn) void this.offerUpdateIfDue().catch(() => undefined);
     }
   }
 
@@ -313,9 +319,15 @@ export class HomeState {
   // ---- popup -----------------------------------------------------------------------------
 
   showPopupMessage(text: string, isError = false, quiet = false): void {
-    if (!this.mounted || quiet || !this.showPopupMessages) return;
+    if (!this.mounted) return;
     this.popupTimer?.cancel();
+    this.popupTimer = null;
     const seq = ++this.popupSeq;
+    // Whatever is newer makes the shown popup stale, even a message the screen shows itself.
+    if (quiet || !this.showPopupMessages) {
+      if (this.popup) this.refresh(() => (this.popup = null));
+      return;
+    }
     this.refresh(() => {
       this.popup = { text, isError, seq };
     });
@@ -529,9 +541,12 @@ export class HomeState {
   // ---- self-update (update/) -------------------------------------------------------------
   // Loaded at its first use: the login screen never needs it, and its first paint waits for
   // every byte of the initial script.
-  /** `manual` for the About page's check, which offers a postponed update as well. */
-  async checkForUpdate(manual = false): Promise<void> {
-    return (await import('../update/self-update')).checkForUpdate(this, manual);
+  async checkForUpdate(mode: UpdateCheckMode = 'automatic'): Promise<void> {
+    return (await import('../update/self-update')).checkForUpdate(this, mode);
+  }
+
+  async offerUpdateIfDue(): Promise<void> {
+    return (await import('../update/self-update')).offerUpdateIfDue(this);
   }
 
   async showUpdateDialog(): Promise<void> {

@@ -1,4 +1,5 @@
 import type { HomeState } from '../app/home-state';
+import { checkForUpdate } from '../update/self-update';
 
 type SwitchSetting = 'autoConnectOnLaunch' | 'autoReconnect';
 
@@ -47,15 +48,20 @@ export async function openSupportChat(s: HomeState): Promise<void> {
   await s.platform.launchUrl(s.config.supportChatUrl).catch(() => false);
 }
 
+/**
+ * The About dialog reads the update fields live; opening it asks the mirrors again, quietly,
+ * so that it names what is published now rather than what the start-up check found.
+ */
 export async function openAbout(s: HomeState): Promise<void> {
-  const choice = await s.ui.openDialog({
-    kind: 'about',
-    appVersion: s.appVersion,
-    latestVersion: s.latestVersion,
-    updateFallbackUrl: s.updateFallbackUrl,
-    isCheckingUpdate: s.isCheckingUpdate,
-  }).result;
+  void checkForUpdate(s, 'quiet').catch(() => undefined);
+  const choice = await s.ui.openDialog({ kind: 'about' }).result;
   if (choice === 'telegram') await s.openFallbackUrl();
-  // A check already under way makes this return at once.
-  else if (choice === 'check') await s.checkForUpdate(true);
+}
+
+/**
+ * "Check" on the About page: it stays open and shows the check under way at once, so the
+ * check is called here directly rather than through the controller's lazy load of it.
+ */
+export function checkFromAbout(s: HomeState): void {
+  void checkForUpdate(s, 'manual').catch(() => undefined);
 }
