@@ -40,7 +40,7 @@ describe('HomeState basics', () => {
     s.subscribe(listener);
     s.refresh(() => {
       s.tabIndex = 2;
-      s.popup = null;
+      s.popupBar.shown = null;
     });
     expect(listener).toHaveBeenCalledTimes(1);
     expect(s.tabIndex).toBe(2);
@@ -77,7 +77,7 @@ describe('popup messages', () => {
     { name: 'normal message', showPopupMessages: true, quiet: false, shown: true },
   ])('$name', ({ showPopupMessages, quiet, shown }) => {
     const s = mounted();
-    s.showPopupMessages = showPopupMessages;
+    s.settings.showPopupMessages = showPopupMessages;
     s.showPopupMessage('Hello', false, quiet);
     expect(s.popup?.text ?? null).toBe(shown ? 'Hello' : null);
   });
@@ -104,7 +104,7 @@ describe('selection', () => {
     { servers: [], selected: '1', expected: null },
   ])('ensureSelection over $servers with $selected gives $expected', (c) => {
     const s = mounted();
-    s.servers = c.servers.map(server);
+    s.catalogue.servers = c.servers.map(server);
     s.selectedServer = c.selected === null ? null : server(c.selected);
     s.ensureSelection();
     expect(s.selectedServer?.id ?? null).toBe(c.expected);
@@ -118,7 +118,7 @@ describe('selection', () => {
     const p = createFakePlatform();
     if (stored !== null) await p.preferences.setString('selected_server_id', stored);
     const s = mounted(p);
-    s.servers = ['1', '2', '3'].map(server);
+    s.catalogue.servers = ['1', '2', '3'].map(server);
     await s.restoreSelection();
     expect(s.selectedServer?.id).toBe(expected);
   });

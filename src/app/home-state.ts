@@ -1,11 +1,11 @@
-import { requestSignOut } from '../account/account-actions';
+import { Account } from '../account/account';
 import { AuthService } from '../account/auth-service';
-import { expireSession } from '../account/session-expiry';
-import { applyServerList, refreshServers, updateServersUpdatedAt } from '../backend/catalogue';
+import { Catalogue, type CatalogueTimer } from '../backend/catalogue';
 import type { ServerInfo } from '../backend/server-info';
 import { ServerRepository } from '../backend/server-repository';
-import { reportUsage, startUsageReporting, stopUsageReporting } from '../backend/usage';
+import { UsageReporter } from '../backend/usage';
 import type { AppConfig } from '../config/app-config';
+import { PublicLocation } from '../diagnostics/public-location';
 import {
   clearSpeedTestHistory,
   loadSpeedTestHistory,
@@ -16,17 +16,16 @@ import {
 } from '../diagnostics/speed-test-results';
 import type { SpeedTestRecord } from '../diagnostics/speed-test-history';
 import { InboxService } from '../notifications/inbox-service';
-import type { AuthUser, Platform, Preferences, Timer } from '../platform/ports';
-import { VpnCoreBridge } from '../vpn/core-bridge';
-import { loadSettings, saveSettings } from '../settings/settings-store';
-import { parseBypassPackages } from '../split/installed-apps';
-import { onBypassSelectionApplied, onSplitTunnelingToggled } from '../split/split-rules';
-import { applyServerLocation } from '../diagnostics/server-location';
-import { autoSelect, enableAutoSelect, measureServers } from '../vpn/auto-select';
+import { NamedTimers } from '../platform/named-timers';
+import type { AuthUser, Platform, Preferences } from '../platform/ports';
+import { Settings } from '../settings/settings-store';
+import { SplitRules } from '../split/split-rules';
+import { SelfUpdate } from '../update/update-state';
+import { AutoSelect } from '../vpn/auto-select';
+// eslint-disable-next-line import-x/no-cycle -- TEMPORARY: the connection still takes the controller
 import {
   connect,
   disconnect,
-  markServerReachable,
   selectServer,
   startDurationTimer,
   stopDurationTimer,
@@ -35,31 +34,25 @@ import {
   toggleConnection,
 } from '../vpn/connection';
 import { ConnectionMachine, type Operation } from '../vpn/connection-state';
+import { VpnCoreBridge } from '../vpn/core-bridge';
+// eslint-disable-next-line import-x/no-cycle -- TEMPORARY: the connection still takes the controller
 import { armReconnect, onTunnelCheck, reconnectTick, watchdogTick } from '../vpn/watchdog';
-import { runStartupLoad } from './startup';
+import { liveHost } from './live-host';
+import { PopupBar, type Popup } from './popup';
+import { StartupLoad } from './startup';
 import type { UiHost } from './ui-host';
 
-export type TimerName =
-  | 'durationTimer'
-  | 'reconnectTimer'
-  | 'watchdogTimer'
-  | 'serverCheckTimer'
-  | 'serverRefreshTimer'
-  | 'usageReportTimer'
-  | 'updateCheckTimer';
+export type { Popup } from './popup';
 
-export interface Popup {
-  text: string;
-  isError: boolean;
-  /** Changes with every popup shown, so a view can restart its animation on a repeat text. */
-  seq: number;
-}
-
-const POPUP_MS = 1500;
+/** The connection's timers; the other subsystems keep their own. */
+type ConnectionTimer = 'durationTimer' | 'reconnectTimer' | 'watchdogTimer';
+export type TimerName = ConnectionTimer | CatalogueTimer | 'usageReportTimer' | 'updateCheckTimer';
 
 /**
- * The one long-lived controller of the home screen. Fields are public and change only through
- * operations; every change the screen shows goes through `refresh`, which notifies once.
+ * The one long-lived controller of the home screen, and the one place the screens read from.
+ * It composes the subsystems, each of which owns its state and timers behind the narrow host
+ * it declares; the names below read through to them. Every change the screen shows goes
+ * through `refresh`, which notifies once.
  */
 export class HomeState {
   // Services, created in this order.
@@ -68,53 +61,27 @@ export class HomeState {
   readonly authService: AuthService;
   readonly inboxService: InboxService;
 
-  // Account
-  currentUser: AuthUser | null = null;
-  authResolved = false;
-  initialLoadDone = false;
-  isSigningOut = false;
-
+  // Subsystems, in the order of the app's parts.
+  readonly settings: Settings;
+  readonly popupBar: PopupBar;
   // Connection: the phase and its operations live in the machine; the flags are its views.
   readonly connection: ConnectionMachine = new ConnectionMachine(this);
+  readonly autoSelector: AutoSelect;
+  readonly catalogue: Catalogue;
+  readonly usage: UsageReporter;
+  readonly account: Account;
+  readonly split: SplitRules;
+  readonly update: SelfUpdate;
+  readonly location: PublicLocation;
+  readonly startup: StartupLoad;
+
+  // Connection
   /** Elapsed connected time, ms. */
   connectedDuration = 0;
   tickCount = 0;
-  selectedServer: ServerInfo | null = null;
   failedServerIds = new Set<string>();
   /** Why the last connect failed, shown under the connection word until the next attempt. */
   connectFailureReason: string | null = null;
-
-  // Servers
-  servers: ServerInfo[] = [];
-  serverReachable = new Map<string, boolean | null>();
-  serverLatencyMs = new Map<string, number | null>();
-  serverProbeState = new Map<string, number>();
-  isMeasuring = false;
-  measureAgain = false;
-  isLoadingServers = false;
-  serverRefreshPending = false;
-  serverListVersion: string | null = null;
-  isAutoSelecting = false;
-  serversUpdatedAt = '-';
-
-  // Location
-  publicIp = '-';
-  locationCity = '-';
-  locationRegion = '-';
-  locationCountryCode = '-';
-  locationCountryName = '-';
-  locationIsp = '-';
-
-  // App version and update
-  appVersion = '0.1.0';
-  latestVersion: string | null = null;
-  updateApkUrl: string | null = null;
-  updateSha256: string | null = null;
-  updateNotes: string | null = null;
-  updateFallbackUrl: string | null = null;
-  isCheckingUpdate = false;
-  isDownloadingUpdate = false;
-  isUpdateDialogOpen = false;
 
   // Speed test
   speedTestRunning = false;
@@ -129,33 +96,13 @@ export class HomeState {
   speedTestFailed: readonly SpeedDirection[] = [];
   speedTestHistory: SpeedTestRecord[] = [];
 
-  // Settings mirrors; connectTimeoutSec is 40 only until the settings load.
-  autoConnectOnLaunch = false;
-  autoReconnect = true;
-  autoServerSelect = false;
-  showPopupMessages = true;
-  splitTunnelingEnabled = false;
-  splitBypassPackages = '';
-  connectTimeoutSec = 40;
-
-  // Split tunnelling
-  isLoadingApps = false;
-
-  // Usage reporting
-  /** The core's traffic total up to which usage has been reported. */
-  reportedUsageTotal = 0;
-
   // Navigation
   tabIndex = 0;
-
-  popup: Popup | null = null;
 
   mounted = false;
 
   private readonly listeners = new Set<() => void>();
-  private readonly timers = new Map<TimerName, Timer>();
-  private popupTimer: Timer | null = null;
-  private popupSeq = 0;
+  private readonly connectionTimers: NamedTimers<ConnectionTimer>;
   private readonly detachers: (() => void)[] = [];
   private startupStarted = false;
   /** The running start-up load, so that tests and the splash can wait for it. */
@@ -172,7 +119,252 @@ export class HomeState {
     this.vpnCore = new VpnCoreBridge(platform, config);
     this.authService = new AuthService(platform.auth, platform.googleSignIn);
     this.inboxService = new InboxService(platform, config, this.serverRepository.client);
-    this.serverRepository.client.onSessionExpired((how) => void expireSession(this, how));
+    this.connectionTimers = new NamedTimers(platform.clock);
+
+    // Each host reads the controller late, so that what a caller (or a test) puts in place of
+    // one of its operations is what the subsystems call.
+    const facts = {
+      mounted: () => this.mounted,
+      isConnected: () => this.isConnected,
+      isConnecting: () => this.isConnecting,
+      isDisconnecting: () => this.isDisconnecting,
+      isBusy: () => this.isBusy,
+      selectedServer: () => this.selectedServer,
+      shownServer: () => this.shownServer,
+    };
+    const withFacts = <M extends object, G extends Record<string, () => unknown>>(
+      members: M,
+      reads: G = {} as G,
+    ) =>
+      liveHost(
+        { refresh: (change?: () => void) => this.refresh(change), ...members },
+        { ...facts, ...reads },
+      );
+    const showPopupMessage = (text: string, isError?: boolean, quiet?: boolean) =>
+      this.showPopupMessage(text, isError, quiet);
+
+    this.settings = new Settings(
+      withFacts({
+        preferences: platform.preferences,
+        loadSpeedTestHistory: (store: Preferences) => this.loadSpeedTestHistory(store),
+      }),
+    );
+    this.popupBar = new PopupBar(
+      withFacts({ clock: platform.clock }, { popupsWanted: () => this.settings.showPopupMessages }),
+    );
+    this.catalogue = new Catalogue(
+      withFacts(
+        {
+          repository: this.serverRepository,
+          preferences: platform.preferences,
+          clock: platform.clock,
+          debugLog: (line: string) => platform.debugLog(line),
+          measureServers: () => this.measureServers(),
+          restoreSelection: () => this.restoreSelection(),
+          refreshServers: () => this.refreshServers(),
+        },
+        { signedIn: () => this.currentUser !== null },
+      ),
+    );
+    this.autoSelector = new AutoSelect(
+      withFacts({
+        net: platform,
+        catalogue: this.catalogue,
+        showPopupMessage,
+        showVpnTab: () => this.refresh(() => (this.tabIndex = 0)),
+        connect: () => this.connect(),
+        switchServer: (server: ServerInfo, pauseMs: number) => this.switchServer(server, pauseMs),
+        rememberAutoSelect: () => this.settings.enableAutoSelect(),
+      }),
+    );
+    this.usage = new UsageReporter(
+      withFacts({
+        clock: platform.clock,
+        preferences: platform.preferences,
+        totalTrafficBytes: () => this.vpnCore.totalTrafficBytes(),
+        reportServerUsage: (bytes: number, id: string) =>
+          this.serverRepository.reportServerUsage(bytes, id),
+      }),
+    );
+    this.account = new Account(
+      withFacts({
+        ui,
+        authService: this.authService,
+        platform,
+        showPopupMessage,
+        stopForSignOut: () => this.stopForSignOut(),
+        selectFirstTab: () => (this.tabIndex = 0),
+        afterSignIn: () => {
+          void this.fetchServersWithRetries().catch(() => undefined);
+          void this.inboxService.refreshInbox().catch(() => undefined);
+        },
+      }),
+    );
+    this.split = new SplitRules(
+      withFacts({
+        settings: this.settings,
+        core: this.vpnCore,
+        ui,
+        showPopupMessage,
+        saveSettings: () => this.saveSettings(),
+        switchServer: (server: ServerInfo, pauseMs: number) => this.switchServer(server, pauseMs),
+      }),
+    );
+    this.update = new SelfUpdate(withFacts({ platform, config, ui, showPopupMessage }));
+    this.location = new PublicLocation(withFacts({ platform, config }));
+    this.startup = new StartupLoad(this);
+    this.serverRepository.client.onSessionExpired((how) => void this.account.expireSession(how));
+  }
+
+  // ---- read-through names of the subsystems ------------------------------------------------
+
+  get currentUser(): AuthUser | null {
+    return this.account.currentUser;
+  }
+  get authResolved(): boolean {
+    return this.account.authResolved;
+  }
+  get initialLoadDone(): boolean {
+    return this.account.initialLoadDone;
+  }
+  get isSigningOut(): boolean {
+    return this.account.isSigningOut;
+  }
+
+  get servers(): ServerInfo[] {
+    return this.catalogue.servers;
+  }
+  get selectedServer(): ServerInfo | null {
+    return this.catalogue.selectedServer;
+  }
+  set selectedServer(value: ServerInfo | null) {
+    this.catalogue.selectedServer = value;
+  }
+  get serverReachable(): Map<string, boolean | null> {
+    return this.catalogue.serverReachable;
+  }
+  get serverLatencyMs(): Map<string, number | null> {
+    return this.catalogue.serverLatencyMs;
+  }
+  get serverProbeState(): Map<string, number> {
+    return this.catalogue.serverProbeState;
+  }
+  get isLoadingServers(): boolean {
+    return this.catalogue.isLoadingServers;
+  }
+  get serverRefreshPending(): boolean {
+    return this.catalogue.serverRefreshPending;
+  }
+  get serverListVersion(): string | null {
+    return this.catalogue.serverListVersion;
+  }
+  get serversUpdatedAt(): string {
+    return this.catalogue.serversUpdatedAt;
+  }
+
+  get isMeasuring(): boolean {
+    return this.autoSelector.isMeasuring;
+  }
+  get measureAgain(): boolean {
+    return this.autoSelector.measureAgain;
+  }
+  get isAutoSelecting(): boolean {
+    return this.autoSelector.isAutoSelecting;
+  }
+
+  get publicIp(): string {
+    return this.location.publicIp;
+  }
+  get locationCity(): string {
+    return this.location.locationCity;
+  }
+  set locationCity(value: string) {
+    this.location.locationCity = value;
+  }
+  get locationRegion(): string {
+    return this.location.locationRegion;
+  }
+  set locationRegion(value: string) {
+    this.location.locationRegion = value;
+  }
+  get locationCountryCode(): string {
+    return this.location.locationCountryCode;
+  }
+  set locationCountryCode(value: string) {
+    this.location.locationCountryCode = value;
+  }
+  get locationCountryName(): string {
+    return this.location.locationCountryName;
+  }
+  set locationCountryName(value: string) {
+    this.location.locationCountryName = value;
+  }
+  get locationIsp(): string {
+    return this.location.locationIsp;
+  }
+
+  get appVersion(): string {
+    return this.update.appVersion;
+  }
+  get latestVersion(): string | null {
+    return this.update.latestVersion;
+  }
+  get updateApkUrl(): string | null {
+    return this.update.updateApkUrl;
+  }
+  get updateSha256(): string | null {
+    return this.update.updateSha256;
+  }
+  get updateNotes(): string | null {
+    return this.update.updateNotes;
+  }
+  get updateFallbackUrl(): string | null {
+    return this.update.updateFallbackUrl;
+  }
+  get isCheckingUpdate(): boolean {
+    return this.update.isCheckingUpdate;
+  }
+  get isDownloadingUpdate(): boolean {
+    return this.update.isDownloadingUpdate;
+  }
+  get isUpdateDialogOpen(): boolean {
+    return this.update.isUpdateDialogOpen;
+  }
+
+  get autoConnectOnLaunch(): boolean {
+    return this.settings.autoConnectOnLaunch;
+  }
+  get autoReconnect(): boolean {
+    return this.settings.autoReconnect;
+  }
+  get autoServerSelect(): boolean {
+    return this.settings.autoServerSelect;
+  }
+  set autoServerSelect(value: boolean) {
+    this.settings.autoServerSelect = value;
+  }
+  get showPopupMessages(): boolean {
+    return this.settings.showPopupMessages;
+  }
+  get splitTunnelingEnabled(): boolean {
+    return this.settings.splitTunnelingEnabled;
+  }
+  get splitBypassPackages(): string {
+    return this.settings.splitBypassPackages;
+  }
+  get connectTimeoutSec(): number {
+    return this.settings.connectTimeoutSec;
+  }
+
+  get isLoadingApps(): boolean {
+    return this.split.isLoadingApps;
+  }
+  /** The core's traffic total up to which usage has been reported. */
+  get reportedUsageTotal(): number {
+    return this.usage.reportedUsageTotal;
+  }
+  get popup(): Popup | null {
+    return this.popupBar.shown;
   }
 
   // ---- connection views --------------------------------------------------------------------
@@ -225,10 +417,12 @@ export class HomeState {
     if (this.mounted) return;
     this.mounted = true;
     this.detachers.push(this.platform.lifecycle.onResumed(() => void this.versionCheck()));
-    this.detachers.push(this.authService.authStateChanges((user) => this.onAuthState(user)));
+    this.detachers.push(
+      this.authService.authStateChanges((user) => this.account.onAuthState(user)),
+    );
     if (!this.startupStarted) {
       this.startupStarted = true;
-      this.startupLoad = runStartupLoad(this).catch(() => undefined);
+      this.startupLoad = this.startup.run().catch(() => undefined);
     }
   }
 
@@ -236,28 +430,14 @@ export class HomeState {
     this.mounted = false;
     this.connection.dispose();
     for (const d of this.detachers.splice(0)) d();
-    for (const name of [...this.timers.keys()]) this.stopTimer(name);
-    this.popupTimer?.cancel();
-    this.popupTimer = null;
+    this.connectionTimers.dispose();
+    this.catalogue.dispose();
+    this.usage.dispose();
+    this.startup.dispose();
+    this.popupBar.dispose();
     this.vpnCore.dispose();
     this.inboxService.dispose();
     this.listeners.clear();
-  }
-
-  private onAuthState(user: AuthUser | null): void {
-    if (this.mounted) {
-      const signedIn = user !== null && this.currentUser === null;
-      this.refresh(() => {
-        this.currentUser = user;
-        this.authResolved = true;
-        // A sign-in starts on the VPN tab, not on whichever tab the last user left open.
-        if (signedIn) this.tabIndex = 0;
-      });
-    }
-    if (this.initialLoadDone && user) {
-      void this.fetchServersWithRetries().catch(() => undefined);
-      void this.inboxService.refreshInbox().catch(() => undefined);
-    }
   }
 
   // ---- store -----------------------------------------------------------------------------
@@ -279,142 +459,86 @@ export class HomeState {
     for (const l of [...this.listeners]) l();
   }
 
-  // ---- timers ----------------------------------------------------------------------------
+  // ---- the connection's timers ---------------------------------------------------------------
 
   /** Starts a named periodic timer, replacing one of the same name. */
-  startTimer(name: TimerName, periodMs: number, tick: () => void): void {
-    this.stopTimer(name);
-    this.timers.set(name, this.platform.clock.periodic(periodMs, tick));
+  startTimer(name: ConnectionTimer, periodMs: number, tick: () => void): void {
+    this.connectionTimers.start(name, periodMs, tick);
   }
 
-  /** Starts a named one-shot timer, replacing one of the same name; dispose cancels it. */
-  startOnce(name: TimerName, delayMs: number, fire: () => void): void {
-    this.stopTimer(name);
-    const timer = this.platform.clock.once(delayMs, () => {
-      if (this.timers.get(name) === timer) this.timers.delete(name);
-      fire();
-    });
-    this.timers.set(name, timer);
-  }
-
-  stopTimer(name: TimerName): void {
-    this.timers.get(name)?.cancel();
-    this.timers.delete(name);
+  stopTimer(name: ConnectionTimer): void {
+    this.connectionTimers.stop(name);
   }
 
   isTimerRunning(name: TimerName): boolean {
-    return this.timers.has(name);
+    if (name === 'serverCheckTimer' || name === 'serverRefreshTimer') {
+      return this.catalogue.isTimerRunning(name);
+    }
+    if (name === 'usageReportTimer') return this.usage.isReporting;
+    if (name === 'updateCheckTimer') return false;
+    return this.connectionTimers.isRunning(name);
   }
 
   // ---- popup -----------------------------------------------------------------------------
 
   showPopupMessage(text: string, isError = false, quiet = false): void {
-    if (!this.mounted || quiet || !this.showPopupMessages) return;
-    this.popupTimer?.cancel();
-    const seq = ++this.popupSeq;
-    this.refresh(() => {
-      this.popup = { text, isError, seq };
-    });
-    this.popupTimer = this.platform.clock.once(POPUP_MS, () => {
-      if (this.popup?.seq !== seq) return;
-      this.popupTimer = null;
-      this.refresh(() => {
-        this.popup = null;
-      });
-    });
+    this.popupBar.show(text, isError, quiet);
   }
 
-  // ---- selection -------------------------------------------------------------------------
+  // ---- selection and catalogue (backend/) --------------------------------------------------
 
   ensureSelection(): void {
-    if (this.servers.length === 0) {
-      this.selectedServer = null;
-      return;
-    }
-    const selected = this.selectedServer;
-    if (!selected || !this.servers.some((s) => s.id === selected.id)) {
-      this.selectedServer = this.servers[0] ?? null;
-    }
+    this.catalogue.ensureSelection();
   }
 
-  async restoreSelection(): Promise<void> {
-    const id = await this.platform.preferences.getString('selected_server_id');
-    if (id !== null) {
-      const match = this.servers.find((s) => s.id === id);
-      if (match) this.selectedServer = match;
-    }
-    this.ensureSelection();
-    this.refresh();
+  restoreSelection(): Promise<void> {
+    return this.catalogue.restoreSelection();
   }
 
-  async persistSelection(): Promise<void> {
-    if (this.selectedServer) {
-      await this.platform.preferences.setString('selected_server_id', this.selectedServer.id);
-    }
+  persistSelection(): Promise<void> {
+    return this.catalogue.persistSelection();
   }
 
-  // ---- servers ---------------------------------------------------------------------------
-
-  async versionCheck(force = false): Promise<void> {
-    if (!this.mounted) return;
-    if (this.isDisconnecting || this.isBusy) {
-      this.serverRefreshPending = true;
-      return;
-    }
-    const version = await this.serverRepository.fetchServerListVersion();
-    if (!this.mounted || version === null || version === '') return;
-    const changed =
-      this.serverListVersion !== null &&
-      this.serverListVersion !== '' &&
-      this.serverListVersion !== version;
-    this.serverListVersion = version;
-    if (force || changed || this.serverRefreshPending) {
-      this.serverRefreshPending = false;
-      await this.refreshServers();
-    }
+  versionCheck(force = false): Promise<void> {
+    return this.catalogue.versionCheck(force);
   }
 
   refreshServers(): Promise<void> {
-    return refreshServers(this);
+    return this.catalogue.refreshServers();
   }
 
   /** Up to three attempts while signed in, retrying only when the backend was unreachable. */
-  async fetchServersWithRetries(): Promise<void> {
-    const pauses = [700, 1400];
-    for (let attempt = 0; attempt < 3; attempt++) {
-      if (!this.mounted || !this.currentUser) return;
-      await this.refreshServers();
-      const error = this.serverRepository.lastError;
-      if (error === null || !error.includes('unreachable')) return;
-      const pause = pauses[attempt];
-      if (pause === undefined) return;
-      await this.platform.clock.delay(pause);
-    }
+  fetchServersWithRetries(): Promise<void> {
+    return this.catalogue.fetchServersWithRetries();
   }
 
-  // ---- catalogue and usage (backend/) ------------------------------------------------------
-
   updateServersUpdatedAt(): Promise<void> {
-    return updateServersUpdatedAt(this);
+    return this.catalogue.updateServersUpdatedAt();
   }
 
   applyServerList(list: ServerInfo[]): void {
-    applyServerList(this, list);
+    this.catalogue.applyServerList(list);
   }
 
+  markServerReachable(serverId: string, reachable: boolean, latencyMs?: number): void {
+    this.catalogue.markServerReachable(serverId, reachable, latencyMs);
+  }
+
+  // ---- usage (backend/usage.ts) ------------------------------------------------------------
+
   startUsageReporting(server: ServerInfo): Promise<void> {
-    return startUsageReporting(this, server);
+    return this.usage.start(server);
   }
 
   stopUsageReporting(flush: boolean): Promise<void> {
-    return stopUsageReporting(this, flush);
+    return this.usage.stop(flush);
   }
 
   reportUsage(server: ServerInfo): Promise<void> {
-    return reportUsage(this, server);
+    return this.usage.report(server);
   }
 
-  // ---- connection (vpn/connection.ts, vpn/watchdog.ts, vpn/auto-select.ts) -----------------
+  // ---- connection (vpn/connection.ts, vpn/watchdog.ts) ------------------------------------
 
   connect(): Promise<void> {
     return connect(this);
@@ -449,10 +573,6 @@ export class HomeState {
     stopDurationTimer(this);
   }
 
-  markServerReachable(serverId: string, reachable: boolean, latencyMs?: number): void {
-    markServerReachable(this, serverId, reachable, latencyMs);
-  }
-
   armReconnect(): void {
     armReconnect(this);
   }
@@ -469,81 +589,74 @@ export class HomeState {
     onTunnelCheck(this, ok, op);
   }
 
+  // ---- auto selection (vpn/auto-select.ts) ---------------------------------------------
+
   autoSelect(): Promise<void> {
-    return autoSelect(this);
+    return this.autoSelector.autoSelect();
   }
 
   enableAutoSelect(): Promise<void> {
-    return enableAutoSelect(this);
+    return this.autoSelector.enableAutoSelect();
   }
 
   measureServers(): Promise<void> {
-    return measureServers(this);
+    return this.autoSelector.measureServers();
   }
 
-  // ---- location (diagnostics/location.ts) --------------------------------------------------
+  // ---- location (diagnostics/) -------------------------------------------------------------
 
   /** `signal`: the operation the result belongs to; once it is aborted the result is dropped. */
-  /** The lookups load with the first one; nothing before sign-in asks where the phone is. */
-  async detectPublicLocation(signal?: AbortSignal): Promise<void> {
-    let lookups: typeof import('../diagnostics/location');
-    try {
-      lookups = await import('../diagnostics/location');
-    } catch {
-      // Like a lookup that went unanswered: the location stays as it was.
-      return;
-    }
-    return lookups.detectPublicLocation(this, signal);
+  detectPublicLocation(signal?: AbortSignal): Promise<void> {
+    return this.location.detect(signal);
   }
 
   applyServerLocation(server: ServerInfo | null): void {
-    applyServerLocation(this, server);
+    this.location.applyServerLocation(server);
   }
 
   // ---- settings and split tunnelling (settings/, split/) ---------------------------------
 
   loadSettings(): Promise<void> {
-    return loadSettings(this);
+    return this.settings.load();
   }
 
   saveSettings(): Promise<void> {
-    return saveSettings(this);
+    return this.settings.save();
   }
 
   parseBypassPackages(): string[] {
-    return parseBypassPackages(this.splitBypassPackages);
+    return this.split.parseBypassPackages();
   }
 
   onSplitTunnelingToggled(enabled: boolean): Promise<void> {
-    return onSplitTunnelingToggled(this, enabled);
+    return this.split.onSplitTunnelingToggled(enabled);
   }
 
   onBypassSelectionApplied(selected: ReadonlySet<string>): Promise<void> {
-    return onBypassSelectionApplied(this, selected);
+    return this.split.onBypassSelectionApplied(selected);
   }
 
   // ---- self-update (update/) -------------------------------------------------------------
-  // Loaded at its first use: the login screen never needs it, and its first paint waits for
-  // every byte of the initial script.
+
   /** `manual` for the About page's check, which offers a postponed update as well. */
-  async checkForUpdate(manual = false): Promise<void> {
-    return (await import('../update/self-update')).checkForUpdate(this, manual);
+  checkForUpdate(manual = false): Promise<void> {
+    return this.update.checkForUpdate(manual);
   }
 
-  async showUpdateDialog(): Promise<void> {
-    return (await import('../update/self-update')).showUpdateDialog(this);
+  showUpdateDialog(): Promise<void> {
+    return this.update.showUpdateDialog();
   }
 
-  async downloadUpdate(): Promise<void> {
-    return (await import('../update/self-update')).downloadUpdate(this);
+  downloadUpdate(): Promise<void> {
+    return this.update.downloadUpdate();
   }
 
-  async installUpdate(path: string): Promise<void> {
-    return (await import('../update/self-update')).installUpdate(this, path);
+  installUpdate(path: string): Promise<void> {
+    return this.update.installUpdate(path);
   }
 
-  async openFallbackUrl(): Promise<void> {
-    return (await import('../update/self-update')).openFallbackUrl(this);
+  openFallbackUrl(): Promise<void> {
+    return this.update.openFallbackUrl();
   }
 
   // ---- speed test (diagnostics/speed-test.ts) --------------------------------------------
@@ -579,8 +692,6 @@ export class HomeState {
 
   /** Never fails towards its caller; a failure shows as a popup. */
   requestSignOut(): Promise<void> {
-    return requestSignOut(this);
+    return this.account.requestSignOut();
   }
-
-  // ---- navigation ------------------------------------------------------------------------
 }

@@ -773,7 +773,7 @@ describe('history', () => {
     async ({ answer, popups, cleared, popup }) => {
       const ui = new ScriptedUi(answer);
       const { s, p } = homeState('http://127.0.0.1:1', ui);
-      s.showPopupMessages = popups;
+      s.settings.showPopupMessages = popups;
       s.speedTestHistory = [record(1, 2, 3)];
       await s.clearSpeedTestHistory();
       expect(ui.requests).toEqual([

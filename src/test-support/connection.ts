@@ -30,8 +30,26 @@ export function placeConnection(s: HomeState, flags: ShownFlags): void {
 }
 
 /**
+ * Where a member of the controller lives: the controller reads most of them through from the
+ * subsystem that owns them, so a test's assignment goes there.
+ */
+function ownerOf(s: HomeState, key: string): object {
+  const subsystems: object[] = [
+    s.settings,
+    s.catalogue,
+    s.autoSelector,
+    s.usage,
+    s.account,
+    s.split,
+    s.update,
+    s.location,
+  ];
+  return subsystems.find((o) => Object.prototype.hasOwnProperty.call(o, key)) ?? s;
+}
+
+/**
  * Object.assign for the controller in tests: the connection flags are views, so they are
- * placed through the machine; every other member is assigned.
+ * placed through the machine; every other member is assigned where it lives.
  */
 export function assignHome(s: HomeState, change: Partial<HomeState> & ShownFlags): void {
   const rest: Record<string, unknown> = {};
@@ -44,5 +62,5 @@ export function assignHome(s: HomeState, change: Partial<HomeState> & ShownFlags
     } else rest[key] = value;
   }
   if (hasFlags) placeConnection(s, flags);
-  Object.assign(s, rest);
+  for (const [key, value] of Object.entries(rest)) Object.assign(ownerOf(s, key), { [key]: value });
 }

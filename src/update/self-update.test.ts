@@ -23,7 +23,7 @@ function controller(urls: [string, string, string], platform: FakePlatform = cre
   const ui = new ScriptedUi();
   const s = new HomeState(platform, config, ui);
   s.mounted = true;
-  s.appVersion = '1.4.0+12';
+  s.update.appVersion = '1.4.0+12';
   return { s, ui, platform };
 }
 
@@ -109,8 +109,8 @@ describe('downloadUpdate', () => {
 
   function ready(url: string, sha: string | null) {
     const c = controller(['http://unused', 'http://unused', 'http://unused']);
-    c.s.updateApkUrl = url;
-    c.s.updateSha256 = sha;
+    c.s.update.updateApkUrl = url;
+    c.s.update.updateSha256 = sha;
     return c;
   }
 

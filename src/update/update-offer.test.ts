@@ -31,7 +31,7 @@ function start(url: string, platform: FakePlatform) {
   const ui = new ScriptedUi();
   const s = new HomeState(platform, config, ui);
   s.mounted = true;
-  s.appVersion = '1.4.0+12';
+  s.update.appVersion = '1.4.0+12';
   return { s, ui };
 }
 
