@@ -475,7 +475,7 @@ export class HomeState {
       return this.catalogue.isTimerRunning(name);
     }
     if (name === 'usageReportTimer') return this.usage.isReporting;
-    if (name === 'updateCheckTimer') return false;
+    if (name === 'updateCheckTimer') return this.startup.isTimerRunning(name);
     return this.connectionTimers.isRunning(name);
   }
 

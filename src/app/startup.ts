@@ -58,6 +58,10 @@ export class StartupLoad {
     this.timers = new NamedTimers(s.platform.clock);
   }
 
+  isTimerRunning(name: 'updateCheckTimer'): boolean {
+    return this.timers.isRunning(name);
+  }
+
   dispose(): void {
     this.timers.dispose();
   }
