@@ -15,6 +15,7 @@ import {
   type SpeedDirection,
 } from '../diagnostics/speed-test-results';
 import type { SpeedTestRecord } from '../diagnostics/speed-test-history';
+import { SpeedTestState } from '../diagnostics/speed-test-state';
 import { InboxService } from '../notifications/inbox-service';
 import { NamedTimers } from '../platform/named-timers';
 import type { AuthUser, Platform, Preferences } from '../platform/ports';
@@ -73,6 +74,7 @@ export class HomeState {
   readonly split: SplitRules;
   readonly update: SelfUpdate;
   readonly location: PublicLocation;
+  readonly speedTest: SpeedTestState;
   readonly startup: StartupLoad;
 
   // Connection
@@ -82,19 +84,6 @@ export class HomeState {
   failedServerIds = new Set<string>();
   /** Why the last connect failed, shown under the connection word until the next attempt. */
   connectFailureReason: string | null = null;
-
-  // Speed test
-  speedTestRunning = false;
-  showSpeedResults = false;
-  pingMs: number | null = null;
-  downloadMbps: number | null = null;
-  uploadMbps: number | null = null;
-  jitterMs: number | null = null;
-  speedTestPhase = 'Ready';
-  downloadSamples: number[] = [];
-  uploadSamples: number[] = [];
-  speedTestFailed: readonly SpeedDirection[] = [];
-  speedTestHistory: SpeedTestRecord[] = [];
 
   // Navigation
   tabIndex = 0;
@@ -212,6 +201,7 @@ export class HomeState {
     );
     this.update = new SelfUpdate(withFacts({ platform, config, ui, showPopupMessage }));
     this.location = new PublicLocation(withFacts({ platform, config }));
+    this.speedTest = new SpeedTestState(withFacts({ platform, config, ui, showPopupMessage }));
     this.startup = new StartupLoad(this);
     this.serverRepository.client.onSessionExpired((how) => void this.account.expireSession(how));
   }
@@ -356,6 +346,39 @@ export class HomeState {
     return this.settings.connectTimeoutSec;
   }
 
+  get speedTestRunning(): boolean {
+    return this.speedTest.speedTestRunning;
+  }
+  get showSpeedResults(): boolean {
+    return this.speedTest.showSpeedResults;
+  }
+  get pingMs(): number | null {
+    return this.speedTest.pingMs;
+  }
+  get downloadMbps(): number | null {
+    return this.speedTest.downloadMbps;
+  }
+  get uploadMbps(): number | null {
+    return this.speedTest.uploadMbps;
+  }
+  get jitterMs(): number | null {
+    return this.speedTest.jitterMs;
+  }
+  get speedTestPhase(): string {
+    return this.speedTest.speedTestPhase;
+  }
+  get downloadSamples(): number[] {
+    return this.speedTest.downloadSamples;
+  }
+  get uploadSamples(): number[] {
+    return this.speedTest.uploadSamples;
+  }
+  get speedTestFailed(): readonly SpeedDirection[] {
+    return this.speedTest.speedTestFailed;
+  }
+  get speedTestHistory(): SpeedTestRecord[] {
+    return this.speedTest.speedTestHistory;
+  }
   get isLoadingApps(): boolean {
     return this.split.isLoadingApps;
   }
@@ -659,33 +682,31 @@ export class HomeState {
     return this.update.openFallbackUrl();
   }
 
-  // ---- speed test (diagnostics/speed-test.ts) --------------------------------------------
+  // ---- speed test (diagnostics/) -----------------------------------------------------------
 
-  async runSpeedTest(): Promise<void> {
-    // The measurement loads with the first run (the speed test tab carries it, so a tap there
-    // starts at once); the history it adds to is there from the start.
-    return (await import('../diagnostics/speed-test')).runSpeedTest(this);
+  runSpeedTest(): Promise<void> {
+    return this.speedTest.run();
   }
 
   /** The back control of the speed test screen: hide the results, empty the charts. */
   speedTestBackToStart(): void {
-    speedTestBackToStart(this);
+    speedTestBackToStart(this.speedTest);
   }
 
   recordSpeedTestResult(): void {
-    recordSpeedTestResult(this);
+    recordSpeedTestResult(this.speedTest);
   }
 
   saveSpeedTestHistory(): Promise<void> {
-    return saveSpeedTestHistory(this);
+    return saveSpeedTestHistory(this.speedTest);
   }
 
   loadSpeedTestHistory(store: Preferences): Promise<void> {
-    return loadSpeedTestHistory(this, store);
+    return loadSpeedTestHistory(this.speedTest, store);
   }
 
   clearSpeedTestHistory(): Promise<void> {
-    return clearSpeedTestHistory(this);
+    return clearSpeedTestHistory(this.speedTest);
   }
 
   // ---- account (account/) ----------------------------------------------------------------

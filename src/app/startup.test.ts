@@ -152,9 +152,9 @@ describe('start-up load', () => {
   it('keeps the speed-test history over a restart: both results are there after the second', async () => {
     const measure = async (h: HomeHarness, download: number) => {
       h.s.refresh(() => {
-        h.s.downloadMbps = download;
-        h.s.uploadMbps = 10;
-        h.s.pingMs = 5;
+        h.s.speedTest.downloadMbps = download;
+        h.s.speedTest.uploadMbps = 10;
+        h.s.speedTest.pingMs = 5;
       });
       h.s.recordSpeedTestResult();
       await h.advance(10);

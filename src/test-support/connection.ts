@@ -43,6 +43,7 @@ function ownerOf(s: HomeState, key: string): object {
     s.split,
     s.update,
     s.location,
+    s.speedTest,
   ];
   return subsystems.find((o) => Object.prototype.hasOwnProperty.call(o, key)) ?? s;
 }
