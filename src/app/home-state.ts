@@ -62,19 +62,20 @@ export class HomeState {
   readonly authService: AuthService;
   readonly inboxService: InboxService;
 
-  // Subsystems, in the order of the app's parts.
-  readonly settings: Settings;
+  // Subsystems, in the order of the app's parts (the catalogue before auto selection, which
+  // works on its list).
   readonly popupBar: PopupBar;
   // Connection: the phase and its operations live in the machine; the flags are its views.
   readonly connection: ConnectionMachine = new ConnectionMachine(this);
-  readonly autoSelector: AutoSelect;
   readonly catalogue: Catalogue;
+  readonly autoSelector: AutoSelect;
   readonly usage: UsageReporter;
   readonly account: Account;
+  readonly settings: Settings;
   readonly split: SplitRules;
   readonly update: SelfUpdate;
-  readonly location: PublicLocation;
   readonly speedTest: SpeedTestState;
+  readonly location: PublicLocation;
   readonly startup: StartupLoad;
 
   // Connection
@@ -132,12 +133,6 @@ export class HomeState {
     const showPopupMessage = (text: string, isError?: boolean, quiet?: boolean) =>
       this.showPopupMessage(text, isError, quiet);
 
-    this.settings = new Settings(
-      withFacts({
-        preferences: platform.preferences,
-        loadSpeedTestHistory: (store: Preferences) => this.loadSpeedTestHistory(store),
-      }),
-    );
     this.popupBar = new PopupBar(
       withFacts({ clock: platform.clock }, { popupsWanted: () => this.settings.showPopupMessages }),
     );
@@ -189,6 +184,12 @@ export class HomeState {
         },
       }),
     );
+    this.settings = new Settings(
+      withFacts({
+        preferences: platform.preferences,
+        loadSpeedTestHistory: (store: Preferences) => this.loadSpeedTestHistory(store),
+      }),
+    );
     this.split = new SplitRules(
       withFacts({
         settings: this.settings,
@@ -200,8 +201,8 @@ export class HomeState {
       }),
     );
     this.update = new SelfUpdate(withFacts({ platform, config, ui, showPopupMessage }));
-    this.location = new PublicLocation(withFacts({ platform, config }));
     this.speedTest = new SpeedTestState(withFacts({ platform, config, ui, showPopupMessage }));
+    this.location = new PublicLocation(withFacts({ platform, config }));
     this.startup = new StartupLoad(this);
     this.serverRepository.client.onSessionExpired((how) => void this.account.expireSession(how));
   }
