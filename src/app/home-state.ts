@@ -194,7 +194,6 @@ export class HomeState {
       withFacts({
         settings: this.settings,
         core: this.vpnCore,
-        ui,
         showPopupMessage,
         saveSettings: () => this.saveSettings(),
         switchServer: (server: ServerInfo, pauseMs: number) => this.switchServer(server, pauseMs),

@@ -1,19 +1,14 @@
-import type { ChangeNotice, ShowPopup, UiHost } from '../app/ui-host';
+import type { ChangeNotice, ShowPopup } from '../app/ui-host';
 import type { ServerInfo } from '../backend/server-info';
 import type { Settings } from '../settings/settings-store';
-import { parseBypassPackages, type InstalledApp } from './installed-apps';
-import { sortInstalledApps } from './split-view';
+import { parseBypassPackages } from './installed-apps';
 
 const RECONNECT_PAUSE_MS = 700;
 
 /** What the per-app rules need: the settings they live in, the core, and the connection. */
 export interface SplitRulesHost extends ChangeNotice {
   readonly settings: Pick<Settings, 'splitTunnelingEnabled' | 'splitBypassPackages'>;
-  readonly core: {
-    applySplitRules(packages: string[], enabled: boolean): Promise<void>;
-    getInstalledApps(): Promise<InstalledApp[]>;
-  };
-  readonly ui: UiHost;
+  readonly core: { applySplitRules(packages: string[], enabled: boolean): Promise<void> };
   showPopupMessage: ShowPopup;
   saveSettings(): Promise<void>;
   readonly isConnected: boolean;
@@ -21,7 +16,10 @@ export interface SplitRulesHost extends ChangeNotice {
   switchServer(server: ServerInfo, pauseMs: number): Promise<void>;
 }
 
-/** The per-app rules: which apps bypass the tunnel, and the picker that chooses them. */
+/**
+ * The per-app rules: which apps bypass the tunnel. The picker's steps load with the split page
+ * (`split-actions.ts`); whether it is listing the apps is kept here.
+ */
 export class SplitRules {
   isLoadingApps = false;
 
@@ -62,40 +60,6 @@ export class SplitRules {
       if (!s.mounted) return;
     }
     s.showPopupMessage('Split tunneling apps applied');
-  }
-
-  /**
-   * "Select apps": lists the installed apps and opens the picker over them, holding
-   * `isLoadingApps` until it closes. Returns the ticked package names on Apply, else null.
-   * Ticked packages no longer installed stay in the set, so Apply writes them back.
-   */
-  async pickBypassApps(): Promise<Set<string> | null> {
-    const s = this.host;
-    s.refresh(() => {
-      this.isLoadingApps = true;
-    });
-    try {
-      const apps = await s.core.getInstalledApps();
-      if (!s.mounted) return null;
-      if (apps.length === 0) {
-        await s.ui.openDialog({
-          kind: 'message',
-          title: 'Split tunneling',
-          text: 'No installed apps found.',
-        }).result;
-        return null;
-      }
-      const chosen = await s.ui.openDialog({
-        kind: 'appPicker',
-        apps: sortInstalledApps(apps),
-        selected: this.parseBypassPackages(),
-      }).result;
-      return chosen === undefined || !s.mounted ? null : new Set(chosen);
-    } finally {
-      s.refresh(() => {
-        this.isLoadingApps = false;
-      });
-    }
   }
 
   // The core takes new per-app rules only when a tunnel starts: the same server again, as a
