@@ -38,7 +38,7 @@ import { ConnectionMachine, type Operation } from '../vpn/connection-state';
 import { VpnCoreBridge } from '../vpn/core-bridge';
 // eslint-disable-next-line import-x/no-cycle -- TEMPORARY: the connection still takes the controller
 import { armReconnect, onTunnelCheck, reconnectTick, watchdogTick } from '../vpn/watchdog';
-import { liveHost } from './live-host';
+import { liveHost, readThrough } from './live-host';
 import { PopupBar, type Popup } from './popup';
 import { StartupLoad } from './startup';
 import type { UiHost } from './ui-host';
@@ -207,75 +207,66 @@ export class HomeState {
   }
 
   // ---- read-through names of the subsystems ------------------------------------------------
+  // Read-only, defined on the prototype by `readThrough` below; the few that callers still
+  // assign are written out.
 
-  get currentUser(): AuthUser | null {
-    return this.account.currentUser;
-  }
-  get authResolved(): boolean {
-    return this.account.authResolved;
-  }
-  get initialLoadDone(): boolean {
-    return this.account.initialLoadDone;
-  }
-  get isSigningOut(): boolean {
-    return this.account.isSigningOut;
-  }
+  declare readonly currentUser: AuthUser | null;
+  declare readonly authResolved: boolean;
+  declare readonly initialLoadDone: boolean;
+  declare readonly isSigningOut: boolean;
+  declare readonly servers: ServerInfo[];
+  declare readonly serverReachable: Map<string, boolean | null>;
+  declare readonly serverLatencyMs: Map<string, number | null>;
+  declare readonly serverProbeState: Map<string, number>;
+  declare readonly isLoadingServers: boolean;
+  declare readonly serverRefreshPending: boolean;
+  declare readonly serverListVersion: string | null;
+  declare readonly serversUpdatedAt: string;
+  declare readonly isMeasuring: boolean;
+  declare readonly measureAgain: boolean;
+  declare readonly isAutoSelecting: boolean;
+  declare readonly publicIp: string;
+  declare readonly locationIsp: string;
+  declare readonly appVersion: string;
+  declare readonly latestVersion: string | null;
+  declare readonly updateApkUrl: string | null;
+  declare readonly updateSha256: string | null;
+  declare readonly updateNotes: string | null;
+  declare readonly updateFallbackUrl: string | null;
+  declare readonly isCheckingUpdate: boolean;
+  declare readonly isDownloadingUpdate: boolean;
+  declare readonly isUpdateDialogOpen: boolean;
+  declare readonly autoConnectOnLaunch: boolean;
+  declare readonly autoReconnect: boolean;
+  declare readonly showPopupMessages: boolean;
+  declare readonly splitTunnelingEnabled: boolean;
+  declare readonly splitBypassPackages: string;
+  declare readonly connectTimeoutSec: number;
+  declare readonly speedTestRunning: boolean;
+  declare readonly showSpeedResults: boolean;
+  declare readonly pingMs: number | null;
+  declare readonly downloadMbps: number | null;
+  declare readonly uploadMbps: number | null;
+  declare readonly jitterMs: number | null;
+  declare readonly speedTestPhase: string;
+  declare readonly downloadSamples: number[];
+  declare readonly uploadSamples: number[];
+  declare readonly speedTestFailed: readonly SpeedDirection[];
+  declare readonly speedTestHistory: SpeedTestRecord[];
+  declare readonly isLoadingApps: boolean;
+  declare readonly reportedUsageTotal: number;
 
-  get servers(): ServerInfo[] {
-    return this.catalogue.servers;
+  get autoServerSelect(): boolean {
+    return this.settings.autoServerSelect;
   }
-  get selectedServer(): ServerInfo | null {
-    return this.catalogue.selectedServer;
-  }
-  set selectedServer(value: ServerInfo | null) {
-    this.catalogue.selectedServer = value;
-  }
-  get serverReachable(): Map<string, boolean | null> {
-    return this.catalogue.serverReachable;
-  }
-  get serverLatencyMs(): Map<string, number | null> {
-    return this.catalogue.serverLatencyMs;
-  }
-  get serverProbeState(): Map<string, number> {
-    return this.catalogue.serverProbeState;
-  }
-  get isLoadingServers(): boolean {
-    return this.catalogue.isLoadingServers;
-  }
-  get serverRefreshPending(): boolean {
-    return this.catalogue.serverRefreshPending;
-  }
-  get serverListVersion(): string | null {
-    return this.catalogue.serverListVersion;
-  }
-  get serversUpdatedAt(): string {
-    return this.catalogue.serversUpdatedAt;
-  }
-
-  get isMeasuring(): boolean {
-    return this.autoSelector.isMeasuring;
-  }
-  get measureAgain(): boolean {
-    return this.autoSelector.measureAgain;
-  }
-  get isAutoSelecting(): boolean {
-    return this.autoSelector.isAutoSelecting;
-  }
-
-  get publicIp(): string {
-    return this.location.publicIp;
+  set autoServerSelect(value: boolean) {
+    this.settings.autoServerSelect = value;
   }
   get locationCity(): string {
     return this.location.locationCity;
   }
   set locationCity(value: string) {
     this.location.locationCity = value;
-  }
-  get locationRegion(): string {
-    return this.location.locationRegion;
-  }
-  set locationRegion(value: string) {
-    this.location.locationRegion = value;
   }
   get locationCountryCode(): string {
     return this.location.locationCountryCode;
@@ -289,105 +280,20 @@ export class HomeState {
   set locationCountryName(value: string) {
     this.location.locationCountryName = value;
   }
-  get locationIsp(): string {
-    return this.location.locationIsp;
+  get locationRegion(): string {
+    return this.location.locationRegion;
   }
-
-  get appVersion(): string {
-    return this.update.appVersion;
-  }
-  get latestVersion(): string | null {
-    return this.update.latestVersion;
-  }
-  get updateApkUrl(): string | null {
-    return this.update.updateApkUrl;
-  }
-  get updateSha256(): string | null {
-    return this.update.updateSha256;
-  }
-  get updateNotes(): string | null {
-    return this.update.updateNotes;
-  }
-  get updateFallbackUrl(): string | null {
-    return this.update.updateFallbackUrl;
-  }
-  get isCheckingUpdate(): boolean {
-    return this.update.isCheckingUpdate;
-  }
-  get isDownloadingUpdate(): boolean {
-    return this.update.isDownloadingUpdate;
-  }
-  get isUpdateDialogOpen(): boolean {
-    return this.update.isUpdateDialogOpen;
-  }
-
-  get autoConnectOnLaunch(): boolean {
-    return this.settings.autoConnectOnLaunch;
-  }
-  get autoReconnect(): boolean {
-    return this.settings.autoReconnect;
-  }
-  get autoServerSelect(): boolean {
-    return this.settings.autoServerSelect;
-  }
-  set autoServerSelect(value: boolean) {
-    this.settings.autoServerSelect = value;
-  }
-  get showPopupMessages(): boolean {
-    return this.settings.showPopupMessages;
-  }
-  get splitTunnelingEnabled(): boolean {
-    return this.settings.splitTunnelingEnabled;
-  }
-  get splitBypassPackages(): string {
-    return this.settings.splitBypassPackages;
-  }
-  get connectTimeoutSec(): number {
-    return this.settings.connectTimeoutSec;
-  }
-
-  get speedTestRunning(): boolean {
-    return this.speedTest.speedTestRunning;
-  }
-  get showSpeedResults(): boolean {
-    return this.speedTest.showSpeedResults;
-  }
-  get pingMs(): number | null {
-    return this.speedTest.pingMs;
-  }
-  get downloadMbps(): number | null {
-    return this.speedTest.downloadMbps;
-  }
-  get uploadMbps(): number | null {
-    return this.speedTest.uploadMbps;
-  }
-  get jitterMs(): number | null {
-    return this.speedTest.jitterMs;
-  }
-  get speedTestPhase(): string {
-    return this.speedTest.speedTestPhase;
-  }
-  get downloadSamples(): number[] {
-    return this.speedTest.downloadSamples;
-  }
-  get uploadSamples(): number[] {
-    return this.speedTest.uploadSamples;
-  }
-  get speedTestFailed(): readonly SpeedDirection[] {
-    return this.speedTest.speedTestFailed;
-  }
-  get speedTestHistory(): SpeedTestRecord[] {
-    return this.speedTest.speedTestHistory;
-  }
-  get isLoadingApps(): boolean {
-    return this.split.isLoadingApps;
-  }
-  /** The core's traffic total up to which usage has been reported. */
-  get reportedUsageTotal(): number {
-    return this.usage.reportedUsageTotal;
+  set locationRegion(value: string) {
+    this.location.locationRegion = value;
   }
   get popup(): Popup | null {
     return this.popupBar.shown;
+  }
+  get selectedServer(): ServerInfo | null {
+    return this.catalogue.selectedServer;
+  }
+  set selectedServer(value: ServerInfo | null) {
+    this.catalogue.selectedServer = value;
   }
 
   // ---- connection views --------------------------------------------------------------------
@@ -716,3 +622,56 @@ export class HomeState {
     return this.account.requestSignOut();
   }
 }
+
+readThrough(HomeState, 'account', [
+  'currentUser',
+  'authResolved',
+  'initialLoadDone',
+  'isSigningOut',
+]);
+readThrough(HomeState, 'catalogue', [
+  'servers',
+  'serverReachable',
+  'serverLatencyMs',
+  'serverProbeState',
+  'isLoadingServers',
+  'serverRefreshPending',
+  'serverListVersion',
+  'serversUpdatedAt',
+]);
+readThrough(HomeState, 'autoSelector', ['isMeasuring', 'measureAgain', 'isAutoSelecting']);
+readThrough(HomeState, 'location', ['publicIp', 'locationIsp']);
+readThrough(HomeState, 'update', [
+  'appVersion',
+  'latestVersion',
+  'updateApkUrl',
+  'updateSha256',
+  'updateNotes',
+  'updateFallbackUrl',
+  'isCheckingUpdate',
+  'isDownloadingUpdate',
+  'isUpdateDialogOpen',
+]);
+readThrough(HomeState, 'settings', [
+  'autoConnectOnLaunch',
+  'autoReconnect',
+  'showPopupMessages',
+  'splitTunnelingEnabled',
+  'splitBypassPackages',
+  'connectTimeoutSec',
+]);
+readThrough(HomeState, 'speedTest', [
+  'speedTestRunning',
+  'showSpeedResults',
+  'pingMs',
+  'downloadMbps',
+  'uploadMbps',
+  'jitterMs',
+  'speedTestPhase',
+  'downloadSamples',
+  'uploadSamples',
+  'speedTestFailed',
+  'speedTestHistory',
+]);
+readThrough(HomeState, 'split', ['isLoadingApps']);
+readThrough(HomeState, 'usage', ['reportedUsageTotal']);
