@@ -50,7 +50,7 @@ test('back on every tab, the account page, a password change, and sign-out while
   await openTab(page, 'VPN');
   await connectAndWait(page);
 
-  // Password change: the length check comes first, then the match.
+  // Password change: the length check comes first, then the match, then the current password.
   accountPage = await openAccount(page);
   await button(accountPage, 'Change password').click();
   const dialog = page.getByRole('dialog', { name: 'Change password' });
@@ -58,7 +58,8 @@ test('back on every tab, the account page, a password change, and sign-out while
   for (const p of Object.values(tries)) journey.keepSecret('password tried', p);
   const newPassword = `${account.password}-new`;
   journey.keepSecret('new password', newPassword);
-  const fill = async (a: string, b: string) => {
+  const fill = async (a: string, b: string, current = account.password) => {
+    await dialog.getByLabel('Current password', { exact: true }).fill(current);
     await dialog.getByLabel('New password', { exact: true }).fill(a);
     await dialog.getByLabel('Confirm new password', { exact: true }).fill(b);
     await button(dialog, 'Save').click();
@@ -67,6 +68,11 @@ test('back on every tab, the account page, a password change, and sign-out while
   await see(dialog.getByText('Password must be at least 6 characters'));
   await fill(tries.first, tries.second);
   await see(dialog.getByText('Passwords do not match'));
+  // Without the current password, or with a wrong one, nothing changes.
+  await fill(newPassword, newPassword, '');
+  await see(dialog.getByText('Enter your current password'));
+  await fill(newPassword, newPassword, tries.first);
+  await see(dialog.getByText('Wrong password', { exact: true }));
   await fill(newPassword, newPassword);
   await see(popup(page, 'Password changed'));
   await gone(dialog);

@@ -32,7 +32,8 @@ test('auto selection picks the fastest reachable server and connects to it', asy
   await openTab(page, 'Regions');
   const list = page.getByRole('list', { name: 'Servers' });
   await see(list.getByText('Lisbon', { exact: true }));
-  expect(await list.locator('li .server-name').allInnerTexts()).toEqual(['Los Angeles', 'Lisbon']);
+  // On screen by country (Portugal, then the United States); the catalogue's order is the other.
+  expect(await list.locator('li .server-name').allInnerTexts()).toEqual(['Lisbon', 'Los Angeles']);
   const card = page.getByRole('button', { name: /Fastest Online Server/ });
   expect(await card.getAttribute('aria-pressed')).toBe('false');
 

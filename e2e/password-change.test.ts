@@ -22,6 +22,7 @@ test('after a password change the backend takes the new ID token: connecting sti
   const dialog = page.getByRole('dialog', { name: 'Change password' });
   const newPassword = `${account.password}-changed`;
   journey.keepSecret('new password', newPassword);
+  await dialog.getByLabel('Current password', { exact: true }).fill(account.password);
   await dialog.getByLabel('New password', { exact: true }).fill(newPassword);
   await dialog.getByLabel('Confirm new password', { exact: true }).fill(newPassword);
   await button(dialog, 'Save').click();

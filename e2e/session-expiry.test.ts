@@ -31,7 +31,7 @@ test('an account disabled elsewhere: the next request ends the session and says 
   const { page, account } = await startSignedIn(journey);
   await disableAccount(journey, account.email);
   await openTab(page, 'Regions');
-  await button(page, 'Update servers').click();
+  await button(page, /Update server list/).click();
   await see(popup(page, EXPIRED));
   await waitForLogin(page);
   expect(await popup(page, 'Sign out failed. Please try again.').count()).toBe(0);

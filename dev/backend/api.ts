@@ -1,4 +1,5 @@
 import type { IncomingHttpHeaders } from 'node:http';
+import { deleteAccountRoute } from './account-deletion';
 import { appCheckAccepted, type AppCheckMode } from './app-check';
 import type { BackendDb, ServerRow } from './db';
 import { bearerToken, type IdTokenVerifier } from './id-token';
@@ -252,4 +253,5 @@ export const API_ROUTES: Record<string, { method: 'GET' | 'POST'; handle: Handle
   '/auth/client/notifications': { method: 'GET', handle: notifications },
   '/auth/client/notifications/read': { method: 'POST', handle: markRead },
   '/auth/client/register-device': { method: 'POST', handle: registerDevice },
+  '/auth/client/delete-account': { method: 'POST', handle: deleteAccountRoute },
 };

@@ -69,17 +69,20 @@ export interface ChangePasswordView {
 /** "Save" of the change-password dialog. It has no busy guard: each tap is its own attempt. */
 export async function saveNewPassword(
   s: PasswordHost,
+  currentPassword: string,
   newPassword: string,
   confirm: string,
   view: ChangePasswordView,
 ): Promise<void> {
-  const invalid = validateNewPassword(newPassword, confirm);
+  const invalid =
+    validateNewPassword(newPassword, confirm) ??
+    (currentPassword === '' ? 'Enter your current password' : null);
   if (invalid !== null) {
     view.setError(invalid);
     return;
   }
   try {
-    await s.authService.changePassword(newPassword);
+    await s.authService.changePassword(currentPassword, newPassword);
   } catch (error) {
     view.setError(s.authService.authErrorMessage(error));
     return;

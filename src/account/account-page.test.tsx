@@ -5,6 +5,8 @@ import { AuthError } from '../platform/ports';
 import { createFakePlatform } from '../platform/fake';
 import { installCanvasRecorder, startApp, type AppUnderTest } from '../test-support/app';
 import { placeConnection } from '../test-support/connection';
+import { json, type Answer } from '../backend/test-server';
+import { DELETE_ACCOUNT_PATH } from './account-deletion';
 
 let app: AppUnderTest | null = null;
 beforeEach(() => {
@@ -38,6 +40,8 @@ describe('account page', () => {
     expect(within(profile).getByText('Ann')).toBeTruthy();
     expect(within(profile).getByText('ann@example.com')).toBeTruthy();
     expect(button('Change password')).toBeTruthy();
+    // The page's bar carries its one title.
+    expect(screen.getAllByRole('heading', { name: 'Account' })).toHaveLength(1);
   });
 
   it('shows a Google account without a name as "Signed in", with no password change', async () => {
@@ -75,6 +79,7 @@ describe('change-password dialog', () => {
     ['abcdef', 'abcdeg', 'Passwords do not match'],
   ])('%j / %j shows %j and changes nothing', async (pw, confirm, message) => {
     const { a, dialog, type, save } = await openDialog();
+    type('Current password', 'secret-1');
     type('New password', pw);
     type('Confirm new password', confirm);
     await save();
@@ -89,20 +94,42 @@ describe('change-password dialog', () => {
   it('keeps the dialog open with the mapped message when Firebase refuses', async () => {
     const { a, dialog, type, save } = await openDialog();
     a.platform.auth.failNext.set('updatePassword', new AuthError('auth/weak-password', 'weak'));
+    type('Current password', 'secret-1');
     type('New password', 'abcdef');
     type('Confirm new password', 'abcdef');
     await save();
-    expect(within(dialog).getByRole('alert').textContent).toBe('Password too weak (min 6 chars)');
+    await waitFor(() =>
+      expect(within(dialog).getByRole('alert').textContent).toBe('Password too weak (min 6 chars)'),
+    );
     expect(screen.getByRole('dialog', { name: 'Change password' })).toBe(dialog);
   });
 
-  it('changes the password, closes and says so', async () => {
-    const { a, type, save } = await openDialog();
+  it.each([
+    ['', 'Enter your current password'],
+    ['not-it', 'Wrong password'],
+  ])('with the current password %j shows %j and keeps the password', async (current, message) => {
+    const { a, dialog, type, save } = await openDialog();
+    type('Current password', current);
     type('New password', 'brand-new');
     type('Confirm new password', 'brand-new');
     await save();
-    expect(screen.queryByRole('dialog')).toBeNull();
+    await waitFor(() => expect(within(dialog).getByRole('alert').textContent).toBe(message));
+    expect(a.home.currentUser?.email).toBe('ann@example.com');
+    await act(() => a.platform.auth.signOut());
+    await expect(
+      a.platform.auth.signInWithEmailAndPassword('ann@example.com', 'secret-1'),
+    ).resolves.toBeTruthy();
+  });
+
+  it('changes the password after proving the current one, closes and says so', async () => {
+    const { a, type, save } = await openDialog();
+    type('Current password', 'secret-1');
+    type('New password', 'brand-new');
+    type('Confirm new password', 'brand-new');
+    await save();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(popup()).toBe('Password changed');
+    expect(a.platform.auth.reauthentications).toBe(1);
     await act(() => a.platform.auth.signOut());
     await expect(
       a.platform.auth.signInWithEmailAndPassword('ann@example.com', 'brand-new'),
@@ -126,7 +153,7 @@ describe('change-password dialog', () => {
 
   it('keeps the keyboard inside', async () => {
     const { dialog } = await openDialog();
-    const first = within(dialog).getByLabelText('New password');
+    const first = within(dialog).getByLabelText('Current password');
     expect(document.activeElement).toBe(first);
     const save = within(dialog).getByRole('button', { name: 'Save' });
     save.focus();
@@ -217,5 +244,153 @@ describe('sign-out', () => {
     expect(a.home.isSigningOut).toBe(false);
     expect(button('Sign out').disabled).toBe(false);
     expect(screen.getByRole('heading', { name: 'Account', level: 1 })).toBeTruthy();
+  });
+});
+
+describe('account deletion', () => {
+  const DELETED = json({ ok: true, deleted: {} });
+
+  async function openDeletion(answer: Answer = DELETED, user?: Parameters<typeof openAccount>[0]) {
+    const a = await openAccount(user);
+    const script = a.backend.script;
+    a.backend.script = (r) => (r.path === DELETE_ACCOUNT_PATH ? answer : script(r));
+    fireEvent.click(screen.getByRole('button', { name: /^Delete account/ }));
+    const dialog = screen.getByRole('dialog', { name: 'Delete account' });
+    const confirm = async (label = 'Delete account') => {
+      await act(async () => {
+        fireEvent.click(within(dialog).getByRole('button', { name: label }));
+      });
+    };
+    const deletions = () => a.backend.requests.filter((r) => r.path === DELETE_ACCOUNT_PATH);
+    return { a, dialog, confirm, deletions };
+  }
+
+  it('says what is deleted, proves the password, deletes the data, then the account', async () => {
+    const { a, dialog, confirm, deletions } = await openDeletion();
+    expect(dialog.textContent).toMatch(
+      /data usage, your devices, your server access and which notifications you have read/,
+    );
+    fireEvent.change(within(dialog).getByLabelText('Password'), { target: { value: 'secret-1' } });
+    await confirm();
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Sign In' })).toBeTruthy());
+    expect(a.platform.auth.hasAccount('ann@example.com')).toBe(false);
+    expect(a.platform.auth.reauthentications).toBe(1);
+    const [request] = deletions();
+    const headers = Object.fromEntries(
+      request?.headers.map(([k, v]) => [k.toLowerCase(), v]) ?? [],
+    );
+    expect(headers['authorization']).toMatch(/^Bearer token-/);
+    expect(Object.keys(headers)).toEqual(
+      expect.arrayContaining(['x-vorn-sign', 'x-vorn-nonce', 'x-vorn-ts', 'x-vorn-device-id']),
+    );
+    expect(deletions()).toHaveLength(1);
+    expect(a.host.openPages()).toHaveLength(0);
+    expect(popup()).toBe('Your account has been deleted');
+  });
+
+  it.each([
+    ['', 'Enter your password', 0],
+    ['not-it', 'Wrong password', 0],
+  ])('with the password %j it shows %j and deletes nothing', async (password, message, sent) => {
+    const { a, dialog, confirm, deletions } = await openDeletion();
+    fireEvent.change(within(dialog).getByLabelText('Password'), { target: { value: password } });
+    await confirm();
+    await waitFor(() => expect(within(dialog).getByRole('alert').textContent).toBe(message));
+    expect(deletions()).toHaveLength(sent);
+    expect(a.platform.auth.hasAccount('ann@example.com')).toBe(true);
+    expect(a.home.currentUser?.email).toBe('ann@example.com');
+  });
+
+  it('keeps the account when the backend could not delete the data, and can be tried again', async () => {
+    const { a, dialog, confirm, deletions } = await openDeletion(json({ ok: false }, 503));
+    fireEvent.change(within(dialog).getByLabelText('Password'), { target: { value: 'secret-1' } });
+    await confirm();
+    await waitFor(() =>
+      expect(within(dialog).getByRole('alert').textContent).toBe(
+        'Your data could not be deleted. Please try again.',
+      ),
+    );
+    expect(a.platform.auth.hasAccount('ann@example.com')).toBe(true);
+    expect(
+      (within(dialog).getByRole('button', { name: 'Delete account' }) as HTMLButtonElement)
+        .disabled,
+    ).toBe(false);
+    a.backend.script = (r) => (r.path === DELETE_ACCOUNT_PATH ? DELETED : json({}, 404));
+    await confirm();
+    await waitFor(() => expect(a.platform.auth.hasAccount('ann@example.com')).toBe(false));
+    expect(deletions()).toHaveLength(2);
+  });
+
+  it('cannot be dismissed while it runs', async () => {
+    let release: (a: Answer) => void = () => undefined;
+    const { a, dialog, confirm } = await openDeletion();
+    // The backend holds its answer until the test lets it go.
+    const pending = new Promise<Answer>((r) => (release = r));
+    a.backend.script = (r) => (r.path === DELETE_ACCOUNT_PATH ? pending : json({}, 404));
+    fireEvent.change(within(dialog).getByLabelText('Password'), { target: { value: 'secret-1' } });
+    await confirm();
+    await waitFor(() =>
+      expect(within(dialog).getByRole('status').textContent).toBe('Deleting your data…'),
+    );
+    // Not dismissible meanwhile: an alert dialog that Escape leaves open.
+    fireEvent.keyDown(dialog, { key: 'Escape' });
+    expect(screen.getByRole('alertdialog', { name: 'Delete account' })).toBe(dialog);
+    expect(
+      (within(dialog).getByRole('button', { name: 'Cancel' }) as HTMLButtonElement).disabled,
+    ).toBe(true);
+    await act(async () => release(DELETED));
+    await waitFor(() => expect(a.platform.auth.hasAccount('ann@example.com')).toBe(false));
+  });
+
+  it('stops a running tunnel before the data goes', async () => {
+    const { a, dialog, confirm, deletions } = await openDeletion();
+    const order: string[] = [];
+    const invoke = a.platform.core.methods.invoke.bind(a.platform.core.methods);
+    a.platform.core.methods.invoke = (method, args) => {
+      if (method === 'stop') order.push(`stop (${deletions().length} deletions sent)`);
+      return invoke(method, args);
+    };
+    act(() => placeConnection(a.home, { isConnected: true }));
+    fireEvent.change(within(dialog).getByLabelText('Password'), { target: { value: 'secret-1' } });
+    await confirm();
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Sign In' })).toBeTruthy());
+    expect(order[0]).toBe('stop (0 deletions sent)');
+    expect(a.home.isConnected).toBe(false);
+  });
+
+  it('re-authenticates a Google account through the chooser; a dismissed chooser changes nothing', async () => {
+    const platform = createFakePlatform();
+    const idToken = JSON.stringify({ email: 'gina@example.com' });
+    await platform.auth.signInWithGoogleIdToken(idToken);
+    app = await startApp({ platform });
+    const a = app;
+    a.backend.script = (r) => (r.path === DELETE_ACCOUNT_PATH ? DELETED : json({}, 404));
+    act(() => a.home.refresh(() => (a.home.tabIndex = 3)));
+    fireEvent.click(await screen.findByRole('button', { name: 'Account' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Delete account/ }));
+    const dialog = screen.getByRole('dialog', { name: 'Delete account' });
+    expect(within(dialog).queryByLabelText('Password')).toBeNull();
+    const go = async () => {
+      await act(async () => {
+        fireEvent.click(within(dialog).getByRole('button', { name: 'Continue with Google' }));
+      });
+      // The run ends a few turns later; until then a tap is ignored.
+      await act(() => new Promise((r) => setTimeout(r, 0)));
+    };
+    platform.googleSignIn.next = 'cancel';
+    await go();
+    expect(within(dialog).queryByRole('alert')).toBeNull();
+    expect(platform.auth.hasAccount('gina@example.com')).toBe(true);
+    platform.googleSignIn.next = { idToken: JSON.stringify({ email: 'other@example.com' }) };
+    await go();
+    await waitFor(() =>
+      expect(within(dialog).getByRole('alert').textContent).toBe(
+        'Choose the account you are signed in with',
+      ),
+    );
+    platform.googleSignIn.next = { idToken };
+    await go();
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Sign In' })).toBeTruthy());
+    expect(platform.auth.hasAccount('gina@example.com')).toBe(false);
   });
 });

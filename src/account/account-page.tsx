@@ -1,8 +1,11 @@
 import { useState } from 'react';
-import { ChevronRightIcon, LockIcon, LogoutIcon, PersonIcon } from '../app/icons';
+import { ChevronRightIcon, icon, LockIcon, LogoutIcon, PersonIcon } from '../app/icons';
 import { Spinner } from '../app/spinner';
 import { useHome, useHomeState } from '../app/use-home';
 import { showChangePasswordDialog } from './account-actions';
+import './account.css';
+
+const DeleteIcon = icon(<path d="M4 7h16M9 7V4.5h6V7M6.5 7l1 13h9l1-13M10 11v5.5M14 11v5.5" />);
 
 function Avatar({ photoUrl }: { photoUrl: string }) {
   // The person icon shows until the photo has loaded, and stays when it cannot be loaded.
@@ -26,7 +29,10 @@ function Avatar({ photoUrl }: { photoUrl: string }) {
   );
 }
 
-/** Who is signed in, the password change for e-mail accounts, and sign-out. */
+/**
+ * Who is signed in, the password change for e-mail accounts, sign-out and deletion. The
+ * sub-page's bar carries the title.
+ */
 export function AccountPage() {
   const s = useHomeState();
   const view = useHome((h) => ({
@@ -38,7 +44,6 @@ export function AccountPage() {
   }));
   return (
     <div className="tab-page account-page">
-      <h2 className="tab-heading">Account</h2>
       <section className="card profile-card" aria-label="Profile">
         <Avatar photoUrl={view.photo} />
         <span className="card-text">
@@ -73,6 +78,21 @@ export function AccountPage() {
         ) : (
           <span className="card-title">Sign out</span>
         )}
+      </button>
+      <button
+        type="button"
+        className="card card-button delete-account-card"
+        disabled={view.signingOut}
+        onClick={() => void s.ui.openDialog({ kind: 'deleteAccount' }).result}
+      >
+        <span className="badge">
+          <DeleteIcon size={20} />
+        </span>
+        <span className="card-text">
+          <span className="card-title">Delete account</span>
+          <span className="card-subtitle">Your account and its data, for good</span>
+        </span>
+        <ChevronRightIcon size={20} className="chevron" />
       </button>
     </div>
   );

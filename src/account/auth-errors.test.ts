@@ -50,7 +50,7 @@ describe('authErrorMessage', () => {
     ['a failed Google sign-in', new Error('SIGN_IN_FAILED'), CONFIG],
     [
       'a code outside the table',
-      new AuthError('auth/requires-recent-login', 'x'),
+      new AuthError('auth/operation-not-allowed', 'x'),
       'Something went wrong, try again',
     ],
     ['a plain string', 'boom', 'Something went wrong, try again'],

@@ -23,6 +23,9 @@ const MESSAGES: ReadonlyArray<readonly [readonly string[], string]> = [
   [['weak-password'], 'Password too weak (min 6 chars)'],
   [['network'], 'Network error, try again'],
   [['account-exists-with-different-credential'], 'Email already used with another sign-in method'],
+  [['user-mismatch'], 'Choose the account you are signed in with'],
+  [['requires-recent-login'], 'Please confirm it is you again'],
+  [['too-many-requests'], 'Too many attempts, try again later'],
   [
     [
       'clientconfigurationerror',

@@ -195,13 +195,13 @@ describe('sign-out', () => {
 describe('password change', () => {
   it('does nothing when nobody is signed in', async () => {
     // The adapter refuses an update without a user, so completing shows it was never asked.
-    await expect(service.changePassword('whatever1')).resolves.toBeUndefined();
+    await expect(service.changePassword('whatever', 'whatever1')).resolves.toBeUndefined();
   });
 
-  it('replaces the password of the signed-in user', async () => {
+  it('replaces the password of the signed-in user once the current one is proven', async () => {
     const address = email('change');
     await service.signUpWithEmail(address, 'first-pass');
-    await service.changePassword('second-pass');
+    await service.changePassword('first-pass', 'second-pass');
     await service.signOut();
     const old = await failure(service.signInWithEmail(address, 'first-pass'));
     expect(service.authErrorMessage(old)).toBe('Wrong password');
@@ -209,9 +209,57 @@ describe('password change', () => {
     expect(user?.email).toBe(address);
   });
 
+  it('keeps the password when the current one is wrong, and stays signed in', async () => {
+    const address = email('keep');
+    await service.signUpWithEmail(address, 'first-pass');
+    const error = await failure(service.changePassword('not-it', 'second-pass'));
+    expect(service.authErrorMessage(error)).toBe('Wrong password');
+    expect(service.currentUser()?.email).toBe(address);
+    await service.signOut();
+    expect((await service.signInWithEmail(address, 'first-pass'))?.email).toBe(address);
+  });
+
   it('reports a refused password with its message', async () => {
     await service.signInWithEmail(registered.email, registered.password);
-    const error = await failure(service.changePassword('123'));
+    const error = await failure(service.changePassword(registered.password, '123'));
     expect(service.authErrorMessage(error)).toBe('Password too weak (min 6 chars)');
+  });
+});
+
+describe('re-authentication and account deletion', () => {
+  it('deletes a password account after its password is proven; the address can sign up again', async () => {
+    const address = email('gone');
+    const first = await service.signUpWithEmail(address, 'first-pass');
+    const wrong = await failure(
+      service.reauthenticate({ kind: 'password', password: 'nope-nope' }),
+    );
+    expect(service.authErrorMessage(wrong)).toBe('Wrong password');
+    expect(await service.reauthenticate({ kind: 'password', password: 'first-pass' })).toBe(true);
+    await service.deleteAccount();
+    expect(service.currentUser()).toBeNull();
+    expect(google.signOutCalls).toBe(1);
+    const gone = await failure(service.signInWithEmail(address, 'first-pass'));
+    expect(service.authErrorMessage(gone)).toMatch(/No account with this email|Wrong password/);
+    const again = await service.signUpWithEmail(address, 'other-pass');
+    expect(again?.uid).not.toBe(first?.uid);
+  });
+
+  it('re-authenticates a Google account through the chooser, only as the same account', async () => {
+    const account = { email: email('google'), name: 'Gia' };
+    google.next = { idToken: emulatorGoogleIdToken(account) };
+    const user = await service.signInWithGoogle();
+    google.next = 'cancel';
+    expect(await service.reauthenticate({ kind: 'google' })).toBe(false);
+    google.next = { idToken: emulatorGoogleIdToken({ email: email('other') }) };
+    const other = await failure(service.reauthenticate({ kind: 'google' }));
+    expect(service.authErrorMessage(other)).toBe('Choose the account you are signed in with');
+    expect(service.currentUser()?.uid).toBe(user?.uid);
+    google.next = { idToken: emulatorGoogleIdToken(account) };
+    expect(await service.reauthenticate({ kind: 'google' })).toBe(true);
+    await service.deleteAccount();
+    expect(service.currentUser()).toBeNull();
+    // Choosing the same Google account again makes a new user.
+    google.next = { idToken: emulatorGoogleIdToken(account) };
+    expect((await service.signInWithGoogle())?.uid).not.toBe(user?.uid);
   });
 });

@@ -6,6 +6,9 @@ import {
 } from '../platform/ports';
 import { authErrorMessage, GoogleSignInError } from './auth-errors';
 
+/** How a signed-in user proves again who they are. */
+export type ReauthProof = { kind: 'password'; password: string } | { kind: 'google' };
+
 /**
  * Firebase Authentication and Google sign-in behind one service. Failures of either reach the
  * caller unchanged (apart from a cancelled chooser); the screens turn them into messages with
@@ -75,10 +78,54 @@ export class AuthService {
     await this.firebaseAuth.signOut();
   }
 
-  /** Does nothing when nobody is signed in. */
-  async changePassword(newPassword: string): Promise<void> {
+  /**
+   * Proves the current password first, so that a phone left signed in cannot have its
+   * password changed by whoever holds it. Does nothing when nobody is signed in.
+   */
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
     if (!this.firebaseAuth.currentUser()) return;
+    await this.firebaseAuth.reauthenticateWithPassword(currentPassword);
     await this.firebaseAuth.updatePassword(newPassword);
+  }
+
+  /**
+   * Signs the signed-in user in again: with their password, or through Google's account
+   * chooser (which must yield the same account). False when the user dismissed the chooser.
+   */
+  async reauthenticate(proof: ReauthProof): Promise<boolean> {
+    if (proof.kind === 'password') {
+      await this.firebaseAuth.reauthenticateWithPassword(proof.password);
+      return true;
+    }
+    await this.googleReady;
+    let idToken: string;
+    try {
+      ({ idToken } = await this.googleSignIn.authenticate());
+    } catch (e) {
+      if (e instanceof SignInCancelledError) return false;
+      throw e;
+    }
+    if (!idToken) {
+      throw new GoogleSignInError(
+        'clientConfigurationError',
+        'Google sign-in returned no ID token',
+      );
+    }
+    await this.firebaseAuth.reauthenticateWithGoogleIdToken(idToken);
+    return true;
+  }
+
+  /**
+   * Deletes the signed-in account at Firebase, which signs it out; Google's stored credential
+   * goes too, as at sign-out. Firebase refuses unless the user signed in again just before.
+   */
+  async deleteAccount(): Promise<void> {
+    await this.firebaseAuth.deleteUser();
+    try {
+      void this.googleSignIn.signOut().catch(() => undefined);
+    } catch {
+      // As at sign-out: the account is gone whatever Google's client does.
+    }
   }
 
   authErrorMessage(error: unknown): string {

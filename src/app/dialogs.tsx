@@ -1,5 +1,9 @@
 import { lazy, type ComponentType } from 'react';
-import { ChangePasswordDialog, SigningOutDialog } from '../account/account-dialogs';
+import {
+  ChangePasswordDialog,
+  DeleteAccountDialog,
+  SigningOutDialog,
+} from '../account/account-dialogs';
 import { DialogFrame } from './dialog-frame';
 import { registerDialog, type DialogProps } from './dialog-registry';
 import type { DialogKind } from './ui-host';
@@ -36,6 +40,7 @@ function MessageDialog({ request, close }: DialogProps<'message'>) {
 registerDialog('message', { render: MessageDialog, dismissible: true });
 registerDialog('signingOut', { render: SigningOutDialog, dismissible: false });
 registerDialog('changePassword', { render: ChangePasswordDialog, dismissible: true });
+registerDialog('deleteAccount', { render: DeleteAccountDialog, dismissible: true });
 registerDialog('vpnSettings', {
   render: lazyDialog(
     () => import('../settings/vpn-settings-dialog'),

@@ -1,6 +1,7 @@
 import { Account } from '../account/account';
 import { AuthService } from '../account/auth-service';
 import { Catalogue, type CatalogueTimer } from '../backend/catalogue';
+import { FavouriteServers } from '../backend/favourites';
 import type { ServerInfo } from '../backend/server-info';
 import { ServerRepository } from '../backend/server-repository';
 import { UsageReporter } from '../backend/usage';
@@ -68,6 +69,8 @@ export class HomeState {
   // Connection: the phase and its operations live in the machine; the flags are its views.
   readonly connection: ConnectionMachine = new ConnectionMachine(this);
   readonly catalogue: Catalogue;
+  /** The starred servers of the Regions tab. */
+  readonly favourites: FavouriteServers;
   readonly autoSelector: AutoSelect;
   readonly usage: UsageReporter;
   readonly account: Account;
@@ -150,6 +153,7 @@ export class HomeState {
         { signedIn: () => this.currentUser !== null },
       ),
     );
+    this.favourites = new FavouriteServers(platform.preferences, (change) => this.refresh(change));
     this.autoSelector = new AutoSelect(
       withFacts({
         net: platform,

@@ -1,6 +1,7 @@
 import type { Account } from '../account/account';
 import type { AuthService } from '../account/auth-service';
 import type { Catalogue } from '../backend/catalogue';
+import type { FavouriteServers } from '../backend/favourites';
 import type { ServerInfo } from '../backend/server-info';
 import type { ServerRepository } from '../backend/server-repository';
 import type { UsageReporter } from '../backend/usage';
@@ -28,6 +29,7 @@ export interface StartupHost extends ChangeNotice {
   readonly account: Pick<Account, 'currentUser' | 'authResolved' | 'initialLoadDone'>;
   readonly update: Pick<SelfUpdate, 'appVersion' | 'isUpdateDialogOpen'>;
   readonly catalogue: Pick<Catalogue, 'applyServerList' | 'startChecks'>;
+  readonly favourites: Pick<FavouriteServers, 'load'>;
   readonly usage: Pick<UsageReporter, 'resume'>;
   readonly connection: Pick<ConnectionMachine, 'observe' | 'background' | 'currentOperation'>;
   readonly isConnected: boolean;
@@ -85,6 +87,8 @@ export class StartupLoad {
     if (s.isConnected) s.startDurationTimer();
 
     await s.loadSettings();
+    if (!s.mounted) return;
+    await s.favourites.load();
     if (!s.mounted) return;
 
     const cached = await s.serverRepository.loadCachedServers();

@@ -30,6 +30,8 @@ export interface DialogRequests {
   /** Covers everything while signing out; only its caller closes it. */
   signingOut: { request: object; result: undefined };
   changePassword: { request: object; result: undefined };
+  /** Not dismissible while the deletion runs; closes itself once the account is gone. */
+  deleteAccount: { request: object; result: undefined };
   /** True for "Clear" (drawn in the red accent), false for "Cancel", undefined when dismissed. */
   clearSpeedTestHistory: {
     request: { title: string; text: string; cancelLabel: string; confirmLabel: string };

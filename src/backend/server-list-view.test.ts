@@ -1,19 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { GIB, server } from '../test-support/servers';
-import { premiumFirst, updateBlocked, updateCardTitle, usageBlockOf } from './server-list-view';
-
-describe('server list order', () => {
-  it('lists premium servers first, each group in catalogue order', () => {
-    const list = [
-      server({ id: '1', isPremium: false }),
-      server({ id: '2', isPremium: false }),
-      server({ id: '7', isPremium: true }),
-      server({ id: '3', isPremium: false }),
-      server({ id: '9', isPremium: true }),
-    ];
-    expect(premiumFirst(list).map((s) => s.id)).toEqual(['7', '9', '1', '2', '3']);
-  });
-});
+import { updateBlocked, updateCardTitle, usageBlockOf } from './server-list-view';
 
 describe('usage block', () => {
   it.each([

@@ -3,11 +3,6 @@ import { formatGb, type ServerInfo } from './server-info';
 export const RED = '#FF5B5B';
 export const GREEN = '#34D399';
 
-/** Premium servers first, then the rest, each group in catalogue order. */
-export function premiumFirst(servers: readonly ServerInfo[]): ServerInfo[] {
-  return [...servers.filter((s) => s.isPremium), ...servers.filter((s) => !s.isPremium)];
-}
-
 export interface UsageBlock {
   text: string;
   colour: string;

@@ -79,12 +79,31 @@ async function openRegions(): Promise<AppUnderTest> {
 }
 
 function cards() {
-  return within(screen.getByRole('list', { name: 'Servers' })).getAllByRole('button');
+  return screen
+    .getAllByRole('list', { name: 'Servers' })
+    .flatMap((list) => within(list).getAllByRole('button'));
 }
 
+const titles = () => cards().map((c) => c.querySelector('.card-title')?.textContent);
+
 describe('server list', () => {
-  it('lists premium servers first, each group in catalogue order, with their flags and usage', async () => {
+  it('groups the servers by country, named by country, each with its flag, count and usage', async () => {
     await openRegions();
+    const groups = screen
+      .getAllByRole('button', { expanded: true })
+      .map((g) => [
+        g.querySelector('.group-name')?.textContent,
+        g.querySelector('.group-count')?.textContent,
+        g.querySelector('img')?.getAttribute('src') ?? g.querySelector('.flag-emoji')?.textContent,
+      ]);
+    // Without country names the groups go by their codes; a server with no code is "Other".
+    expect(groups).toEqual([
+      ['DE', '1', 'assets/flags/de.png'],
+      ['FR', '1', 'assets/flags/fr.png'],
+      ['JP', '1', 'assets/flags/jp.png'],
+      ['MM', '1', 'assets/flags/mm.png'],
+      ['Other', '1', '🏳️'],
+    ]);
     const rows = cards().map((c) => [
       c.querySelector('.card-title')?.textContent,
       c.querySelector('.tier')?.textContent,
@@ -92,12 +111,129 @@ describe('server list', () => {
       c.querySelector('.usage-text')?.textContent ?? null,
     ]);
     expect(rows).toEqual([
+      ['Berlin Free', 'Free Server', 'assets/flags/de.png', null],
+      ['Paris Free', 'Free Server', 'assets/flags/fr.png', 'Data used up'],
+      ['Tokyo Free', 'Free Server', 'assets/flags/jp.png', '7.50 GB left / 10.0 GB'],
       ['Yangon Pro', 'Premium Server', 'assets/flags/mm.png', null],
       ['Oslo Pro', 'Premium Server', '🏳️', null],
-      ['Berlin Free', 'Free Server', 'assets/flags/de.png', null],
-      ['Tokyo Free', 'Free Server', 'assets/flags/jp.png', '7.50 GB left / 10.0 GB'],
-      ['Paris Free', 'Free Server', 'assets/flags/fr.png', 'Data used up'],
     ]);
+    // A group closes and opens again.
+    fireEvent.click(screen.getByRole('button', { name: /^JP/ }));
+    expect(titles()).not.toContain('Tokyo Free');
+    expect(screen.getByRole('button', { name: /^JP/ }).getAttribute('aria-expanded')).toBe('false');
+    fireEvent.click(screen.getByRole('button', { name: /^JP/ }));
+    expect(titles()).toContain('Tokyo Free');
+  });
+
+  it('folds a long list but the selected country, and opens a search only while its matches are few', async () => {
+    const many = Array.from({ length: 40 }, (_, i) => ({
+      id: String(i + 1),
+      name: `${i % 2 === 0 ? 'Lyon' : 'Kyoto'} ${i + 1}`,
+      host: '127.0.0.1',
+      port: 2000 + i,
+      countryCode: i % 2 === 0 ? 'FR' : 'JP',
+      countryName: i % 2 === 0 ? 'France' : 'Japan',
+    }));
+    app = await startApp({ user: { email: 'ann@example.com' }, servers: many });
+    const a = app;
+    await waitFor(() => expect(a.home.servers).toHaveLength(40));
+    fireEvent.click(screen.getByRole('button', { name: 'Regions' }));
+    const open = () =>
+      screen
+        .getAllByRole('button', { expanded: true })
+        .map((g) => g.querySelector('.group-name')?.textContent);
+    await screen.findByRole('button', { name: /^Japan/ });
+    // The first server is selected: its country is open, the other folded with its count.
+    await waitFor(() => expect(open()).toEqual(['France']));
+    expect(screen.getByRole('button', { name: /^Japan/ }).textContent).toContain('20');
+    const search = screen.getByRole('searchbox', { name: 'Search servers' });
+    fireEvent.input(search, { target: { value: 'o' } });
+    expect(open()).toEqual(['France']);
+    fireEvent.input(search, { target: { value: 'kyoto 1' } });
+    expect(open()).toEqual(['Japan']);
+    expect(titles()).toEqual(['Kyoto 10', 'Kyoto 12', 'Kyoto 14', 'Kyoto 16', 'Kyoto 18']);
+  });
+
+  it('filters on each key stroke, ignoring case and accents, and says when nothing matches', async () => {
+    await openRegions();
+    const search = screen.getByRole('searchbox', { name: 'Search servers' });
+    fireEvent.input(search, { target: { value: 'PÅRIS' } });
+    expect(titles()).toEqual(['Paris Free']);
+    fireEvent.input(search, { target: { value: 'pro' } });
+    expect(titles()).toEqual(['Yangon Pro', 'Oslo Pro']);
+    fireEvent.input(search, { target: { value: 'lisbon' } });
+    expect(screen.queryAllByRole('list', { name: 'Servers' })).toHaveLength(0);
+    expect(screen.getByText('No server matches “lisbon”')).toBeTruthy();
+    fireEvent.input(search, { target: { value: '' } });
+    expect(cards()).toHaveLength(5);
+  });
+
+  it('shows each measured latency, "—" before one, and sorts by it', async () => {
+    const a = await openRegions();
+    const latencies = () =>
+      Object.fromEntries(
+        cards().map((c) => [
+          c.querySelector('.card-title')?.textContent,
+          c.querySelector('.latency')?.textContent,
+        ]),
+      );
+    act(() =>
+      a.home.refresh(() => {
+        a.home.serverReachable.clear();
+        a.home.serverLatencyMs.clear();
+      }),
+    );
+    expect(Object.values(latencies())).toEqual(['—', '—', '—', '—', '—']);
+    act(() =>
+      a.home.refresh(() => {
+        a.home.markServerReachable('2', true, 95.4);
+        a.home.markServerReachable('9', true, 12);
+        a.home.markServerReachable('1', false);
+      }),
+    );
+    expect(latencies()).toEqual({
+      'Berlin Free': 'No answer',
+      'Paris Free': '—',
+      'Tokyo Free': '95 ms',
+      'Yangon Pro': '—',
+      'Oslo Pro': '12 ms',
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Latency' }));
+    expect(titles()).toEqual(['Oslo Pro', 'Tokyo Free', 'Paris Free', 'Yangon Pro', 'Berlin Free']);
+    // A new figure re-orders the list.
+    act(() => a.home.refresh(() => a.home.markServerReachable('3', true, 5)));
+    expect(titles()[0]).toBe('Paris Free');
+    fireEvent.click(screen.getByRole('button', { name: 'Name' }));
+    expect(titles()[0]).toBe('Berlin Free');
+  });
+
+  it('pins a starred server on top and keeps it under "favorite_server_ids"', async () => {
+    const a = await openRegions();
+    fireEvent.click(screen.getByRole('checkbox', { name: 'Favourite Tokyo Free' }));
+    const pinned = () =>
+      within(screen.getByRole('list', { name: 'Favourite servers' }))
+        .getAllByRole('button')
+        .map((c) => c.querySelector('.card-title')?.textContent);
+    expect(pinned()).toEqual(['Tokyo Free']);
+    fireEvent.click(
+      screen.getAllByRole('checkbox', { name: 'Favourite Oslo Pro' })[0] as HTMLElement,
+    );
+    // The pinned rows follow the chosen sort.
+    expect(pinned()).toEqual(['Oslo Pro', 'Tokyo Free']);
+    await waitFor(async () =>
+      expect(await a.platform.preferences.getStringList('favorite_server_ids')).toEqual(['2', '9']),
+    );
+    // Unstarred from the pinned row, it leaves the top; the country groups still list it.
+    fireEvent.click(
+      within(screen.getByRole('list', { name: 'Favourite servers' })).getByRole('checkbox', {
+        name: 'Favourite Tokyo Free',
+      }),
+    );
+    expect(pinned()).toEqual(['Oslo Pro']);
+    expect(titles()).toContain('Tokyo Free');
+    await waitFor(async () =>
+      expect(await a.platform.preferences.getStringList('favorite_server_ids')).toEqual(['9']),
+    );
   });
 
   it('highlights the selected server and marks a failed one', async () => {
@@ -114,12 +250,12 @@ describe('server list', () => {
     [{ isDisconnecting: true }, 'Disconnect VPN to update servers'],
     [{ isMeasuring: true }, 'Checking server status'],
     [{ isLoadingServers: true }, 'Checking server status'],
-  ])('blocks both update controls while %o, titled %s', async (flags, title) => {
+  ])('blocks the update control while %o, titled %s', async (flags, title) => {
     const a = await openRegions();
+    // One refresh control only.
+    expect(screen.queryByRole('button', { name: 'Update servers' })).toBeNull();
     act(() => a.home.refresh(() => assignHome(a.home, flags)));
-    const header = screen.getByRole('button', { name: 'Update servers' }) as HTMLButtonElement;
     const card = screen.getByRole('button', { name: new RegExp(title) }) as HTMLButtonElement;
-    expect(header.disabled).toBe(true);
     expect(card.disabled).toBe(true);
   });
 

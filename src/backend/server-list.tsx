@@ -1,57 +1,66 @@
-import { memo } from 'react';
+import { memo, useMemo, useState } from 'react';
 import {
   BlockIcon,
   BoltIcon,
   CheckIcon,
   ChevronRightIcon,
   CloudSyncIcon,
-  RefreshIcon,
+  icon,
 } from '../app/icons';
 import { Spinner } from '../app/spinner';
 import { useHome, useHomeState } from '../app/use-home';
 import { FlagBadge } from '../vpn/flag-badge';
 import { flagCodeOf } from '../vpn/format';
 import { FREE_COLOUR, PREMIUM_COLOUR } from '../vpn/home-view';
+import {
+  latencyFrom,
+  latencyText,
+  layoutRegions,
+  type CountryGroup,
+  type Latency,
+  type RegionSort,
+} from './regions';
 import type { ServerInfo } from './server-info';
 import { updateServers } from './server-list-actions';
-import { premiumFirst, updateBlocked, updateCardTitle, usageBlockOf } from './server-list-view';
+import { updateBlocked, updateCardTitle, usageBlockOf } from './server-list-view';
+import './server-list.css';
 
-const updateFlags = (h: {
-  isMeasuring: boolean;
-  isLoadingServers: boolean;
-  isDisconnecting: boolean;
-  isBusy: boolean;
-}) => ({
-  isMeasuring: h.isMeasuring,
-  isLoadingServers: h.isLoadingServers,
-  isDisconnecting: h.isDisconnecting,
-  isBusy: h.isBusy,
-});
+const SearchIcon = icon(
+  <>
+    <circle cx="11" cy="11" r="6.5" />
+    <path d="M16 16l4.5 4.5" />
+  </>,
+);
+const StarIcon = icon(
+  <path d="M12 3.5l2.6 5.4 5.9.8-4.3 4.1 1 5.9L12 16.9l-5.2 2.8 1-5.9-4.3-4.1 5.9-.8z" />,
+);
+const StarFilledIcon = icon(
+  <path d="M12 3.5l2.6 5.4 5.9.8-4.3 4.1 1 5.9L12 16.9l-5.2 2.8 1-5.9-4.3-4.1 5.9-.8z" />,
+  true,
+);
+const ExpandIcon = icon(<path d="M6 9l6 6 6-6" />);
 
-function Header() {
-  const s = useHomeState();
-  const f = useHome(updateFlags);
-  return (
-    <div className="list-header">
-      <h2 className="tab-heading">Region</h2>
-      <button
-        type="button"
-        className="icon-button"
-        aria-label="Update servers"
-        title="Update servers"
-        disabled={updateBlocked(f)}
-        onClick={() => void updateServers(s)}
-      >
-        {f.isMeasuring ? <Spinner size={18} /> : <RefreshIcon size={22} />}
-      </button>
-    </div>
-  );
+/** Up to this many servers (or matches) every country shows open; more start folded. */
+export const OPEN_GROUPS_UP_TO = 30;
+
+/** The sweep's maps, as the rows read them. */
+interface ProbeMaps {
+  readonly serverReachable: ReadonlyMap<string, boolean | null>;
+  readonly serverLatencyMs: ReadonlyMap<string, number | null>;
 }
 
+function latencyOf(h: ProbeMaps, id: string): Latency {
+  return latencyFrom(h.serverReachable, h.serverLatencyMs, id);
+}
+
+/** The one refresh control: the catalogue again, then a fresh latency sweep. */
 function UpdateCard() {
   const s = useHomeState();
   const { updatedAt, ...flags } = useHome((h) => ({
-    ...updateFlags(h),
+    isMeasuring: h.isMeasuring,
+    isLoadingServers: h.isLoadingServers,
+    isDisconnecting: h.isDisconnecting,
+    isBusy: h.isBusy,
     updatedAt: h.serversUpdatedAt,
   }));
   const busy = flags.isDisconnecting || flags.isBusy;
@@ -105,13 +114,20 @@ function AutoSelectCard() {
 
 const ServerRow = memo(function ServerRow({ server }: { server: ServerInfo }) {
   const s = useHomeState();
-  const { selected, failed } = useHome((h) => ({
+  const { selected, failed, latency, favourite } = useHome((h) => ({
     selected: h.selectedServer?.id === server.id,
     failed: h.failedServerIds.has(server.id),
+    latency: latencyOf(h, server.id),
+    favourite: h.favourites.has(server.id),
   }));
   const usage = usageBlockOf(server, failed);
+  const toggleFavourite = async () => {
+    if (!(await s.favourites.toggle(server.id))) {
+      s.showPopupMessage('Favourites could not be saved', true);
+    }
+  };
   return (
-    <li>
+    <li className="server-item">
       <button
         type="button"
         className={
@@ -140,24 +156,189 @@ const ServerRow = memo(function ServerRow({ server }: { server: ServerInfo }) {
             </span>
           )}
         </span>
+        <span
+          className={latency === false ? 'latency latency-none' : 'latency'}
+          aria-label={`Latency ${latencyText(latency)}`}
+        >
+          {latencyText(latency)}
+        </span>
       </button>
+      <label className="star" title={favourite ? 'Remove from favourites' : 'Add to favourites'}>
+        <input
+          type="checkbox"
+          className="star-input"
+          checked={favourite}
+          aria-label={`Favourite ${server.name}`}
+          onChange={() => void toggleFavourite()}
+        />
+        {favourite ? (
+          <StarFilledIcon size={22} className="star-on" />
+        ) : (
+          <StarIcon size={22} className="star-off" />
+        )}
+      </label>
     </li>
   );
 });
 
-/** The "Regions" tab: refresh, automatic selection and the server cards. */
-export function ServerListTab() {
-  const servers = useHome((h) => h.servers, Object.is);
+function Group({
+  group,
+  open,
+  onToggle,
+}: {
+  group: CountryGroup;
+  open: boolean;
+  onToggle: () => void;
+}) {
+  const listId = `servers-${(group.code || group.name).replace(/[^A-Za-z0-9]+/g, '-')}`;
   return (
-    <div className="tab-page server-list">
-      <Header />
+    <section className="server-group" aria-label={group.name}>
+      <h3 className="group-heading">
+        <button
+          type="button"
+          className="group-toggle"
+          aria-expanded={open}
+          aria-controls={open ? listId : undefined}
+          onClick={onToggle}
+        >
+          <FlagBadge code={group.code} size={28} />
+          <span className="group-name">{group.name}</span>
+          <span className="group-count" aria-label={`${group.servers.length} servers`}>
+            {group.servers.length}
+          </span>
+          <ExpandIcon size={20} className={open ? 'group-chevron open' : 'group-chevron'} />
+        </button>
+      </h3>
+      {open && (
+        <ul id={listId} className="server-cards" aria-label="Servers">
+          {group.servers.map((server) => (
+            <ServerRow key={server.id} server={server} />
+          ))}
+        </ul>
+      )}
+    </section>
+  );
+}
+
+function groupKey(group: CountryGroup): string {
+  return group.code || `?${group.name}`;
+}
+
+/**
+ * A stamp of the sweep's results, so the latency sort re-orders when a figure arrives and the
+ * name sort ignores them.
+ */
+function latencyStamp(
+  h: ProbeMaps & { readonly servers: readonly ServerInfo[] },
+  sort: RegionSort,
+): string {
+  if (sort !== 'latency') return '';
+  let stamp = '';
+  for (const server of h.servers) stamp += `${String(latencyOf(h, server.id))},`;
+  return stamp;
+}
+
+/** The "Regions" tab: refresh, automatic selection, search, sort, favourites and countries. */
+export function ServerListTab() {
+  const s = useHomeState();
+  const [query, setQuery] = useState('');
+  const [sort, setSort] = useState<RegionSort>('name');
+  // What the user opened or closed; a new search starts from every match shown.
+  const [folded, setFolded] = useState<{ query: string; open: ReadonlyMap<string, boolean> }>({
+    query: '',
+    open: new Map(),
+  });
+  const { servers, favourites, stamp, selectedId } = useHome((h) => ({
+    servers: h.servers,
+    favourites: h.favourites.ids,
+    stamp: latencyStamp(h, sort),
+    selectedId: h.selectedServer?.id ?? null,
+  }));
+  const layout = useMemo(
+    () =>
+      layoutRegions(servers, {
+        query,
+        sort,
+        favourites,
+        latencyOf: (server) => latencyOf(s, server.id),
+      }),
+    // The stamp stands for the probe maps, which change in place.
+    [servers, query, sort, favourites, stamp, s],
+  );
+  const searching = query.trim() !== '';
+  const chosen = folded.query === query ? folded.open : new Map<string, boolean>();
+  const isOpen = (group: CountryGroup): boolean => {
+    const choice = chosen.get(groupKey(group));
+    if (choice !== undefined) return choice;
+    // A search opens its countries while its matches fit a few screens; a broader one shows
+    // the countries with their counts, each opened by a tap, as a thousand rows cannot be
+    // drawn within a key stroke.
+    if ((searching ? layout.matches : servers.length) <= OPEN_GROUPS_UP_TO) return true;
+    return group.servers.some((x) => x.id === selectedId);
+  };
+  const toggle = (group: CountryGroup) => {
+    const next = new Map(chosen);
+    next.set(groupKey(group), !isOpen(group));
+    setFolded({ query, open: next });
+  };
+  return (
+    // The query the list shows, for a stopwatch waiting for a key stroke's result.
+    <div className="tab-page server-list" data-query={query}>
+      <div className="list-header">
+        <h2 className="tab-heading">Region</h2>
+      </div>
       <UpdateCard />
       <AutoSelectCard />
-      <ul className="server-cards" aria-label="Servers">
-        {premiumFirst(servers).map((server, i) => (
-          <ServerRow key={`${i}:${server.id}`} server={server} />
-        ))}
-      </ul>
+      <div className="region-tools">
+        <label className="region-search">
+          <SearchIcon size={20} className="region-search-icon" />
+          <input
+            type="search"
+            value={query}
+            placeholder="Search server, city or country"
+            aria-label="Search servers"
+            autoComplete="off"
+            spellcheck={false}
+            onChange={(e) => setQuery(e.currentTarget.value)}
+          />
+        </label>
+        <div className="region-sort" role="group" aria-label="Sort by">
+          {(['name', 'latency'] as const).map((key) => (
+            <button
+              key={key}
+              type="button"
+              className="region-sort-option"
+              aria-pressed={sort === key}
+              onClick={() => setSort(key)}
+            >
+              {key === 'name' ? 'Name' : 'Latency'}
+            </button>
+          ))}
+        </div>
+      </div>
+      {layout.favourites.length > 0 && (
+        <section className="server-group" aria-label="Favourites">
+          <h3 className="group-heading group-heading-static">Favourites</h3>
+          <ul className="server-cards" aria-label="Favourite servers">
+            {layout.favourites.map((server) => (
+              <ServerRow key={server.id} server={server} />
+            ))}
+          </ul>
+        </section>
+      )}
+      {searching && layout.matches === 0 && servers.length > 0 && (
+        <p className="region-empty" role="status">
+          No server matches “{query.trim()}”
+        </p>
+      )}
+      {layout.groups.map((group) => (
+        <Group
+          key={groupKey(group)}
+          group={group}
+          open={isOpen(group)}
+          onToggle={() => toggle(group)}
+        />
+      ))}
     </div>
   );
 }

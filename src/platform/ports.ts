@@ -76,6 +76,15 @@ export interface FirebaseAuth {
   createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser | null>;
   signInWithGoogleIdToken(idToken: string): Promise<AuthUser | null>;
   updatePassword(newPassword: string): Promise<void>;
+  /**
+   * Proves again that the signed-in user is who they say, as Firebase wants before a password
+   * change or an account deletion: with the account's password, or a Google ID token of the
+   * same account. The user stays signed in; a wrong password or another account fails.
+   */
+  reauthenticateWithPassword(password: string): Promise<void>;
+  reauthenticateWithGoogleIdToken(idToken: string): Promise<void>;
+  /** Deletes the signed-in account at Firebase; the user is signed out with it. */
+  deleteUser(): Promise<void>;
   signOut(): Promise<void>;
 }
 

@@ -25,6 +25,7 @@ export class FakeFirebaseAuth implements FirebaseAuth {
   /** Errors to raise from the next call of a method, by method name. */
   readonly failNext = new Map<string, Error>();
   tokenCounter = 0;
+  reauthentications = 0;
 
   addAccount(email: string, password: string, displayName: string | null = null): void {
     this.accounts.set(email.toLowerCase(), {
@@ -108,6 +109,51 @@ export class FakeFirebaseAuth implements FirebaseAuth {
     if (newPassword.length < 6) throw new AuthError('auth/weak-password', 'weak password');
     const account = [...this.accounts.values()].find((a) => a.uid === this.user?.uid);
     if (account) account.password = newPassword;
+  }
+
+  async reauthenticateWithPassword(password: string): Promise<void> {
+    this.takeFailure('reauthenticateWithPassword');
+    const account = this.signedInAccount();
+    if (account.password === null) throw new AuthError('auth/no-password', 'no password');
+    if (account.password !== password) throw new AuthError('auth/wrong-password', 'wrong password');
+    this.reauthentications++;
+  }
+
+  async reauthenticateWithGoogleIdToken(idToken: string): Promise<void> {
+    this.takeFailure('reauthenticateWithGoogleIdToken');
+    const account = this.signedInAccount();
+    let email: string | undefined;
+    try {
+      ({ email } = JSON.parse(idToken) as { email?: string });
+    } catch (cause) {
+      throw new AuthError('auth/invalid-credential', 'bad token', { cause });
+    }
+    if (
+      !account.providerIds.includes('google.com') ||
+      email?.toLowerCase() !== account.email?.toLowerCase()
+    ) {
+      throw new AuthError('auth/user-mismatch', 'another account');
+    }
+    this.reauthentications++;
+  }
+
+  async deleteUser(): Promise<void> {
+    this.takeFailure('deleteUser');
+    const account = this.signedInAccount();
+    if (account.email) this.accounts.delete(account.email.toLowerCase());
+    this.user = null;
+    this.emit();
+  }
+
+  /** Whether an account with this e-mail exists. */
+  hasAccount(email: string): boolean {
+    return this.accounts.has(email.toLowerCase());
+  }
+
+  private signedInAccount(): Account {
+    const account = [...this.accounts.values()].find((a) => a.uid === this.user?.uid);
+    if (!this.user || !account) throw new AuthError('auth/no-current-user', 'not signed in');
+    return account;
   }
 
   async signOut(): Promise<void> {

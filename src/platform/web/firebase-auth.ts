@@ -1,7 +1,10 @@
 import { FirebaseError } from 'firebase/app';
 import {
   createUserWithEmailAndPassword,
+  deleteUser,
+  EmailAuthProvider,
   GoogleAuthProvider,
+  reauthenticateWithCredential,
   onAuthStateChanged,
   signInWithCredential,
   signInWithEmailAndPassword,
@@ -47,13 +50,38 @@ export class WebFirebaseAuth implements FirebaseAuth {
   }
 
   async updatePassword(newPassword: string): Promise<void> {
-    const user = this.auth.currentUser;
-    if (!user) throw new AuthError('auth/no-current-user', 'No user is signed in');
+    const user = this.signedIn();
     await guarded(() => updatePassword(user, newPassword));
+  }
+
+  async reauthenticateWithPassword(password: string): Promise<void> {
+    const user = this.signedIn();
+    // An account without an e-mail address has no password to prove.
+    if (!user.email) throw new AuthError('auth/no-password', 'The account has no password');
+    const email = user.email;
+    await guarded(() =>
+      reauthenticateWithCredential(user, EmailAuthProvider.credential(email, password)),
+    );
+  }
+
+  async reauthenticateWithGoogleIdToken(idToken: string): Promise<void> {
+    const user = this.signedIn();
+    await guarded(() => reauthenticateWithCredential(user, GoogleAuthProvider.credential(idToken)));
+  }
+
+  async deleteUser(): Promise<void> {
+    const user = this.signedIn();
+    await guarded(() => deleteUser(user));
   }
 
   async signOut(): Promise<void> {
     await guarded(() => signOut(this.auth));
+  }
+
+  private signedIn(): User {
+    const user = this.auth.currentUser;
+    if (!user) throw new AuthError('auth/no-current-user', 'No user is signed in');
+    return user;
   }
 
   private async call(run: () => Promise<User>): Promise<AuthUser | null> {
