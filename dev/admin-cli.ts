@@ -7,12 +7,14 @@ import { join } from 'node:path';
 const USAGE = `Usage: npm run dev:admin -- <command> [--option value]...
 
 Commands handled by the backend:
-  state                                 servers, list version, latest update, device tokens
+  state                                 servers (preset use and reported bytes), list version,
+                                        latest update, device tokens
   add-server --name N --country-code CC [--kind ss|ss-plugin|ss-sip002|ssconf|vless-reality]
              [--country-name T] [--city T] [--premium] [--data-limit-gb X] [--used-bytes N]
              [--host H --port P [--access-url LINK]]
   set-server-active --id N --active true|false
-  set-server-usage --id N --used-bytes N [--data-limit-gb X]
+  set-server-usage --id N --used-bytes N [--data-limit-gb X] [--uid UID]
+                                        every account's preset use, or one account's own
   bump-version [--version V]
   add-notification --body T [--title T] [--uid UID]
   push --body T [--title T] [--uid UID] [--token FCM_TOKEN]

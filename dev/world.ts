@@ -222,6 +222,7 @@ export async function startDevWorld(options: DevWorldOptions): Promise<DevWorld>
     stops.push(() => web.stop());
     ports.web = web.port;
     webPort = web.port;
+    backend.allowOrigin(new URL(web.url).origin);
 
     return {
       config,

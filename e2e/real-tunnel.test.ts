@@ -138,6 +138,7 @@ describe.skipIf(!realTunnelAvailable())('the real tunnel', () => {
     const { page } = await startSignedIn(journey);
     const direct = await speedTest(page);
     const singapore = serverRow(journey, 'Singapore');
+    const reportedBefore = journey.world.backend.db.reportedBytes(singapore.id);
 
     await connectAndWait(page);
     const before = journey.world.host.phoneNetwork.traffic;
@@ -159,7 +160,7 @@ describe.skipIf(!realTunnelAvailable())('the real tunnel', () => {
     await waitForStatus(page, 'Disconnected');
     const total = journey.world.host.phoneNetwork.traffic;
     const counted = total.upload + total.download;
-    const reportedNow = () => serverRow(journey, 'Singapore').usedBytes - singapore.usedBytes;
+    const reportedNow = () => journey.world.backend.db.reportedBytes(singapore.id) - reportedBefore;
     // The core counts from zero at each start; the reports of this one tunnel add up to a
     // total the core gave the app (the one it read for the final report)...
     await expect.poll(() => answers.includes(reportedNow()), { timeout: 10_000 }).toBe(true);

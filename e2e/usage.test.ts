@@ -8,7 +8,7 @@ test('two connections in a row: the backend counts every byte the core carried',
 }) => {
   const { world } = journey;
   const { page } = await startSignedIn(journey);
-  const usedBytes = () => world.backend.db.getServer(1)?.usedBytes ?? NaN;
+  const usedBytes = () => world.backend.db.reportedBytes(1);
   /** The core's own count for the tunnel it ran last, as the app reads it. */
   const coreTotal = async () => {
     const t = (await world.host.core.invoke('get_total_traffic', null)) as {

@@ -89,13 +89,16 @@ function stopServing(child: ChildProcess): Promise<void> {
   });
 }
 
+/** The bytes every account's accepted reports on the server add up to. */
 async function usedBytes(served: Served): Promise<number> {
   const r = await fetch(`${served.url}/__admin/state`, {
     method: 'POST',
     headers: { [ADMIN_TOKEN_HEADER]: served.adminToken },
   });
-  const state = (await r.json()) as { result: { servers: { id: number; usedBytes: number }[] } };
-  return state.result.servers.find((s) => String(s.id) === SERVER_ID)?.usedBytes ?? NaN;
+  const state = (await r.json()) as {
+    result: { servers: { id: number; reportedBytes: number }[] };
+  };
+  return state.result.servers.find((s) => String(s.id) === SERVER_ID)?.reportedBytes ?? NaN;
 }
 
 /** Every user asks for the server's profile once, as the app does before it reports usage. */

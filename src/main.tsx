@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { boot, type BootDeps } from './app/boot';
 import { devConfig } from './config/dev';
+import { BUILD_ENV } from './config/build-env';
 import { productionConfig } from './config/production';
 import { isNativePlatform } from './platform/capacitor/detect';
 import { createWebPlatform, injectedConfig } from './platform/web';
@@ -16,7 +17,7 @@ import { realClock } from './platform/web/clock';
 function nativeDeps(): Omit<BootDeps, 'root'> {
   const adapters = import('./platform/capacitor');
   return {
-    config: productionConfig(import.meta.env),
+    config: productionConfig(BUILD_ENV),
     createPlatform: async (config) => (await adapters).createNativePlatform(config),
     back: {
       setConsumesBack: (consumes) =>
@@ -46,7 +47,7 @@ function nativeBack(a: typeof import('./platform/capacitor')) {
 function browserDeps(): Omit<BootDeps, 'root'> {
   return {
     config: __VORN_PRODUCTION_BUILD__
-      ? productionConfig(import.meta.env)
+      ? productionConfig(BUILD_ENV)
       : (injectedConfig() ?? devConfig()),
     createPlatform: (config) => createWebPlatform(config),
     back: createHistoryBack(),

@@ -70,6 +70,7 @@ export function deleteUserData(
       uid,
     );
     counts.notifications = run('DELETE FROM notifications WHERE uid = ?', uid);
+    ctx.db.forgetAccountUsage(uid);
     return counts;
   })();
 }

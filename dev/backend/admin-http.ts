@@ -73,7 +73,13 @@ const COMMANDS: Record<string, (ctx: AdminContext, a: Args) => unknown> = {
     serverJson(setServerActive(ctx, requiredNum(a, 'id'), flag(a, 'active') ?? true)),
   'set-server-usage': (ctx, a) =>
     serverJson(
-      setServerUsage(ctx, requiredNum(a, 'id'), requiredNum(a, 'usedBytes'), num(a, 'dataLimitGb')),
+      setServerUsage(
+        ctx,
+        requiredNum(a, 'id'),
+        requiredNum(a, 'usedBytes'),
+        num(a, 'dataLimitGb'),
+        text(a, 'uid'),
+      ),
     ),
   'bump-version': (ctx, a) => ({ version: bumpServerListVersion(ctx, text(a, 'version')) }),
   'add-notification': (ctx, a) =>

@@ -136,11 +136,16 @@ export function setServerActive(ctx: AdminContext, id: number, active: boolean):
   return requireServer(ctx.db, id);
 }
 
+/**
+ * Sets a server's preset use (every account's starting point) or, with `uid`, one account's own
+ * use on top of it; the limit, when given, is the server's.
+ */
 export function setServerUsage(
   ctx: AdminContext,
   id: number,
   usedBytes: number,
   dataLimitGb?: number,
+  uid?: string,
 ): ServerRow {
   requireServer(ctx.db, id);
   if (!Number.isSafeInteger(usedBytes) || usedBytes < 0) {
@@ -149,9 +154,18 @@ export function setServerUsage(
   if (dataLimitGb !== undefined && (!Number.isFinite(dataLimitGb) || dataLimitGb < 0)) {
     throw new AdminInputError('dataLimitGb is ≥ 0');
   }
-  ctx.db.setServerUsage(id, usedBytes, dataLimitGb);
+  if (uid !== undefined && !uid.trim()) throw new AdminInputError('uid is a non-empty text');
+  if (uid === undefined) {
+    ctx.db.setServerUsage(id, usedBytes, dataLimitGb);
+  } else {
+    if (dataLimitGb !== undefined)
+      ctx.db.setServerUsage(id, requireServer(ctx.db, id).usedBytes, dataLimitGb);
+    ctx.db.setAccountUsage(id, uid.trim(), usedBytes);
+  }
   bump(ctx.db);
-  return requireServer(ctx.db, id);
+  return uid === undefined
+    ? requireServer(ctx.db, id)
+    : (ctx.db.getServerFor(id, uid.trim()) as ServerRow);
 }
 
 /** Sets the server list version, or counts it up; the app refreshes its list when it changes. */
@@ -245,6 +259,7 @@ export function describeState(ctx: AdminContext) {
       isPremium: s.isPremium,
       dataLimitGb: s.dataLimitGb,
       usedBytes: s.usedBytes,
+      reportedBytes: ctx.db.reportedBytes(s.id),
       kind: s.profileKind,
     })),
     latestRelease: ctx.db.latestRelease(),

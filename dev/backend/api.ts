@@ -125,7 +125,10 @@ async function serverList(ctx: ApiContext, req: ApiRequest): Promise<ApiResponse
   );
   return {
     status: 200,
-    json: { servers: ctx.db.listServers().map(serverJson), version: ctx.db.serverListVersion() },
+    json: {
+      servers: ctx.db.listServersFor(uid).map(serverJson),
+      version: ctx.db.serverListVersion(),
+    },
   };
 }
 
@@ -148,8 +151,9 @@ async function connectConfig(ctx: ApiContext, req: ApiRequest): Promise<ApiRespo
   if (typeof body['deviceId'] !== 'string' || !body['deviceId'].trim()) {
     return errors.badRequest('"deviceId" must be a non-empty text');
   }
-  const server = id === null ? null : ctx.db.getServer(id);
+  const server = id === null ? null : ctx.db.getServerFor(id, uid);
   if (!server || !server.active || !server.accessUrl) return errors.serverUnavailable();
+  // The allowance is each account's own: one account's use closes the server to it alone.
   if (isUsedUp(server)) {
     return fail(403, 'data_limit_reached', 'This server has used up its data allowance');
   }
@@ -182,6 +186,9 @@ async function serverUsage(ctx: ApiContext, req: ApiRequest): Promise<ApiRespons
   return ctx.db.sql.transaction(() => countUsage(ctx, uid, signed))();
 }
 
+/** Report ids the app makes: 16 to 64 URL-safe characters (it sends 22, from 16 random bytes). */
+const REPORT_ID = /^[A-Za-z0-9_-]{16,64}$/;
+
 function countUsage(ctx: ApiContext, uid: string, signed: SignedRequest): ApiResponse {
   const now = ctx.now();
   if (!claimSignedNonce(ctx.db, signed, now)) {
@@ -192,15 +199,35 @@ function countUsage(ctx: ApiContext, uid: string, signed: SignedRequest): ApiRes
   if (!body || !isUsageBytes(bytes)) {
     return fail(400, 'invalid_usage_bytes', '"bytes" must be a whole number from 0 to 2^53 - 1');
   }
+  const reportId = body['reportId'];
+  if (reportId !== undefined && (typeof reportId !== 'string' || !REPORT_ID.test(reportId))) {
+    return errors.badRequest('"reportId" must be 16 to 64 letters, digits, "-" or "_"');
+  }
   const id = serverIdOf(body['serverId']);
-  const server = id === null ? null : ctx.db.getServer(id);
+  const server = id === null ? null : ctx.db.getServerFor(id, uid);
   if (!server) return errors.serverUnavailable();
+  // A repeat of a counted report (its answer was lost) gets the first answer and counts
+  // nothing, whatever has changed since: its bytes are in already.
+  const first = reportId === undefined ? null : ctx.db.recordedReport(uid, reportId);
+  if (first) {
+    if (first.serverId !== server.id || first.bytes !== bytes) {
+      return fail(409, 'report_id_reused', 'This report id was counted for another report');
+    }
+    return { status: 200, json: { ok: true, usedBytes: first.usedBytes } };
+  }
   if (bytes === 0) return { status: 200, json: { ok: true, usedBytes: server.usedBytes } };
   const verdict = judgeUsage(ctx.db, ctx.usageLimits, uid, server, bytes, now);
   if ('refusal' in verdict) {
     return fail(verdict.refusal.status, verdict.refusal.error, verdict.refusal.message);
   }
-  const usedBytes = ctx.db.addUsage(server.id, uid, bytes, now, verdict.carriedUntil);
+  const usedBytes = ctx.db.addUsage(
+    server.id,
+    uid,
+    bytes,
+    now,
+    verdict.carriedUntil,
+    reportId ?? null,
+  );
   return { status: 200, json: { ok: true, usedBytes } };
 }
 

@@ -134,9 +134,9 @@ describe('the app against the reference backend', () => {
   });
 
   it('has its signed usage reports accepted and counted', async () => {
-    const before = backend.db.getServer(1)?.usedBytes as number;
+    const before = backend.db.reportedBytes(1);
     expect(await repo.reportServerUsage(4096, '1')).toBe(true);
     expect(await repo.reportServerUsage(1000, '1')).toBe(true);
-    expect(backend.db.getServer(1)?.usedBytes).toBe(before + 5096);
+    expect(backend.db.reportedBytes(1)).toBe(before + 5096);
   });
 });

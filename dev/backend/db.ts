@@ -22,6 +22,10 @@ export interface ServerRow {
   isPremium: boolean;
   active: boolean;
   dataLimitGb: number;
+  /**
+   * The use every account starts from on this server (the demo data's and the admin's preset);
+   * an account's own accepted reports are added to it for that account alone.
+   */
   usedBytes: number;
   accessUrl: string;
   profileKind: ProfileKind | null;
@@ -30,6 +34,14 @@ export interface ServerRow {
 }
 
 export type NewServer = Omit<ServerRow, 'id'>;
+
+/** An accepted usage report that carried an id, and the answer it got. */
+export interface RecordedReport {
+  serverId: number;
+  bytes: number;
+  /** The account's use on the server after this report: the first answer's `usedBytes`. */
+  usedBytes: number;
+}
 
 /** A user's standing on one server: when they may report, and how far their reports reach. */
 export interface UsageGrant {
@@ -149,9 +161,39 @@ CREATE TABLE IF NOT EXISTS releases (
 );
 `;
 
+/**
+ * Changes to a database an earlier version wrote, in order; `meta.schema_version` is how many
+ * have run. A new database runs them all over the tables above.
+ */
+const MIGRATIONS: string[] = [
+  // Allowances are per account: a server's preset use stays on the server, the bytes each
+  // account reported move to that account, and report ids make a repeated report count once.
+  `CREATE TABLE server_usage (
+     uid TEXT NOT NULL,
+     server_id INTEGER NOT NULL REFERENCES servers(id),
+     used_bytes INTEGER NOT NULL,
+     PRIMARY KEY (uid, server_id)
+   );
+   INSERT INTO server_usage (uid, server_id, used_bytes)
+     SELECT uid, server_id, SUM(bytes) FROM usage_reports GROUP BY uid, server_id;
+   UPDATE servers SET used_bytes = max(0, used_bytes - coalesce(
+     (SELECT SUM(bytes) FROM usage_reports r WHERE r.server_id = servers.id), 0));
+   ALTER TABLE usage_reports ADD COLUMN report_id TEXT;
+   ALTER TABLE usage_reports ADD COLUMN used_bytes_after INTEGER;
+   CREATE UNIQUE INDEX usage_reports_report_id ON usage_reports (uid, report_id)
+     WHERE report_id IS NOT NULL;`,
+];
+
 const SERVER_COLUMNS = `id, managed_key, name, flag, country_code, country_name, city, host, port,
   resolved_ip, is_premium, active, data_limit_gb, used_bytes, access_url, profile_kind,
   profile_params`;
+
+const ACCOUNT_SERVER_COLUMNS = SERVER_COLUMNS.split(',')
+  .map((c) => c.trim())
+  .map((c) =>
+    c === 'used_bytes' ? 's.used_bytes + coalesce(u.used_bytes, 0) AS used_bytes' : `s.${c}`,
+  )
+  .join(', ');
 
 function toServer(r: RawServer): ServerRow {
   return {
@@ -190,6 +232,17 @@ export class BackendDb {
     this.sql.pragma('journal_mode = WAL');
     this.sql.pragma('foreign_keys = ON');
     this.sql.exec(SCHEMA);
+    this.migrate();
+  }
+
+  private migrate(): void {
+    const version = Number(this.getMeta('schema_version') ?? '0');
+    MIGRATIONS.slice(version).forEach((step, i) => {
+      this.sql.transaction(() => {
+        this.sql.exec(step);
+        this.setMeta('schema_version', String(version + i + 1));
+      })();
+    });
   }
 
   close(): void {
@@ -234,6 +287,31 @@ export class BackendDb {
     const row = this.prepare(`SELECT ${SERVER_COLUMNS} FROM servers WHERE id = ?`).get(id) as
       RawServer | undefined;
     return row ? toServer(row) : null;
+  }
+
+  /** The catalogue as one account sees it: each server's `usedBytes` is that account's use. */
+  listServersFor(uid: string): ServerRow[] {
+    const rows = this.prepare(
+      `SELECT ${ACCOUNT_SERVER_COLUMNS} FROM servers s
+         LEFT JOIN server_usage u ON u.server_id = s.id AND u.uid = ? ORDER BY s.id`,
+    ).all(uid) as RawServer[];
+    return rows.map(toServer);
+  }
+
+  getServerFor(id: number, uid: string): ServerRow | null {
+    const row = this.prepare(
+      `SELECT ${ACCOUNT_SERVER_COLUMNS} FROM servers s
+         LEFT JOIN server_usage u ON u.server_id = s.id AND u.uid = ? WHERE s.id = ?`,
+    ).get(uid, id) as RawServer | undefined;
+    return row ? toServer(row) : null;
+  }
+
+  /** Every account's own reported bytes on the server, added up (the preset not included). */
+  reportedBytes(serverId: number): number {
+    const row = this.prepare(
+      'SELECT coalesce(SUM(used_bytes), 0) AS n FROM server_usage WHERE server_id = ?',
+    ).get(serverId) as { n: number };
+    return row.n;
   }
 
   getServerByKey(managedKey: string): ServerRow | null {
@@ -281,27 +359,69 @@ export class BackendDb {
     return info.changes > 0;
   }
 
+  /** Sets one account's own use of a server (the preset is added to it when shown). */
+  setAccountUsage(serverId: number, uid: string, usedBytes: number): void {
+    this.prepare(
+      `INSERT INTO server_usage (uid, server_id, used_bytes) VALUES (?, ?, ?)
+         ON CONFLICT(uid, server_id) DO UPDATE SET used_bytes = excluded.used_bytes`,
+    ).run(uid, serverId, usedBytes);
+  }
+
   /**
-   * Adds a report to the server's shared counter and keeps who reported it; `carriedUntil` is
-   * where the user's reports on this server have taken the link's time (see usage-rules.ts).
+   * Adds a report to the account's use of the server and keeps it, with its id when it has
+   * one, so that a repeat is answered from here; `carriedUntil` is where the account's reports
+   * on this server have taken the link's time (see usage-rules.ts). Answers the account's use.
    */
-  addUsage(serverId: number, uid: string, bytes: number, at: number, carriedUntil = at): number {
+  addUsage(
+    serverId: number,
+    uid: string,
+    bytes: number,
+    at: number,
+    carriedUntil = at,
+    reportId: string | null = null,
+  ): number {
     return this.sql.transaction(() => {
-      this.prepare('UPDATE servers SET used_bytes = used_bytes + ? WHERE id = ?').run(
-        bytes,
-        serverId,
-      );
       this.prepare(
-        'INSERT INTO usage_reports (server_id, uid, bytes, reported_at) VALUES (?, ?, ?, ?)',
-      ).run(serverId, uid, bytes, at);
+        `INSERT INTO server_usage (uid, server_id, used_bytes) VALUES (?, ?, ?)
+           ON CONFLICT(uid, server_id) DO UPDATE SET used_bytes = used_bytes + excluded.used_bytes`,
+      ).run(uid, serverId, bytes);
+      const usedBytes = (this.getServerFor(serverId, uid) as ServerRow).usedBytes;
+      this.prepare(
+        `INSERT INTO usage_reports (server_id, uid, bytes, reported_at, report_id, used_bytes_after)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+      ).run(serverId, uid, bytes, at, reportId, usedBytes);
       this.prepare(
         `INSERT INTO usage_grants (uid, server_id, granted_at, last_report_at, carried_until)
            VALUES (?, ?, ?, ?, ?)
            ON CONFLICT(uid, server_id) DO UPDATE SET granted_at = max(granted_at, excluded.granted_at),
              last_report_at = excluded.last_report_at, carried_until = excluded.carried_until`,
       ).run(uid, serverId, at, at, carriedUntil);
-      return (this.getServer(serverId) as ServerRow).usedBytes;
+      return usedBytes;
     })();
+  }
+
+  /**
+   * An account's use leaves with the account, its bytes stay on the servers that carried them:
+   * they move to the row of no account (uid ""), which no sign-in has, and which
+   * `reportedBytes` still counts.
+   */
+  forgetAccountUsage(uid: string): void {
+    if (uid === '') return;
+    this.prepare(
+      `INSERT INTO server_usage (uid, server_id, used_bytes)
+         SELECT '', server_id, used_bytes FROM server_usage WHERE uid = ?
+         ON CONFLICT(uid, server_id) DO UPDATE SET used_bytes = used_bytes + excluded.used_bytes`,
+    ).run(uid);
+    this.prepare('DELETE FROM server_usage WHERE uid = ?').run(uid);
+  }
+
+  /** The accepted report of this account with this id, or null. */
+  recordedReport(uid: string, reportId: string): RecordedReport | null {
+    const row = this.prepare(
+      `SELECT server_id AS serverId, bytes, used_bytes_after AS usedBytes FROM usage_reports
+         WHERE uid = ? AND report_id = ?`,
+    ).get(uid, reportId) as RecordedReport | undefined;
+    return row ?? null;
   }
 
   /** A connect-config handed out: the user may report usage on this server from now. */

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, statSync, writeFileSync } from 'node:fs';
@@ -82,7 +83,8 @@ describe('the data folder', () => {
       'Seoul',
       'Fixed',
     ]);
-    expect(servers[0]?.usedBytes).toBe(777);
+    expect(b.db.getServerFor(1, 'uid-1')?.usedBytes).toBe(777);
+    expect(b.db.getServerFor(1, 'uid-2')?.usedBytes).toBe(0);
     expect(b.db.notificationsFor('uid-1').find((n) => n.id === note?.id)?.isRead).toBe(true);
     const seoul = servers[6];
     expect([seoul?.host, seoul?.port]).toEqual([second.host, second.port]);
@@ -102,6 +104,58 @@ describe('the data folder', () => {
     expect(b.db.listServers()).toHaveLength(6);
     await b.close();
     expect(existsSync(join(dir, 'admin.json'))).toBe(false);
+  });
+});
+
+describe('a database of the shared-counter version', () => {
+  it("moves each account's reported bytes to that account and keeps the preset on the server", async () => {
+    const { dir, first } = await setup();
+    const a = await start(dir, first);
+    a.db.addUsage(2, 'uid-1', 1000, Date.now());
+    a.db.addUsage(2, 'uid-1', 500, Date.now());
+    a.db.addUsage(2, 'uid-2', 250, Date.now());
+    const preset = a.db.getServer(2)?.usedBytes as number;
+    await a.close();
+    // Back to how that version left it: one counter per server, holding everyone's reports.
+    const old = new Database(join(dir, 'backend.sqlite'));
+    old.exec(`DROP TABLE server_usage; DROP INDEX usage_reports_report_id;
+      ALTER TABLE usage_reports DROP COLUMN report_id;
+      ALTER TABLE usage_reports DROP COLUMN used_bytes_after;
+      DELETE FROM meta WHERE key = 'schema_version';
+      UPDATE servers SET used_bytes = used_bytes + 1750 WHERE id = 2;`);
+    old.close();
+
+    const b = await start(dir, first);
+    expect([1, 2, 3].map((n) => b.db.getServerFor(2, `uid-${n}`)?.usedBytes)).toEqual([
+      preset + 1500,
+      preset + 250,
+      preset,
+    ]);
+    expect(b.db.getServer(2)?.usedBytes).toBe(preset);
+    await b.close();
+    // Opening it again changes nothing more.
+    const c = await start(dir, first);
+    expect(c.db.getServerFor(2, 'uid-1')?.usedBytes).toBe(preset + 1500);
+  });
+});
+
+describe("a deleted account's use", () => {
+  it('leaves with the account, its bytes still counted on the server', async () => {
+    const { dir, first } = await setup();
+    const b = await start(dir, first);
+    b.db.addUsage(1, 'uid-1', 700, Date.now());
+    b.db.addUsage(1, 'uid-2', 300, Date.now());
+    b.db.forgetAccountUsage('uid-1');
+    b.db.addUsage(1, 'uid-3', 50, Date.now());
+    b.db.forgetAccountUsage('uid-3');
+    expect(
+      b.db.sql.prepare('SELECT uid, used_bytes AS n FROM server_usage ORDER BY uid').all(),
+    ).toEqual([
+      { uid: '', n: 750 },
+      { uid: 'uid-2', n: 300 },
+    ]);
+    expect(b.db.getServerFor(1, 'uid-1')?.usedBytes).toBe(0);
+    expect(b.db.reportedBytes(1)).toBe(1050);
   });
 });
 

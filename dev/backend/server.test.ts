@@ -1,10 +1,18 @@
+import { request } from 'node:http';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAuthEmulator, type AuthEmulator } from '../emulator';
 import type { ForwardedCommand } from './admin';
 import { devAppCheckToken } from './app-check';
 import { startBackend, type BackendHandle } from './server';
-import { signedHeaders, signUp, tcpListener, tempDataDir, TEST_SIGNING_KEY } from './test-support';
+import {
+  signedHeaders,
+  signUp,
+  tcpListener,
+  tempDataDir,
+  TEST_SIGNING_KEY,
+  uidOf,
+} from './test-support';
 
 let emulator: AuthEmulator;
 let backend: BackendHandle;
@@ -202,12 +210,14 @@ describe('usage reports', () => {
     }
   });
 
-  it("adds signed reports to the server's usage for everyone to see", async () => {
-    const before = (await byName('Yangon'))['usedBytes'] as number;
+  it("adds signed reports to the reporting account's own use of the server", async () => {
     const id = (await byName('Yangon'))['id'] as string;
+    const useOf = async (token: string) =>
+      (await servers(token)).find((s) => s['id'] === id)?.['usedBytes'] as number;
+    const [aliceBefore, bobBefore] = [await useOf(alice), await useOf(bob)];
     expect((await report(alice, id, 4000)).status).toBe(200);
     expect((await report(bob, id, 1000)).status).toBe(200);
-    expect((await servers(bob)).find((s) => s['id'] === id)?.['usedBytes']).toBe(before + 5000);
+    expect([await useOf(alice), await useOf(bob)]).toEqual([aliceBefore + 4000, bobBefore + 1000]);
   });
 
   it.each([
@@ -304,9 +314,10 @@ describe('notifications and devices', () => {
 });
 
 describe('browser and admin access', () => {
-  it('grants CORS with the app headers to loopback origins only', async () => {
-    const preflight = (origin: string) =>
-      fetch(`${backend.url}/auth/client/server-usage`, {
+  it("grants CORS with the app headers to the app's own origin only", async () => {
+    backend.allowOrigin('http://127.0.0.1:5173');
+    const preflight = (origin: string, path = '/auth/client/server-usage') =>
+      fetch(`${backend.url}${path}`, {
         method: 'OPTIONS',
         headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' },
       });
@@ -314,8 +325,72 @@ describe('browser and admin access', () => {
     expect(ok.status).toBe(204);
     expect(ok.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
     expect(ok.headers.get('access-control-allow-headers')).toContain('X-VORN-SIGN');
-    const foreign = await preflight('https://evil.example');
-    expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+    for (const origin of [
+      'https://evil.example',
+      'http://127.0.0.1:5174',
+      'http://localhost:8080',
+    ]) {
+      for (const path of ['/auth/client/server-usage', '/ssconf/server-5.json']) {
+        const r = await preflight(origin, path);
+        expect([origin, path, r.headers.get('access-control-allow-origin')]).toEqual([
+          origin,
+          path,
+          null,
+        ]);
+      }
+    }
+  });
+
+  /** node:http, since fetch will not send a Host header of the caller's choosing. */
+  function getWithHost(base: string, path: string, host: string): Promise<[number, string]> {
+    return new Promise((resolve, reject) => {
+      const url = new URL(`${base}${path}`);
+      const req = request(
+        { host: url.hostname, port: url.port, path: url.pathname, headers: { Host: host } },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (c: string) => (text += c));
+          res.on('end', () => resolve([res.statusCode ?? 0, text]));
+        },
+      );
+      req.once('error', reject);
+      req.end();
+    });
+  }
+
+  it.each([
+    ['/ssconf/server-5.json'],
+    ['/auth/client/server-version'],
+    ['/update.json'],
+    ['/auth/firebase/servers-v2'],
+  ])('answers %s only when Host names the listener (no DNS rebinding)', async (path) => {
+    for (const base of [backend.url, backend.mirrorUrl as string]) {
+      const port = new URL(base).port;
+      for (const host of ['rebound.evil.example', `rebound.evil.example:${port}`, '127.0.0.1:1']) {
+        const [status, text] = await getWithHost(base, path, host);
+        expect([host, status]).toEqual([host, 403]);
+        expect(text).not.toContain('password');
+      }
+      const [own] = await getWithHost(base, path, `127.0.0.1:${port}`);
+      expect(own).not.toBe(403);
+    }
+  });
+
+  it("sets one account's own use with --uid, and the preset every account starts from without", async () => {
+    const headers = {
+      'X-VORN-Admin-Token': backend.adminToken,
+      'Content-Type': 'application/json',
+    };
+    const admin = (args: object) =>
+      call('/__admin/set-server-usage', { method: 'POST', headers, body: JSON.stringify(args) });
+    const useOf = async (token: string) =>
+      (await servers(token)).find((s) => s['id'] === '6')?.['usedBytes'];
+    expect((await admin({ id: 6, usedBytes: 1000 })).status).toBe(200);
+    expect((await admin({ id: 6, usedBytes: 250, uid: uidOf(alice) })).status).toBe(200);
+    expect([await useOf(alice), await useOf(bob)]).toEqual([1250, 1000]);
+    expect((await admin({ id: 6, usedBytes: 0 })).status).toBe(200);
+    expect([await useOf(alice), await useOf(bob)]).toEqual([250, 0]);
   });
 
   it.each([

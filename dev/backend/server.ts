@@ -52,6 +52,11 @@ export interface BackendOptions {
   connectRateLimit?: RateLimit;
   /** What a usage report may claim; see usage-rules.ts. */
   usageLimits?: Partial<UsageLimits>;
+  /**
+   * Origins of the web app ("http://127.0.0.1:PORT"), the only ones granted CORS; more can be
+   * added once their server is up (`allowOrigin`).
+   */
+  appOrigins?: string[];
   /** The backend's clock (ms since the epoch); tests move it. */
   now?: () => number;
   /** One line per request (method, path, status); never headers or bodies. */
@@ -67,13 +72,14 @@ export interface BackendHandle {
   adminToken: string;
   /** The newest update: its manifest (for "/update.json" on the mirrors) and package file. */
   currentUpdate(): UpdateRelease | null;
+  /** Grants CORS to one more origin of the web app (an exact "scheme://host:port"). */
+  allowOrigin(origin: string): void;
   /** The document behind "ssconf://<ssconfBase>/<name>", or null. */
   onlineConfig(name: string): Record<string, unknown> | null;
   close(): Promise<void>;
 }
 
 const MAX_BODY_BYTES = 64 * 1024;
-const LOOPBACK_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:[0-9]+)?$/;
 const APP_HEADERS = [
   'Authorization',
   'Content-Type',
@@ -109,18 +115,30 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
   });
 }
 
-/** The browser app runs on another loopback port; other origins get no CORS grant. */
-function applyCors(req: IncomingMessage, res: ServerResponse): void {
+/**
+ * The browser app runs on another loopback port: its origin, and no other, may read answers
+ * (the online configurations hold a server's password; any loopback page is not the app).
+ */
+function applyCors(req: IncomingMessage, res: ServerResponse, appOrigins: Set<string>): void {
   const origin = req.headers.origin;
-  if (!origin || !LOOPBACK_ORIGIN.test(origin)) return;
-  res.setHeader('Access-Control-Allow-Origin', origin);
   res.setHeader('Vary', 'Origin');
+  if (!origin || !appOrigins.has(origin)) return;
+  res.setHeader('Access-Control-Allow-Origin', origin);
   res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
   res.setHeader('Access-Control-Allow-Headers', APP_HEADERS);
   res.setHeader('Access-Control-Max-Age', '600');
   if (req.headers['access-control-request-private-network'] === 'true') {
     res.setHeader('Access-Control-Allow-Private-Network', 'true');
   }
+}
+
+/**
+ * A request must name this listener, as its loopback address or "localhost": a site whose name
+ * was rebound to 127.0.0.1 sends its own name, and would otherwise read answers as same-origin.
+ */
+function namesListener(req: IncomingMessage, port: number): boolean {
+  const host = req.headers.host;
+  return host === `127.0.0.1:${port}` || host === `localhost:${port}`;
 }
 
 function send(res: ServerResponse, response: ApiResponse): void {
@@ -154,6 +172,7 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
     cacheMs: options.tokenCacheMs ?? 5000,
   });
   const db = new BackendDb(options.dataDir);
+  const appOrigins = new Set(options.appOrigins ?? []);
   const adminToken = options.adminToken ?? randomBytes(24).toString('base64url');
   const listeners: Server[] = [];
   let closing: Promise<void> | null = null;
@@ -240,10 +259,18 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
     };
 
     const listen = async (port: number, primary: boolean): Promise<number> => {
+      let own = port;
       const server = createServer((req, res) => {
         const started = req.method ?? 'GET';
         const isAdmin = (req.url ?? '').startsWith('/__admin/');
-        if (!isAdmin) applyCors(req, res);
+        // The admin routes check the Host themselves, more strictly, and never grant CORS.
+        if (!isAdmin && !namesListener(req, own)) {
+          req.resume();
+          options.log?.(`${started} ${req.url?.split('?')[0]} -> 403 (Host)`);
+          send(res, fail(403, 'forbidden', `Requests are accepted for 127.0.0.1:${own} only`));
+          return;
+        }
+        if (!isAdmin) applyCors(req, res, appOrigins);
         route(req, primary)
           .then((response) => {
             if (response === null) {
@@ -277,7 +304,8 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
           resolve();
         });
       });
-      return (server.address() as AddressInfo).port;
+      own = (server.address() as AddressInfo).port;
+      return own;
     };
 
     const port = await listen(options.port ?? 0, true);
@@ -299,6 +327,7 @@ export async function startBackend(options: BackendOptions): Promise<BackendHand
       db,
       adminToken,
       currentUpdate: update,
+      allowOrigin: (origin) => void appOrigins.add(origin),
       onlineConfig: (name) => db.onlineConfig(name),
       async close() {
         rmSync(adminFile, { force: true });

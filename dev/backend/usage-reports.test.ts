@@ -1,7 +1,14 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startBackend, type BackendHandle } from './server';
-import { signedHeaders, signUp, tcpListener, tempDataDir, TEST_SIGNING_KEY } from './test-support';
+import {
+  signedHeaders,
+  signUp,
+  tcpListener,
+  tempDataDir,
+  TEST_SIGNING_KEY,
+  uidOf,
+} from './test-support';
 
 // Usage reports against a running backend whose clock the test moves. The link ceiling is
 // 8 Mbit/s (1 MB a second) and a first report counts as 10 s, so the figures stay small.
@@ -62,7 +69,9 @@ async function report(
 }
 
 const usage = (serverId: string, bytes: unknown) => JSON.stringify({ serverId, bytes });
-const used = (id: number) => backend.db.getServer(id)?.usedBytes;
+/** Everything counted on the server: its preset and every account's reports. */
+const used = (id: number) =>
+  (backend.db.getServer(id)?.usedBytes ?? NaN) + backend.db.reportedBytes(id);
 
 /** A user who has just asked for server 1's profile. */
 async function connectedUser(): Promise<string> {
@@ -129,10 +138,11 @@ describe('usage reports the backend refuses, counting nothing', () => {
     try {
       expect(await report(token, usage('1', 11))).toEqual([422, 'usage_total_overflow']);
       expect(await report(token, usage('1', 10))).toEqual([200, undefined]);
+      expect((await catalogueUse(token)).get('1')).toBe(Number.MAX_SAFE_INTEGER);
       const row = backend.db.sql
-        .prepare('SELECT typeof(used_bytes) AS t, used_bytes AS n FROM servers WHERE id = 1')
-        .get() as { t: string; n: number };
-      expect(row).toEqual({ t: 'integer', n: Number.MAX_SAFE_INTEGER });
+        .prepare('SELECT typeof(used_bytes) AS t, used_bytes AS n FROM server_usage WHERE uid = ?')
+        .get(uidOf(token)) as { t: string; n: number };
+      expect(row).toEqual({ t: 'integer', n: 10 });
     } finally {
       backend.db.setServerUsage(1, 0);
     }
@@ -169,6 +179,85 @@ describe('usage reports the backend refuses, counting nothing', () => {
     expect(await report(token, body, headers)).toEqual([200, undefined]);
     expect(await report(token, body, headers)).toEqual([401, 'replayed_nonce']);
   });
+});
+
+/** The catalogue as this account sees it: server id → its usedBytes. */
+async function catalogueUse(token: string): Promise<Map<string, number>> {
+  const r = await fetch(`${backend.url}/auth/firebase/servers-v2`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  const { servers } = (await r.json()) as { servers: Json[] };
+  return new Map(servers.map((s) => [String(s['id']), s['usedBytes'] as number]));
+}
+
+describe("a server's allowance is each account's own", () => {
+  it('ten fresh accounts reporting past the limit at once close the server to themselves only', async () => {
+    // 5 MB allowance; a first report may claim up to 10 MB.
+    const server = backend.db.insertServer({
+      ...(backend.db.getServer(1) as NonNullable<ReturnType<typeof backend.db.getServer>>),
+      managedKey: null,
+      name: 'Small',
+      dataLimitGb: (5 * MB) / 1073741824,
+      usedBytes: 0,
+    });
+    const id = String(server.id);
+    const attackers = await Promise.all(
+      Array.from({ length: 10 }, () => signUp({ url: emulatorUrl })),
+    );
+    for (const token of attackers) expect(await connectConfig(token, id)).toBe(200);
+    const answers = await Promise.all(attackers.map((token) => report(token, usage(id, 9 * MB))));
+    expect(answers).toEqual(attackers.map(() => [200, undefined]));
+
+    const victim = await signUp({ url: emulatorUrl });
+    expect((await catalogueUse(victim)).get(id)).toBe(0);
+    expect(await connectConfig(victim, id)).toBe(200);
+    for (const token of attackers) {
+      expect((await catalogueUse(token)).get(id)).toBe(9 * MB);
+      expect(await connectConfig(token, id)).toBe(403);
+    }
+  });
+});
+
+describe('a report id counts once', () => {
+  const withId = (serverId: string, bytes: number, reportId: string) =>
+    JSON.stringify({ serverId, bytes, reportId });
+
+  it('a repeat with a new nonce gets the first answer and counts nothing', async () => {
+    const token = await connectedUser();
+    const before = used(1);
+    const send = async (body: string) => {
+      const r = await fetch(`${backend.url}/auth/client/server-usage`, {
+        method: 'POST',
+        headers: {
+          ...signedHeaders(TEST_SIGNING_KEY, body, clock),
+          Authorization: `Bearer ${token}`,
+        },
+        body,
+      });
+      return [r.status, await r.json()] as const;
+    };
+    const first = await send(withId('1', 5000, 'report-aaaaaaaaaaaaaaaa'));
+    expect(first[0]).toBe(200);
+    clock += 1000;
+    // The answer was lost; the app sends the same report again, signed anew.
+    expect(await send(withId('1', 5000, 'report-aaaaaaaaaaaaaaaa'))).toEqual(first);
+    expect(used(1)).toBe(before + 5000);
+    // Another report is counted on its own; an id is not taken for other bytes.
+    expect((await send(withId('1', 700, 'report-bbbbbbbbbbbbbbbb')))[0]).toBe(200);
+    expect(used(1)).toBe(before + 5700);
+    const reused = await send(withId('1', 701, 'report-bbbbbbbbbbbbbbbb'));
+    expect([reused[0], reused[1]['error']]).toEqual([409, 'report_id_reused']);
+    expect(used(1)).toBe(before + 5700);
+  });
+
+  it.each([['short'], ['has spaces in it, sixteen+'], [42]])(
+    'refuses the report id %j',
+    async (reportId) => {
+      const token = await connectedUser();
+      const body = JSON.stringify({ serverId: '1', bytes: 10, reportId });
+      expect(await report(token, body)).toEqual([400, 'invalid_request']);
+    },
+  );
 });
 
 describe('admin routes and DNS rebinding', () => {

@@ -78,12 +78,13 @@ export function judgeUsage(
       },
     };
   }
+  // `server` is the account's view of it: its use is this account's own.
   if (server.usedBytes + bytes > MAX_TOTAL) {
     return {
       refusal: {
         status: 422,
         error: 'usage_total_overflow',
-        message: "The server's total would leave the range of whole numbers",
+        message: "The account's total on this server would leave the range of whole numbers",
       },
     };
   }

@@ -81,6 +81,7 @@ export async function serveProductionBuild(world: DevWorld): Promise<ProductionA
       child.once('exit', (code) => (code === 0 ? done() : fail(new Error(`vite build: ${code}`))));
     });
     const web = await serveWebApp({ distDir: outDir, config: productionConfig(env) });
+    world.backend.allowOrigin(new URL(web.url).origin);
     return {
       url: web.url,
       stop: async () => {

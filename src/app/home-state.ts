@@ -170,8 +170,9 @@ export class HomeState {
         clock: platform.clock,
         preferences: platform.preferences,
         totalTrafficBytes: () => this.vpnCore.totalTrafficBytes(),
-        reportServerUsage: (bytes: number, id: string) =>
-          this.serverRepository.reportServerUsage(bytes, id),
+        reportServerUsage: (bytes: number, id: string, reportId: string) =>
+          this.serverRepository.reportServerUsage(bytes, id, reportId),
+        random: (bytes: number) => platform.random(bytes),
       }),
     );
     this.account = new Account(

@@ -146,9 +146,17 @@ export class BackendClient {
     );
   }
 
-  /** The time-out covers the whole exchange, reading the body included. */
-  get(url: string, headers: HeaderList, timeoutMs: number): Promise<BackendResponse> {
-    return this.send(url, timeoutMs, { method: 'GET', headers });
+  /**
+   * The time-out covers the whole exchange, reading the body included; an answer past
+   * `limitBytes` (a small answer's limit unless given) fails with AnswerTooLargeError.
+   */
+  get(
+    url: string,
+    headers: HeaderList,
+    timeoutMs: number,
+    limitBytes?: number,
+  ): Promise<BackendResponse> {
+    return this.send(url, timeoutMs, { method: 'GET', headers }, limitBytes);
   }
 
   post(
@@ -165,11 +173,19 @@ export class BackendClient {
    * and the answer must be the backend's own. It comes back as the failure it is (status 0 in
    * a browser, the 3xx elsewhere), which no caller takes for a success.
    */
-  private async send(url: string, timeoutMs: number, init: RequestInit): Promise<BackendResponse> {
-    const r = await fetchWithTimeout(this.platform, url, timeoutMs, {
-      ...init,
-      redirect: 'manual',
-    });
+  private async send(
+    url: string,
+    timeoutMs: number,
+    init: RequestInit,
+    limitBytes?: number,
+  ): Promise<BackendResponse> {
+    const r = await fetchWithTimeout(
+      this.platform,
+      url,
+      timeoutMs,
+      { ...init, redirect: 'manual' },
+      limitBytes,
+    );
     return { status: r.status, text: decodeBody(r.headers, r.body) };
   }
 }

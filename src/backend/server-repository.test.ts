@@ -380,6 +380,46 @@ describe('fetchServers', () => {
   });
 });
 
+describe('answers past their size limit', () => {
+  const padded = (bytes: number) => {
+    const base = JSON.stringify(list('1'));
+    return `${base.slice(0, -1)},"pad":"${'x'.repeat(bytes - base.length - 9)}"}`;
+  };
+
+  it('takes a server list up to 2 MiB, and keeps the cached one for a longer list', async () => {
+    const whole = padded(2 * 1024 * 1024);
+    expect(whole.length).toBe(2 * 1024 * 1024);
+    primary.script = () => ({ status: 200, body: whole, contentType: 'application/json' });
+    expect((await repo.fetchServers()).map((s) => s.id)).toEqual(['1']);
+    primary.script = () => ({
+      status: 200,
+      body: padded(2 * 1024 * 1024 + 1).replace('"1"', '"2"'),
+      contentType: 'application/json',
+    });
+    expect((await repo.fetchServers()).map((s) => s.id)).toEqual(['1']);
+    expect(repo.lastError).toBe('Server gateway unreachable');
+    expect(await platform.preferences.getString(SERVERS_CACHE_KEY)).toBe(whole);
+    expect(mirror.requests).toHaveLength(0);
+  });
+
+  it('stops reading an endless server list soon after 2 MiB, long before the time-out', async () => {
+    primary.script = () => 'endless';
+    expect(await repo.fetchServers()).toEqual([]);
+    expect(repo.lastError).toBe('Server gateway unreachable');
+    // What the sockets' buffers hold beyond the limit, and no more.
+    expect(primary.sentBytes).toBeLessThan(2 * 1024 * 1024 + 8 * 1024 * 1024);
+  });
+
+  it('refuses a connect configuration past 64 KiB with its usual message', async () => {
+    const accessUrl = `ss://${'A'.repeat(64 * 1024)}`;
+    primary.script = () => json({ ok: true, accessUrl });
+    expect(await repo.fetchConnectConfig('1')).toBeNull();
+    expect(repo.lastError).toBe('Connection authorization failed');
+    primary.script = () => json({ ok: true, accessUrl: accessUrl.slice(0, 60 * 1024) });
+    expect(await repo.fetchConnectConfig('1')).toMatch(/^ss:\/\/A+$/);
+  });
+});
+
 describe('fetchConnectConfig', () => {
   it.each([
     ['a profile', json({ ok: true, accessUrl: '  ss://abc  ' }), 'ss://abc', null],

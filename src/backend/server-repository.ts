@@ -8,6 +8,7 @@ import {
   type BackendResponse,
   type HeaderList,
 } from './backend-client';
+import { ANSWER_LIMITS } from '../app/http';
 import { isJsonObject, jsonText, readJson } from './json-reader';
 import { parseServerList, type ServerInfo } from './server-info';
 
@@ -84,11 +85,7 @@ export class ServerRepository {
       );
       if (answer.status === 200) {
         const servers = parseServerList(readJson(answer.text));
-        await prefs.setString(SERVERS_CACHE_KEY, answer.text);
-        await prefs.setString(
-          SERVERS_UPDATED_AT_KEY,
-          new Date(this.platform.clock.now()).toISOString(),
-        );
+        await this.cache(answer.text);
         return servers;
       }
       if (answer.status === 401 || answer.status === 403) {
@@ -187,13 +184,16 @@ export class ServerRepository {
     }
   }
 
-  /** True when the backend took the report, or when there was nothing to report. */
-  async reportServerUsage(bytes: number, serverId: string): Promise<boolean> {
+  /**
+   * True when the backend took the report, or when there was nothing to report. `reportId`
+   * names the report across its retries (signed with it): the backend counts it once.
+   */
+  async reportServerUsage(bytes: number, serverId: string, reportId?: string): Promise<boolean> {
     if (bytes <= 0) return true;
     try {
       const token = await this.signedInToken();
       if (token === null) return false;
-      const body = JSON.stringify({ serverId, bytes });
+      const body = JSON.stringify({ serverId, bytes, ...(reportId ? { reportId } : {}) });
       // Each attempt is signed anew: the backend takes a nonce only once.
       const answer = await this.client.withTokenRetry(token, async (bearer) =>
         this.client.post(
@@ -225,6 +225,7 @@ export class ServerRepository {
         `${this.config.backendBaseUrl}${path}`,
         headers,
         SERVER_LIST_TIMEOUT_MS,
+        ANSWER_LIMITS.serverList,
       );
     } catch (e) {
       if (!(e instanceof HttpTimeoutError || e instanceof NetworkError)) throw e;
@@ -232,7 +233,25 @@ export class ServerRepository {
         `${this.config.backendMirrorBaseUrl}${path}`,
         headers,
         SERVER_LIST_TIMEOUT_MS,
+        ANSWER_LIMITS.serverList,
       );
+    }
+  }
+
+  /**
+   * Keeps the list for the next start. A store that refuses it (full) keeps the list it had,
+   * and the fresh one is still shown: the cache is a fallback, not the answer.
+   */
+  private async cache(text: string): Promise<void> {
+    const prefs = this.platform.preferences;
+    try {
+      await prefs.setString(SERVERS_CACHE_KEY, text);
+      await prefs.setString(
+        SERVERS_UPDATED_AT_KEY,
+        new Date(this.platform.clock.now()).toISOString(),
+      );
+    } catch {
+      // A list the store would not take leaves the one it had, to be shown if the next fetch fails.
     }
   }
 

@@ -19,8 +19,11 @@ export interface ScriptedAnswer {
   headers?: Record<string, string>;
 }
 
-/** "hang" never answers; "drop" closes the connection without an answer. */
-export type Answer = ScriptedAnswer | 'hang' | 'drop';
+/**
+ * "hang" never answers; "drop" closes the connection without an answer; "endless" sends a JSON
+ * array that never ends, for as long as the client reads.
+ */
+export type Answer = ScriptedAnswer | 'hang' | 'drop' | 'endless';
 /** May answer later, to hold a request open until the test lets it go. */
 export type Script = (request: RecordedRequest) => Answer | Promise<Answer>;
 
@@ -28,6 +31,8 @@ export interface RecordingServer {
   url: string;
   requests: RecordedRequest[];
   script: Script;
+  /** Bytes of "endless" answers written so far. */
+  sentBytes: number;
   close(): Promise<void>;
 }
 
@@ -81,6 +86,16 @@ export async function startRecordingServer(
         req.socket.destroy();
         return;
       }
+      if (answer === 'endless') {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        const chunk = Buffer.from(`[${'"xxxxxxxxxxxxxx",'.repeat(4096)}`);
+        const more = () => {
+          while (!res.destroyed && res.write(chunk)) handle.sentBytes += chunk.length;
+          if (!res.destroyed) res.once('drain', more);
+        };
+        more();
+        return;
+      }
       res.writeHead(answer.status, {
         'content-type': answer.contentType ?? 'text/plain',
         ...answer.headers,
@@ -94,6 +109,7 @@ export async function startRecordingServer(
     url: `http://127.0.0.1:${port}`,
     requests,
     script,
+    sentBytes: 0,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

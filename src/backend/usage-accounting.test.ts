@@ -13,6 +13,10 @@ let h: HomeHarness | null = null;
 let accepted: Map<string, number>;
 /** Whether the backend takes reports at the moment. */
 let backendUp: boolean;
+/** Whether the backend's answers to counted reports are lost on the way (a crash, a cut link). */
+let answersLost: boolean;
+/** Report ids counted, as the backend keeps them: a repeat counts nothing. */
+let countedIds: Set<string>;
 /** What the core carried, per server. */
 let carried: Map<string, number>;
 
@@ -30,11 +34,20 @@ async function home(): Promise<HomeHarness> {
   accepted = new Map();
   carried = new Map();
   backendUp = true;
+  answersLost = false;
+  countedIds = new Set();
   world.route('/auth/client/server-usage', (req) => {
     if (!backendUp) return { status: 503 };
-    const { serverId, bytes } = JSON.parse(req.body) as { serverId: string; bytes: number };
-    accepted.set(serverId, (accepted.get(serverId) ?? 0) + bytes);
-    return { status: 200, json: { ok: true } };
+    const { serverId, bytes, reportId } = JSON.parse(req.body) as {
+      serverId: string;
+      bytes: number;
+      reportId?: string;
+    };
+    if (reportId === undefined || !countedIds.has(reportId)) {
+      accepted.set(serverId, (accepted.get(serverId) ?? 0) + bytes);
+      if (reportId !== undefined) countedIds.add(reportId);
+    }
+    return answersLost ? 'drop' : { status: 200, json: { ok: true } };
   });
   h = await createHomeStateForTest({ world });
   const harness = h;
@@ -162,6 +175,25 @@ describe('usage accounting across tunnels', () => {
     await h.run(h.s.connect());
     await h.run(h.s.disconnect());
     expect(byServer(accepted)).toEqual({ '1': 21_000 + 99, '2': 2_250 + 300 + 3 * 99 });
+    expect(byServer(accepted)).toEqual(byServer(carried));
+  });
+
+  it('counts a report whose answer was lost once, though it is sent again', async () => {
+    const h = await home();
+    await h.run(h.s.connect());
+    await threeTicks(h, 5_000);
+    // Counted, but the app never hears so: it keeps the bytes owed and sends them again.
+    answersLost = true;
+    await threeTicks(h, 2_000);
+    answersLost = false;
+    await threeTicks(h, 3_000);
+    // Lost again at the disconnect; the next connection's report repeats it.
+    answersLost = true;
+    await h.run(h.s.disconnect());
+    answersLost = false;
+    await h.run(h.s.connect());
+    await h.run(h.s.disconnect());
+    expect(byServer(accepted)).toEqual({ '1': 15_000 + 6_000 + 9_000 + 2 * 99 });
     expect(byServer(accepted)).toEqual(byServer(carried));
   });
 });

@@ -11,7 +11,7 @@ import {
   type Answer,
   type RecordingServer,
 } from './test-server';
-import { USAGE_LEDGER_KEY, USAGE_REPORTED_TOTAL_KEY } from './usage';
+import { parseLedger, USAGE_LEDGER_KEY, USAGE_REPORTED_TOTAL_KEY } from './usage';
 import { placeConnection } from '../test-support/connection';
 
 const ui: UiHost = {
@@ -91,10 +91,16 @@ describe('usage reporting', () => {
     // The second step waits for the first, refused one to finish.
     await tick(() => backend.requests.length === 2);
     await s.reportUsage(serverA);
+    // The refused report goes again as it was, under its id, then the bytes counted since.
     expect(reports()).toEqual([
       ['A', 3000],
-      ['A', 3500],
+      ['A', 3000],
+      ['A', 500],
     ]);
+    const ids = backend.requests.map((r) => (JSON.parse(r.body) as { reportId: string }).reportId);
+    expect(ids[0]).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(ids[1]).toBe(ids[0]);
+    expect(ids[2]).not.toBe(ids[0]);
     expect(stored()).toBe(3500);
   });
 
@@ -190,5 +196,23 @@ describe('usage reporting', () => {
     await s.stopUsageReporting(false);
     await starting;
     expect(s.isTimerRunning('usageReportTimer')).toBe(false);
+  });
+});
+
+describe('a stored report in flight', () => {
+  const stored = (report: unknown) =>
+    JSON.stringify({ server: '1', counted: 10, unsent: { '1': { bytes: 900, since: 5, report } } });
+
+  it.each([
+    ['kept as it was sent', { id: 'a'.repeat(22), bytes: 600 }, { id: 'a'.repeat(22), bytes: 600 }],
+    ['made again when its id is not one', { id: 'a b', bytes: 600 }, undefined],
+    ['made again when it claims more than is owed', { id: 'a'.repeat(22), bytes: 901 }, undefined],
+    ['made again when it claims nothing', { id: 'a'.repeat(22), bytes: 0 }, undefined],
+  ])('is %s', (_, report, expected) => {
+    expect(parseLedger(stored(report))?.unsent['1']).toEqual({
+      bytes: 900,
+      since: 5,
+      ...(expected ? { report: expected } : {}),
+    });
   });
 });

@@ -1,6 +1,7 @@
 import type { Clock, Preferences } from '../platform/ports';
 import { NamedTimers } from '../platform/named-timers';
 import type { ServerInfo } from './server-info';
+import { base64UrlNoPad } from './signing';
 
 /** The running tunnel's counted total, as a plain integer (kept for earlier versions' data). */
 export const USAGE_REPORTED_TOTAL_KEY = 'vpn_usage_reported_total';
@@ -21,8 +22,20 @@ export interface UsageLedger {
   /** The server of the running tunnel session; null when none is known. */
   server: string | null;
   counted: number;
-  unsent: Record<string, { bytes: number; since: number }>;
+  unsent: Record<string, OwedUsage>;
 }
+
+export interface OwedUsage {
+  bytes: number;
+  since: number;
+  /**
+   * The report sent for part of `bytes` and not yet answered: its id and bytes stay the same
+   * at every retry, so the backend counts it once even when an answer was lost after it had.
+   */
+  report?: { id: string; bytes: number };
+}
+
+const REPORT_ID = /^[A-Za-z0-9_-]{16,64}$/;
 
 const isCount = (v: unknown): v is number =>
   typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
@@ -44,8 +57,19 @@ export function parseLedger(text: string | null): UsageLedger | null {
   const owed: UsageLedger['unsent'] = {};
   if (typeof unsent === 'object' && unsent !== null) {
     for (const [id, entry] of Object.entries(unsent as Record<string, unknown>)) {
-      const { bytes, since } = (entry ?? {}) as Record<string, unknown>;
-      if (isCount(bytes) && bytes > 0 && isCount(since)) owed[id] = { bytes, since };
+      const { bytes, since, report } = (entry ?? {}) as Record<string, unknown>;
+      if (!(isCount(bytes) && bytes > 0 && isCount(since))) continue;
+      const sent = (report ?? {}) as Record<string, unknown>;
+      // A report that is not one the backend would take is made again, under a new id.
+      const kept =
+        typeof sent['id'] === 'string' &&
+        REPORT_ID.test(sent['id']) &&
+        isCount(sent['bytes']) &&
+        sent['bytes'] > 0 &&
+        sent['bytes'] <= bytes;
+      owed[id] = kept
+        ? { bytes, since, report: { id: sent['id'] as string, bytes: sent['bytes'] as number } }
+        : { bytes, since };
     }
   }
   return { server, counted, unsent: owed };
@@ -58,8 +82,10 @@ export interface UsageHost {
   readonly preferences: Preferences;
   /** The core's upload plus download bytes; rejects when the core cannot say. */
   totalTrafficBytes(): Promise<number>;
-  /** True when the backend accepted the report. */
-  reportServerUsage(bytes: number, serverId: string): Promise<boolean>;
+  /** True when the backend accepted the report; `reportId` makes a retry count once. */
+  reportServerUsage(bytes: number, serverId: string, reportId: string): Promise<boolean>;
+  /** Cryptographically secure random bytes, for report ids. */
+  random(bytes: number): Uint8Array;
   /** The tunnel is up as far as the screen shows. */
   readonly isConnected: boolean;
   /** The server a tunnel of unknown origin is taken to go to. */
@@ -146,6 +172,7 @@ export class UsageReporter {
     if (bytes > 0) {
       const owed = ledger.unsent[server];
       ledger.unsent[server] = {
+        ...owed,
         bytes: (owed?.bytes ?? 0) + bytes,
         since: owed?.since ?? this.host.clock.now(),
       };
@@ -164,17 +191,28 @@ export class UsageReporter {
       (a, b) => Number(a === ledger.server) - Number(b === ledger.server),
     );
     for (const id of ids) {
-      const owed = ledger.unsent[id];
-      if (!owed) continue;
-      if (now - owed.since > UNSENT_KEEP_MS) {
-        this.forget(ledger, id);
+      // A report fixed before more bytes came goes first, and the rest right after it.
+      for (let round = 0; round < 2; round++) {
+        const owed = ledger.unsent[id];
+        if (!owed) break;
+        if (now - owed.since > UNSENT_KEEP_MS) {
+          this.forget(ledger, id);
+          await this.saveLedger(ledger);
+          break;
+        }
+        // Stored before it goes: a retry after the app was killed mid-report reuses the id.
+        if (!owed.report) {
+          owed.report = { id: base64UrlNoPad(this.host.random(16)), bytes: owed.bytes };
+          await this.saveLedger(ledger);
+        }
+        const report = owed.report;
+        if (!(await this.host.reportServerUsage(report.bytes, id, report.id))) break;
+        // Kept even if the screen went meanwhile: the backend has counted these bytes.
+        const rest = owed.bytes - report.bytes;
+        if (rest > 0) ledger.unsent[id] = { bytes: rest, since: this.host.clock.now() };
+        else this.forget(ledger, id);
         await this.saveLedger(ledger);
-        continue;
       }
-      if (!(await this.host.reportServerUsage(owed.bytes, id))) continue;
-      // Kept even if the screen went meanwhile: the backend has counted these bytes.
-      this.forget(ledger, id);
-      await this.saveLedger(ledger);
     }
   }
 

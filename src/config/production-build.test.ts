@@ -3,6 +3,7 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BUILD_ENV } from './build-env';
 import { contentSecurityPolicy } from './csp';
 import { DEV_SIGNING_KEY, devConfig } from './dev';
 import { productionConfig } from './production';
@@ -23,6 +24,9 @@ const ENV: Record<string, string> = {
   VITE_FIREBASE_PROJECT_ID: 'dummy-project',
   VITE_FIREBASE_APP_ID: 'dummy-app-id',
 };
+
+/** A variable the build machine has and the app never names: it must not ship. */
+const CANARY = { name: 'VITE_CI_DEPLOY_TOKEN', value: 'canary-deploy-token-5f3a9c' };
 
 const dev = devConfig();
 /** What only the dev world has; none of it may reach a shipped bundle. */
@@ -58,7 +62,7 @@ beforeAll(async () => {
   await new Promise<void>((done, fail) => {
     const child = spawn(vite, ['build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], {
       cwd: ROOT,
-      env: { ...env, ...ENV },
+      env: { ...env, ...ENV, [CANARY.name]: CANARY.value },
       stdio: ['ignore', 'ignore', 'inherit'],
     });
     child.once('error', fail);
@@ -87,6 +91,19 @@ describe('the production bundle', () => {
   it.each(DEV_VALUES)('holds nothing of the dev world: %s', (_what, value) => {
     const holders = files.filter((f) => f.text.includes(value)).map((f) => f.name);
     expect(holders).toEqual([]);
+  });
+
+  it('holds no VITE_* variable the app does not name', () => {
+    const holders = files
+      .filter((f) => f.text.includes(CANARY.value) || f.text.includes(CANARY.name))
+      .map((f) => f.name);
+    expect(holders).toEqual([]);
+  });
+
+  it('names every setting productionConfig reads, and no other', async () => {
+    const source = await readFile(join(ROOT, 'src', 'config', 'production.ts'), 'utf8');
+    const read = [...new Set(source.match(/VITE_[A-Z0-9_]+/g))].sort();
+    expect(Object.keys(BUILD_ENV).sort()).toEqual(read);
   });
 
   it('ships no source maps', () => {

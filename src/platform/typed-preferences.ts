@@ -54,16 +54,23 @@ export class TypedPreferences implements Preferences {
     this.write(key, { type: 'stringList', value: [...value] });
   }
   async remove(key: string): Promise<void> {
+    this.persist(key, null);
     this.backing.delete(key);
-    this.persist();
   }
 
-  /** Hook for stores that mirror the map somewhere durable. */
-  protected persist(): void {}
+  /**
+   * Hook for stores that mirror the map somewhere durable: one key's new value, or null when
+   * it goes. Called before the map changes, so a store that refuses the write (full, say)
+   * fails that write alone, and the map keeps what the store holds.
+   */
+  protected persist(key: string, value: Stored | null): void {
+    void key;
+    void value;
+  }
 
   private write(key: string, v: Stored): void {
+    this.persist(key, v);
     this.backing.set(key, v);
-    this.persist();
   }
 
   private read<T extends Stored['type']>(key: string, type: T): ValueOf<T> | null {

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { compareVersions } from './compare-versions';
+import { compareVersions, MAX_VERSION_LENGTH, VersionTooLongError } from './compare-versions';
 import { progressText } from './progress';
 import { parseUpdateInfo } from './update-info';
 
@@ -34,6 +34,21 @@ describe('compareVersions', () => {
   });
 });
 
+describe('an absurdly long version', () => {
+  it('is refused at once, on either side, not taken apart', () => {
+    const huge = '9'.repeat(32_000_000);
+    expect(() => compareVersions(huge, '1.0')).toThrow(VersionTooLongError);
+    expect(() => compareVersions('1.0', `1.${huge}`)).toThrow(VersionTooLongError);
+    expect(compareVersions(`1.${'9'.repeat(MAX_VERSION_LENGTH - 2)}`, '1.0')).toBe(1);
+  });
+
+  it('makes the update manifest refused', () => {
+    expect(() => parseUpdateInfo({ latestVersion: `1.${'0'.repeat(MAX_VERSION_LENGTH)}` })).toThrow(
+      /too long/,
+    );
+  });
+});
+
 describe('compareVersions on any text (seeded, time-bounded)', () => {
   it('is always -1, 0 or 1, and turns round when the sides do', () => {
     const piece = fc.constantFrom(
@@ -53,6 +68,10 @@ describe('compareVersions on any text (seeded, time-bounded)', () => {
     const version = fc.string({ unit: piece, maxLength: 8 });
     fc.assert(
       fc.property(version, version, (a, b) => {
+        if (Math.max(a.length, b.length) > MAX_VERSION_LENGTH) {
+          expect(() => compareVersions(a, b)).toThrow(VersionTooLongError);
+          return;
+        }
         const order = compareVersions(a, b);
         expect([-1, 0, 1]).toContain(order);
         expect(compareVersions(b, a)).toBe(-order || 0);

@@ -1,3 +1,5 @@
+import { MAX_VERSION_LENGTH } from './compare-versions';
+
 /** The update manifest served at "/update.json" of each mirror, read as texts. */
 export interface UpdateInfo {
   latestVersion: string | null;
@@ -16,9 +18,13 @@ export function parseUpdateInfo(decoded: unknown): UpdateInfo {
     throw new ManifestError('Update manifest is not an object');
   }
   const m = decoded as Record<string, unknown>;
+  const latestVersion = orNull(text(m['latestVersion']));
+  if (latestVersion !== null && latestVersion.length > MAX_VERSION_LENGTH) {
+    throw new ManifestError('Update manifest names a version too long to be one');
+  }
   const digest = orNull(text(m['sha256'] ?? m['checksum']));
   return {
-    latestVersion: orNull(text(m['latestVersion'])),
+    latestVersion,
     apkUrl: orNull(text(m['apkUrl'])),
     notes: orNull(text(m['notes'])),
     sha256: digest === null ? null : digest.toLowerCase(),

@@ -67,54 +67,88 @@ function parseShadowsocks(link: string): ShadowsocksLink | null {
 }
 
 /**
- * Why a link must not reach the core at all, or null when it may. A link the parsers above do
- * not take (SIP002 form, say) still goes to the core as it is, and the core reads its host and
- * plugin options itself: a host that is no host, or plugin options with control characters,
- * would get through there as well.
+ * Why a link must not reach the core at all, or null when it may. Every kind goes through the
+ * same gate, however it is written (legacy Base64, SIP002, VLESS, any letter case), because
+ * the core reads each link itself: a port of 1 to 65535 must be there, the host must be one
+ * the server list would take, each query parameter may appear once (names compared ignoring
+ * case: the core takes the first of "plugin" and "Plugin", the checks here might see the
+ * other), and no parameter may hold a control character, raw or percent-encoded (the core
+ * decodes them into a header, a server name or a fingerprint).
  */
 export function linkRefusal(link: string): string | null {
   try {
-    const lower = link.toLowerCase();
-    if (lower.startsWith('ss://')) return shadowsocksRefusal(link);
-    if (lower.startsWith('vless://')) {
-      const address = new URL(link);
-      return isLinkHost(address.hostname) ? null : 'the host is not a host name or address';
-    }
-    return null;
+    const parts = linkParts(link);
+    if (typeof parts === 'string') return parts;
+    if (!isLinkHost(parts.host)) return 'the host is not a host name or address';
+    if (parsePort(parts.port) === null) return 'the port is not a number from 1 to 65535';
+    return queryRefusal(parts.query, parts.kind);
   } catch {
-    return null;
+    return 'the link cannot be read';
   }
 }
 
-function shadowsocksRefusal(link: string): string | null {
-  const rest = link.slice('ss://'.length);
-  const beforeFragment = rest.split('#')[0] ?? '';
-  const [main = '', query = ''] = splitOnce(beforeFragment, '?');
-  const pluginAt = query.split('&').find((p) => p.startsWith(PLUGIN_PREFIX));
-  if (pluginAt !== undefined) {
-    const raw = pluginAt.slice(PLUGIN_PREFIX.length);
-    let text = raw;
-    try {
-      text = decodeURIComponent(raw);
-    } catch {
-      // Left as written; the control characters are looked for either way.
-    }
-    if (CONTROL.test(text)) return 'the plugin options hold control characters';
+type LinkKind = 'legacy' | 'sip002' | 'vless';
+
+/** A link's host, port text and query as the core will read them, or why there are none. */
+function linkParts(
+  link: string,
+): { kind: LinkKind; host: string; port: string; query: string } | string {
+  // One line: a raw control character anywhere would split what the core and these checks read.
+  if (CONTROL.test(link)) return 'the link holds control characters';
+  const lower = link.toLowerCase();
+  const scheme = lower.startsWith('ss://')
+    ? 'ss://'
+    : lower.startsWith('vless://')
+      ? 'vless://'
+      : null;
+  if (scheme === null) return 'the link is not a Shadowsocks or VLESS link';
+  const [beforeFragment = ''] = splitOnce(link.slice(scheme.length), '#');
+  const [main, query] = splitOnce(beforeFragment, '?');
+  if (scheme === 'vless://') {
+    // The authority ends at the first "/", as in any URL.
+    const [authority = ''] = splitOnce(main, '/');
+    const at = authority.lastIndexOf('@');
+    if (at <= 0) return 'the link names no user';
+    return { kind: 'vless', ...hostAndPort(authority.slice(at + 1)), query };
   }
-  // SIP002: the credentials alone are encoded and the address follows in the clear.
   const at = main.lastIndexOf('@');
-  let address = main.slice(at + 1);
-  if (at < 0) {
-    // The legacy form: all of method:password@host:port is encoded.
-    const bytes = decodeBase64(main);
-    const decoded = (bytes && decodeUtf8(bytes)) ?? '';
-    if (!decoded.includes('@')) return null;
-    address = decoded.slice(decoded.lastIndexOf('@') + 1);
+  if (at >= 0) {
+    // SIP002: the credentials alone are encoded, the address follows in the clear.
+    return { kind: 'sip002', ...hostAndPort(main.slice(at + 1).replace(/\/$/, '')), query };
   }
-  address = address.replace(/\/$/, '');
+  // Legacy: all of method:password@host:port is encoded.
+  const bytes = decodeBase64(main.replace(/\/$/, ''));
+  const decoded = bytes && decodeUtf8(bytes);
+  if (!decoded?.includes('@')) return 'the link cannot be read';
+  if (CONTROL.test(decoded)) return 'the link holds control characters';
+  return { kind: 'legacy', ...hostAndPort(decoded.slice(decoded.lastIndexOf('@') + 1)), query };
+}
+
+/** "host:port" split at the last ":" (after the brackets of an IPv6 literal); no port: "". */
+function hostAndPort(address: string): { host: string; port: string } {
   const colon = address.lastIndexOf(':');
-  const host = colon >= 0 ? address.slice(0, colon) : address;
-  return isLinkHost(host) ? null : 'the host is not a host name or address';
+  if (colon < 0 || address.lastIndexOf(']') > colon) return { host: address, port: '' };
+  return { host: address.slice(0, colon), port: address.slice(colon + 1) };
+}
+
+function queryRefusal(query: string, kind: LinkKind): string | null {
+  const seen = new Set<string>();
+  for (const piece of query.split('&')) {
+    if (piece === '') continue;
+    const [rawKey, rawValue] = splitOnce(piece, '=');
+    const key = decodeComponent(rawKey);
+    const value = decodeComponent(rawValue);
+    if (key === null || value === null) return 'a query parameter is not valid percent-encoding';
+    const name = key.toLowerCase();
+    if (seen.has(name)) return `the query parameter "${name}" is given more than once`;
+    seen.add(name);
+    if (CONTROL.test(key) || CONTROL.test(value)) {
+      return kind !== 'vless' && name === 'plugin'
+        ? 'the plugin options hold control characters'
+        : 'a query parameter holds control characters';
+    }
+  }
+  return null;
 }
 
 function splitOnce(text: string, separator: string): [string, string] {

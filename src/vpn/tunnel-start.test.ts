@@ -80,7 +80,7 @@ const plainSs = `ss://${b64('aes-256-gcm:pw@198.51.100.7:8388')}#Paris`;
 const sip002 = `ss://${b64('aes-256-gcm:pw')}@198.51.100.7:8388/?plugin=v2ray-plugin%3Btls#Paris`;
 const obfs = `ss://${b64('aes-256-gcm:pw@198.51.100.7:8388')}?plugin=obfs-local%3Bobfs%3Dhttp`;
 const id = 'b831381d-6324-4d53-ad4f-8cda48b30811';
-const reality = `vless://${id}@r.example?security=reality&publicKey=PUB&serverName=s.example#My%20Server`;
+const reality = `vless://${id}@r.example:443?security=reality&publicKey=PUB&serverName=s.example#My%20Server`;
 const realityNormal = `vless://${id}@r.example:443?encryption=none&security=reality&type=tcp&sni=s.example&pbk=PUB&fp=chrome#My%20Server`;
 const realityNoSni = `vless://${id}@r.example:443?security=REALITY&publicKey=PUB`;
 const vlessTls = `vless://${id}@t.example:443?security=tls&sni=t.example`;
@@ -349,6 +349,24 @@ describe('resolveOnlineConfig', () => {
   ])('builds the link: %s', async (_, body, fragment, resolved) => {
     routes.set('/x', json(body));
     expect(await bridge.resolveOnlineConfig(`SSCONF://${authority}/x${fragment}`)).toBe(resolved);
+  });
+
+  it('takes an online configuration up to 64 KiB, read as UTF-8 whatever its label', async () => {
+    const body = { server: 'h', server_port: 1, method: 'm', password: 'pässwörd' };
+    const text = JSON.stringify(body);
+    const pad = 64 * 1024 - Buffer.byteLength(text) - 9;
+    const fits = `${text.slice(0, -1)},"pad":"${'x'.repeat(pad)}"}`;
+    routes.set('/fits', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(fits);
+    });
+    expect(await bridge.resolveOnlineConfig(`ssconf://${authority}/fits`)).toBe(
+      `ss://${b64('m:pässwörd')}@h:1`,
+    );
+    routes.set('/big', json(`${fits.slice(0, -1)}x"}`));
+    await expect(bridge.resolveOnlineConfig(`ssconf://${authority}/big`)).rejects.toThrow(
+      /^ssconf fetch failed \(Answer larger than its limit of 65536 bytes\)$/,
+    );
   });
 
   it('returns any other link trimmed without a request', async () => {

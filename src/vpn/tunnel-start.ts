@@ -1,6 +1,7 @@
 // From a server's connection profile to a started native core: the internet check, the online
 // configuration, the engine, and either a generated JSON configuration or the link itself.
 
+import { ANSWER_LIMITS, AnswerTooLargeError, readBounded } from '../app/http';
 import type { Clock, Fetch } from '../platform/ports';
 import { encodeBase64, encodeUtf8 } from './base64';
 import type { ConnectionState, CoreEngine } from './core-bridge';
@@ -139,9 +140,13 @@ async function fetchOnlineConfig(deps: OnlineConfigDeps, url: string): Promise<s
     if (response.status !== 200) {
       throw onlineConfigError(`ssconf fetch failed (HTTP ${response.status})`);
     }
-    return await response.text();
+    // JSON is UTF-8, whatever the answer is labelled.
+    return new TextDecoder().decode(await readBounded(response, ANSWER_LIMITS.small));
   } catch (error) {
     if (error instanceof TunnelStartError) throw error;
+    if (error instanceof AnswerTooLargeError) {
+      throw onlineConfigError(`ssconf fetch failed (${error.message})`, error);
+    }
     if (timedOut) {
       throw onlineConfigError(
         `ssconf fetch timed out after ${ONLINE_CONFIG_TIMEOUT_MS / 1000} s`,

@@ -7,8 +7,6 @@ const PREFIX = 'vorn.';
  * of the wrong type fails here exactly as it does on the phone.
  */
 export class LocalStoragePreferences extends TypedPreferences {
-  private readonly known = new Set<string>();
-
   constructor(private readonly storage: Storage = globalThis.localStorage) {
     const backing = new Map<string, StoredPreference>();
     for (let i = 0; i < storage.length; i++) {
@@ -18,19 +16,25 @@ export class LocalStoragePreferences extends TypedPreferences {
       if (parsed) backing.set(k.slice(PREFIX.length), parsed);
     }
     super(backing);
-    for (const k of backing.keys()) this.known.add(k);
   }
 
-  protected override persist(): void {
-    for (const k of this.known) {
-      if (!this.entries.has(k)) this.storage.removeItem(PREFIX + k);
-    }
-    this.known.clear();
-    for (const [k, v] of this.entries) {
-      this.storage.setItem(PREFIX + k, JSON.stringify(v));
-      this.known.add(k);
+  /**
+   * Each write touches its own key only: rewriting every key would make one value over the
+   * quota fail every later write, and lose the keys written after it.
+   */
+  protected override persist(key: string, value: StoredPreference | null): void {
+    try {
+      if (value === null) this.storage.removeItem(PREFIX + key);
+      else this.storage.setItem(PREFIX + key, JSON.stringify(value));
+    } catch (cause) {
+      throw new PreferenceWriteError(`Could not store preference "${key}"`, { cause });
     }
   }
+}
+
+/** The browser's storage refused a write (its quota, most often); that write alone failed. */
+export class PreferenceWriteError extends Error {
+  override readonly name = 'PreferenceWriteError';
 }
 
 function parseEntry(raw: string | null): StoredPreference | null {
