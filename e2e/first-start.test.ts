@@ -7,7 +7,7 @@ import {
   gone,
   locationPanel,
   navigation,
-  painted,
+  imageShown,
   newAccount,
   see,
   selectedServerCard,
@@ -25,8 +25,13 @@ test('first start: the splash, sign-up with its checks, then the signed-in layou
   await see(text(page, SPLASH_LINE));
   const splashSeen = Date.now();
   await see(text(page, 'SECURE • PRIVATE • FAST'));
-  const animation = page.getByRole('status', { name: SPLASH_LINE }).locator('canvas');
-  await expect.poll(() => painted(animation), { timeout: 3000 }).toBe(true);
+  const animation = page.getByRole('status', { name: SPLASH_LINE }).locator('img');
+  await expect
+    .poll(() => imageShown(animation), { timeout: 3000 })
+    .toEqual({
+      shown: true,
+      src: expect.stringMatching(/^assets\/animation\/\d+\/loop-140\.webp$/),
+    });
   await waitForLogin(page);
   // The splash covers the first five seconds, whatever is ready underneath.
   expect(Date.now() - splashSeen).toBeGreaterThanOrEqual(4500);

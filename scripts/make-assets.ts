@@ -11,7 +11,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
 import sharp from 'sharp';
-import { FRAME_DENSITIES, FRAME_SIZES } from '../src/app/shell-view';
+import { FRAME_DENSITIES, FRAME_SIZES, LOOP_FRAME_MS, loopPictures } from '../src/app/shell-view';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const FRAME_SIZE = 512;
@@ -122,6 +122,34 @@ async function makeFrames(): Promise<void> {
   console.log(`assets/animation: ${(total / 1000).toFixed(1)} KB in all`);
 }
 
+/**
+ * The ping-pong as one animated WebP per size and pace, which the browser steps by itself:
+ * no script wakes for a picture, and no canvas is repainted from the page.
+ */
+async function makeLoops(): Promise<void> {
+  const dir = join(root, 'assets', 'animation');
+  const pixels = [...new Set(FRAME_SIZES.flatMap((size) => FRAME_DENSITIES.map((d) => size * d)))];
+  const pictures = loopPictures();
+  let total = 0;
+  for (const px of pixels) {
+    const pngs = pictures.map((p) => render(frameSvg(p.frame), px));
+    for (const frameMs of LOOP_FRAME_MS) {
+      const loop = await sharp(pngs, { join: { animated: true } })
+        .webp({
+          loop: 0,
+          delay: pictures.map((p) => p.entries * frameMs),
+          quality: WEBP_QUALITY,
+          alphaQuality: WEBP_ALPHA_QUALITY,
+          effort: 6,
+        })
+        .toBuffer();
+      writeFileSync(join(dir, String(px), `loop-${frameMs}.webp`), loop);
+      total += loop.length;
+    }
+  }
+  console.log(`assets/animation loops: ${(total / 1000).toFixed(1)} KB in all`);
+}
+
 function makeFlags(): void {
   const require = createRequire(import.meta.url);
   const pkg = dirname(require.resolve('flag-icons/package.json'));
@@ -154,4 +182,5 @@ function licenceNote(version: string): string {
 }
 
 await makeFrames();
+await makeLoops();
 makeFlags();

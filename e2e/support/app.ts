@@ -146,14 +146,17 @@ export function popup(page: Page, message: string | RegExp): Locator {
   return page.getByRole('status').getByText(message, { exact: typeof message === 'string' });
 }
 
-/** Whether a canvas shows anything: at least one pixel that is not transparent. */
-export function painted(canvas: Locator): Promise<boolean> {
-  return canvas.evaluate((el: HTMLCanvasElement) => {
-    const ctx = el.getContext('2d');
-    if (!ctx || el.width === 0 || el.height === 0) return false;
-    const data = ctx.getImageData(0, 0, el.width, el.height).data;
-    for (let i = 3; i < data.length; i += 4) if ((data[i] ?? 0) > 0) return true;
-    return false;
+/** Whether an image has loaded and decoded a picture, the file it names included. */
+export function imageShown(img: Locator): Promise<{ shown: boolean; src: string }> {
+  return img.evaluate(async (el: HTMLImageElement) => {
+    const shown =
+      el.complete &&
+      el.naturalWidth > 0 &&
+      (await el.decode().then(
+        () => true,
+        () => false,
+      ));
+    return { shown, src: el.getAttribute('src') ?? '' };
   });
 }
 

@@ -1,88 +1,33 @@
-import { memo, useContext, useEffect, useRef } from 'react';
-import type { Timer } from '../platform/ports';
+import { memo, useContext } from 'react';
 import { AnimationClockContext } from './animation-clock';
-import { animationFrames, FRAME_COUNT, frameIndexAt, framePixels } from './shell-view';
+import { usePageShown, usePixelRatio, useReducedMotion } from './display-media';
+import { frameFile, framePixels, loopFile, type LoopFrameMs } from './shell-view';
 
 export type Fit = 'contain' | 'cover';
-
-interface Frame {
-  image: CanvasImageSource;
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
-
-// Decoded frames are shared by every animation drawn at the same pixel size, and each file
-// is fetched once however many sizes it is drawn at.
-const decoded = new Map<string, Promise<Frame>>();
-const fetched = new Map<string, Promise<HTMLImageElement>>();
-
-function loadImage(src: string): Promise<HTMLImageElement> {
-  let image = fetched.get(src);
-  if (!image) {
-    image = (async () => {
-      const img = new Image();
-      img.decoding = 'async';
-      img.src = src;
-      await img.decode();
-      return img;
-    })();
-    image.catch(() => fetched.delete(src));
-    fetched.set(src, image);
-  }
-  return image;
-}
-
-/** Where an image of size iw × ih lands in a w × h box. */
-function placement(fit: Fit, iw: number, ih: number, w: number, h: number) {
-  const ratio = iw > 0 && ih > 0 ? iw / ih : w / h;
-  const byWidth = fit === 'contain' ? w / h < ratio : w / h > ratio;
-  const dw = byWidth ? w : h * ratio;
-  const dh = byWidth ? w / ratio : h;
-  return { x: (w - dw) / 2, y: (h - dh) / 2, w: dw, h: dh };
-}
-
-/** Loads `src` and decodes it once at the pixel size it is drawn in a w × h box. */
-function loadFrame(src: string, fit: Fit, w: number, h: number): Promise<Frame> {
-  const key = `${src}@${fit}:${w}x${h}`;
-  let frame = decoded.get(key);
-  if (!frame) {
-    frame = (async () => {
-      const img = await loadImage(src);
-      const at = placement(fit, img.naturalWidth, img.naturalHeight, w, h);
-      const image =
-        typeof createImageBitmap === 'function'
-          ? await createImageBitmap(img, {
-              resizeWidth: Math.max(1, Math.round(at.w)),
-              resizeHeight: Math.max(1, Math.round(at.h)),
-              resizeQuality: 'high',
-            })
-          : img;
-      return { image, ...at };
-    })();
-    // A frame that failed to load may be there on the next attempt.
-    frame.catch(() => decoded.delete(key));
-    decoded.set(key, frame);
-  }
-  return frame;
-}
 
 export interface FrameAnimationProps {
   width: number;
   height: number;
-  frameMs: number;
+  frameMs: LoopFrameMs;
   fit?: Fit;
   className?: string;
 }
 
+/** The frame the animation rests on: the first picture of its loop. */
+const STILL_FRAME = 10;
+
 /**
- * The looping twenty-entry animation over the ten bundled frames, painted on a canvas at
- * the device's pixel density. A frame not yet decoded leaves the previous one on screen.
+ * The looping twenty-entry animation over the ten bundled frames, as one animated image made
+ * for this size on this screen, or its still frame.
  *
- * It wakes once per frame of its own, not on every display frame, and not at all while the
- * page is hidden: an app bar animating all day would otherwise keep the renderer busy sixty
- * times a second for a picture that changes seven times.
+ * The browser steps an animated image itself, away from the page's script: no timer wakes,
+ * no canvas is repainted and uploaded, and only the pictures that differ are drawn (eighteen
+ * for the twenty entries, the turns holding theirs). The same animation drawn on a canvas from a
+ * timer, only the pictures that change, measured some 15 % dearer.
+ *
+ * The still frame is shown when the user asks for reduced motion, when no clock is given (a
+ * view drawn before the platform exists), and while the page is hidden, so that a phone in a
+ * pocket decodes nothing; on return the loop starts again from its first picture.
  */
 export const FrameAnimation = memo(function FrameAnimation({
   width,
@@ -91,87 +36,23 @@ export const FrameAnimation = memo(function FrameAnimation({
   fit = 'contain',
   className,
 }: FrameAnimationProps) {
-  const canvas = useRef<HTMLCanvasElement>(null);
   const clock = useContext(AnimationClockContext);
-
-  useEffect(() => {
-    const el = canvas.current;
-    const ctx = el?.getContext('2d');
-    if (!el || !ctx) return;
-    const dpr = globalThis.devicePixelRatio || 1;
-    const pw = Math.ceil(width * dpr);
-    const ph = Math.ceil(height * dpr);
-    el.width = pw;
-    el.height = ph;
-    ctx.imageSmoothingEnabled = true;
-    ctx.imageSmoothingQuality = 'high';
-    // The files made for this size on this screen, decoded to its exact pixels.
-    const files = animationFrames(framePixels(Math.max(width, height), dpr));
-    const frames: (Frame | null)[] = files.map(() => null);
-    const period = FRAME_COUNT * frameMs;
-    const reduced = globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
-    const still = reduced || clock === null;
-    const start = clock?.monotonic() ?? 0;
-    const doc = el.ownerDocument;
-    let alive = true;
-    let shown = -1;
-    let timer: Timer | null = null;
-
-    const indexNow = () =>
-      still || !clock ? 0 : frameIndexAt(((clock.monotonic() - start) % period) / period);
-    const draw = () => {
-      const index = indexNow();
-      const frame = frames[index];
-      if (index === shown || !frame) return;
-      ctx.clearRect(0, 0, pw, ph);
-      ctx.drawImage(frame.image, frame.x, frame.y, frame.w, frame.h);
-      shown = index;
-    };
-    const stop = () => {
-      timer?.cancel();
-      timer = null;
-    };
-    // The next wake-up is the next entry's start, so lateness does not add up over time.
-    const schedule = () => {
-      stop();
-      if (!alive || still || !clock || doc.visibilityState === 'hidden') return;
-      const intoEntry = (clock.monotonic() - start) % frameMs;
-      timer = clock.once(frameMs - intoEntry, () => {
-        timer = null;
-        draw();
-        schedule();
-      });
-    };
-    const onVisibility = () => {
-      if (doc.visibilityState === 'hidden') return stop();
-      draw();
-      schedule();
-    };
-
-    // Frames are decoded at the size they are drawn, keeping the aspect ratio of the image.
-    files.forEach((src, i) => {
-      loadFrame(src, fit, pw, ph)
-        .then((f) => {
-          if (!alive) return;
-          frames[i] = f;
-          draw();
-        })
-        .catch(() => undefined);
-    });
-    doc.addEventListener('visibilitychange', onVisibility);
-    schedule();
-    return () => {
-      alive = false;
-      stop();
-      doc.removeEventListener('visibilitychange', onVisibility);
-    };
-  }, [width, height, frameMs, fit, clock]);
-
+  const dpr = usePixelRatio();
+  const shown = usePageShown();
+  const reduced = useReducedMotion();
+  const px = framePixels(Math.max(width, height), dpr);
+  const moving = clock !== null && shown && !reduced;
+  // A layer of its own: each new picture then rasters this image alone, not the tiles of the
+  // app bar around it (the bench measured the VPN tab at rest about a tenth dearer without).
   return (
-    <canvas
-      ref={canvas}
+    <img
+      src={moving ? loopFile(px, frameMs) : frameFile(px, STILL_FRAME)}
       className={className}
-      style={{ width, height, display: 'block' }}
+      width={width}
+      height={height}
+      style={{ width, height, display: 'block', objectFit: fit, willChange: 'transform' }}
+      decoding="async"
+      alt=""
       aria-hidden="true"
     />
   );

@@ -1,15 +1,18 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { AuthUser } from '../platform/ports';
 import {
   animationFrames,
   clampTab,
-  frameIndexAt,
   FRAME_DENSITIES,
   FRAME_SIZES,
   framePixels,
   homeViewOf,
+  LOOP_FRAME_MS,
+  loopFile,
+  loopPictures,
   statusWordOf,
 } from './shell-view';
 
@@ -96,22 +99,31 @@ describe('frame animation', () => {
   it('every size the app shows has its files on disk', () => {
     for (const size of FRAME_SIZES) {
       for (const density of FRAME_DENSITIES) {
-        for (const file of animationFrames(framePixels(size, density))) {
+        const px = framePixels(size, density);
+        for (const file of [
+          ...animationFrames(px),
+          ...LOOP_FRAME_MS.map((ms) => loopFile(px, ms)),
+        ]) {
           expect(existsSync(join(import.meta.dirname, '..', '..', file))).toBe(true);
         }
       }
     }
   });
 
-  it.each([
-    [0, 0],
-    [0.049, 0],
-    [0.05, 1],
-    [0.5, 10],
-    [0.95, 19],
-    [0.9999999, 19],
-    [1, 19],
-  ])('t = %f shows entry %d', (t, index) => {
-    expect(frameIndexAt(t)).toBe(index);
+  it('loops the twenty entries as eighteen pictures, the turns holding theirs for two', () => {
+    const pictures = loopPictures();
+    expect(pictures.map((p) => p.frame)).toEqual([
+      10, 9, 8, 7, 6, 5, 4, 3, 2, 1, 2, 3, 4, 5, 6, 7, 8, 9,
+    ]);
+    expect(pictures.filter((p) => p.entries === 2).map((p) => p.frame)).toEqual([10, 1]);
+    expect(pictures.reduce((n, p) => n + p.entries, 0)).toBe(20);
+  });
+
+  it.each(LOOP_FRAME_MS)('the loop files step those pictures at %d ms per entry', async (ms) => {
+    const file = join(import.meta.dirname, '..', '..', loopFile(72, ms));
+    const meta = await sharp(file, { animated: true }).metadata();
+    expect(meta.pages).toBe(18);
+    expect(meta.loop).toBe(0);
+    expect(meta.delay).toEqual(loopPictures().map((p) => p.entries * ms));
   });
 });

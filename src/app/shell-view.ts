@@ -53,16 +53,38 @@ export function frameFile(px: number, k: number): string {
   return `assets/animation/${px}/${k}.webp`;
 }
 
-/** The ping-pong over the ten frames: 10, 9, … 1, then 1, 2, … 10. */
-export function animationFrames(px: number): readonly string[] {
-  return [
-    ...Array.from({ length: 10 }, (_, i) => frameFile(px, 10 - i)),
-    ...Array.from({ length: 10 }, (_, i) => frameFile(px, i + 1)),
-  ];
+/** The frame of each of the twenty entries: the ping-pong 10, 9, … 1, then 1, 2, … 10. */
+function pingPong(): number[] {
+  return Array.from({ length: FRAME_COUNT }, (_, i) => (i < 10 ? 10 - i : i - 9));
 }
 
-/** The entry shown at controller value t (0 ≤ t < 1). */
-export function frameIndexAt(t: number): number {
-  const i = Math.floor(t * FRAME_COUNT);
-  return Math.min(FRAME_COUNT - 1, Math.max(0, Number.isFinite(i) ? i : 0));
+/** The file of each entry of the ping-pong. */
+export function animationFrames(px: number): readonly string[] {
+  return pingPong().map((k) => frameFile(px, k));
+}
+
+/** The times per entry the animation runs at: 140 ms, and the connect button's 135 ms. */
+export const LOOP_FRAME_MS = [135, 140] as const;
+export type LoopFrameMs = (typeof LOOP_FRAME_MS)[number];
+
+/** The whole ping-pong at `frameMs` per entry as one animated file, made at `px`. */
+export function loopFile(px: number, frameMs: LoopFrameMs): string {
+  return `assets/animation/${px}/loop-${frameMs}.webp`;
+}
+
+/**
+ * The pictures of the ping-pong in order, each with how many entries it stays: the turns
+ * show one frame for two entries (the last entry and the first are both frame 10), so the
+ * loop holds eighteen pictures for its twenty entries.
+ */
+export function loopPictures(): readonly { frame: number; entries: number }[] {
+  const order = pingPong();
+  const pictures: { frame: number; entries: number }[] = [];
+  // Starts at the last entry, so that the loop's seam falls between two different pictures.
+  for (const frame of [...order.slice(-1), ...order.slice(0, -1)]) {
+    const last = pictures.at(-1);
+    if (last && last.frame === frame) last.entries++;
+    else pictures.push({ frame, entries: 1 });
+  }
+  return pictures;
 }

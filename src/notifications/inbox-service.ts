@@ -123,7 +123,9 @@ export class InboxService {
     await this.registerDeviceToken();
     if (this.disposed) return;
     await this.refreshInbox();
-    if (this.disposed) return;
+    // Once the backend has the token there is nothing to retry; a timer would wake the app
+    // every 30 s for nothing.
+    if (this.disposed || this.tokenRegistered) return;
     this.registrationRetryTimer = clock.periodic(REGISTRATION_RETRY_MS, () => {
       void this.registerDeviceToken();
     });

@@ -179,8 +179,11 @@ describe('startInbox', () => {
     expect(platform.localNotifications.icons).toEqual(['@mipmap/ic_launcher']);
     expect(server.requests.map((r) => r.path)).toEqual([REGISTER, '/auth/client/notifications']);
     expect(inbox.tokenRegistered).toBe(true);
-    // Started even so; its ticks return at once.
-    expect(inbox.registrationRetryTimer).not.toBeNull();
+    // Registered at the first attempt: nothing is left to retry, so nothing wakes the app.
+    expect(inbox.registrationRetryTimer).toBeNull();
+    expect(platform.clock.pendingCount()).toBe(0);
+    await platform.clock.advance(120_000);
+    expect(registrations()).toHaveLength(1);
     await inbox.startInbox();
     expect(platform.messaging.permissionRequests).toBe(1);
   });
@@ -202,7 +205,7 @@ describe('startInbox', () => {
     );
     expect(outcome).toBe(later ? 'done' : breaks);
     expect(server.requests).toHaveLength(later ? 2 : 0);
-    expect(inbox.registrationRetryTimer === null).toBe(!later);
+    expect(inbox.tokenRegistered).toBe(later);
     // Foreground messages are subscribed before the launch message is asked for.
     platform.messaging.deliver({ data: { notificationId: 'n', body: 'b' } });
     expect(inbox.messages).toHaveLength(breaks === 'local' ? 0 : 1);
