@@ -26,6 +26,15 @@ const config: CapacitorConfig = {
     allowNavigation: [],
   },
   plugins: {
+    // Edge to edge on every Android version (MainActivity enables it; targetSdk 36 forces it
+    // from Android 15). The page pads itself by the insets; a WebView older than 140 reports
+    // them wrongly in env(safe-area-inset-*), so the bars' plugin also hands them to the page
+    // as --safe-area-inset-* (theme.css takes those first). Light icons on the dark theme.
+    SystemBars: {
+      insetsHandling: 'css',
+      initialViewportFitValueHint: 'cover',
+      style: 'DARK',
+    },
     FirebaseAuthentication: {
       // Google's chooser runs natively; the session itself is the JavaScript SDK's.
       skipNativeAuth: true,

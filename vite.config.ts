@@ -4,6 +4,7 @@ import { gzipSync } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { contentSecurityPolicy } from './src/config/csp';
 import { productionConfig } from './src/config/production';
+import { licenceNotices } from './dev/licence-notices';
 import { uiJsx, uiRuntimeAliases } from './dev/ui-runtime';
 
 /**
@@ -27,8 +28,10 @@ function bundledImages(): Plugin {
   };
 }
 
-// A little above what the build ships today, so that growth shows up as a failed build.
-const INITIAL_JS_BUDGET_KB = 88;
+// A little above what the build ships today, so that growth shows up as a failed build. (Raised
+// by 1 KB when each subsystem became an object behind its own host: the hosts and the
+// controller's read-through names cost about 1.5 KB.)
+const INITIAL_JS_BUDGET_KB = 89;
 
 /**
  * The JavaScript a first visit downloads before anything shows: the entry chunk and every
@@ -86,7 +89,13 @@ function contentSecurityPolicyMeta(env: Record<string, string>): Plugin {
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {
-    plugins: [bundledImages(), initialJsBudget(), contentSecurityPolicyMeta(env)],
+    plugins: [
+      bundledImages(),
+      initialJsBudget(),
+      contentSecurityPolicyMeta(env),
+      // The flag images are made from flag-icons and copied in beside the bundle.
+      licenceNotices(() => (existsSync(join('assets', 'flags')) ? ['flag-icons'] : [])),
+    ],
     publicDir: 'public',
     resolve: { alias: uiRuntimeAliases },
     oxc: { jsx: { ...uiJsx, development: mode === 'development' } },

@@ -2,6 +2,7 @@
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { defaultDevPorts, type DevPorts } from '../src/config/dev';
+import { serveProductionBuild, type ProductionApp } from './production-app';
 import { REPO_ROOT } from './web-server';
 import { TUNNEL_PACKAGES } from './tunnel/tools';
 import { startDevWorld, type DevWorld } from './world';
@@ -30,12 +31,14 @@ export function portsFrom(first: number): DevPorts {
 }
 
 function usage(): string {
-  return `Usage: npm start -- [--reset] [--ports-from N] [--data-dir DIR] [--no-build]
+  return `Usage: npm start -- [--reset] [--ports-from N] [--data-dir DIR] [--no-build] [--production]
 
   --reset         wipe the data folder first (accounts, backend data, the phone's state)
   --ports-from N  use ports N…N+${PORT_ORDER.length - 1} instead of the defaults (env VORN_DEV_PORTS_FROM)
   --data-dir DIR  where the dev world keeps its data (env VORN_DEV_DATA; default .dev-data)
-  --no-build      serve the existing build instead of building the web app first`;
+  --no-build      serve the existing build instead of building the web app first
+  --production    also build the production flavour against this world and serve it on a
+                  port of its own, for a walk through what ships`;
 }
 
 async function main(): Promise<void> {
@@ -45,6 +48,7 @@ async function main(): Promise<void> {
       'ports-from': { type: 'string' },
       'data-dir': { type: 'string' },
       'no-build': { type: 'boolean', default: false },
+      production: { type: 'boolean', default: false },
       help: { type: 'boolean', short: 'h', default: false },
     },
   });
@@ -74,13 +78,25 @@ async function main(): Promise<void> {
     process.exitCode = 1;
     return;
   }
-  printSummary(world, dataDir);
+  let production: ProductionApp | null = null;
+  if (values.production) {
+    console.log('Building the production flavour against this world…');
+    try {
+      production = await serveProductionBuild(world);
+    } catch (e) {
+      console.error(`Could not build the production flavour: ${(e as Error).message}`);
+      await world.stop();
+      process.exitCode = 1;
+      return;
+    }
+  }
+  printSummary(world, dataDir, production);
 
   let stopping: Promise<void> | null = null;
   const stop = (signal: string) => {
     if (stopping) return;
     console.log(`\n${signal}: stopping the dev world…`);
-    stopping = world.stop().then(
+    stopping = Promise.all([production?.stop(), world.stop()]).then(
       () => {
         console.log('Stopped.');
         process.exit(0);
@@ -97,10 +113,11 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => stop('SIGTERM'));
 }
 
-function printSummary(world: DevWorld, dataDir: string): void {
+function printSummary(world: DevWorld, dataDir: string, production: ProductionApp | null): void {
   const p = world.ports;
   const rows: [string, string][] = [
     ['Web app', world.appUrl],
+    ...(production ? [['Production build', production.url] as [string, string]] : []),
     [
       'Backend (and mirror)',
       `${world.config.backendBaseUrl}  ${world.config.backendMirrorBaseUrl}`,
@@ -124,12 +141,30 @@ function printSummary(world: DevWorld, dataDir: string): void {
     resolve(dataDir) === defaultData ? '' : ` --data-dir ${join(resolve(dataDir), 'backend')}`;
   console.log('\nThe dev world is up:\n');
   for (const [k, v] of rows) console.log(`  ${k.padEnd(width)}  ${v}`);
+  // A profile of the world's own: another world's page, on other ports, would otherwise share
+  // the phone's storage with it (its session, its settings), and --reset wipes it with the rest.
+  const profile = join(resolve(dataDir), 'chromium-profile');
+  const flags = world.chromiumArgs.map(shellWord).join(' ');
+  const open = (url: string) => `  chromium --user-data-dir=${shellWord(profile)} ${flags} ${url}`;
   console.log(`
-Open ${world.appUrl} in a Chromium started with these flags: the first makes it trust the
-certificate the speed test and the online configurations are served with, the other two send
-every connection through the phone's network, and so through the tunnel while one is up
-(without them the page talks to the dev world directly and no tunnel carries anything):
-  chromium --user-data-dir=/tmp/vorn-chromium ${world.chromiumArgs.map(shellWord).join(' ')} ${world.appUrl}
+Open ${world.appUrl} in a Chromium started with these flags: the first keeps this world's own
+profile, the next makes it trust the certificate the speed test and the online configurations
+are served with, the other two send every connection through the phone's network, and so
+through the tunnel while one is up (without them the page talks to the dev world directly and
+no tunnel carries anything):
+${open(world.appUrl)}
+Without a display add --headless (and --remote-debugging-port=9222 to drive it); as root add
+--no-sandbox.${
+    production
+      ? `
+
+The production build, as it ships, against this world (the same flags):
+${open(production.url)}`
+      : ''
+  }
+
+The world is one phone: keep one page of it open at a time, or the pages take turns with its
+tunnel, its settings and its session.
 
 Admin commands (servers, notifications, pushes, updates, fault modes):
   npm run dev:admin -- <command> …${adminDirHint}

@@ -3,13 +3,16 @@ import type { Page } from 'playwright-core';
 import { expect, journeyTest } from './support/fixtures';
 import {
   button,
+  fillSignUp,
   gone,
+  newAccount,
   notedTexts,
   noteTexts,
   popup,
   see,
   text,
   throttleDownloads,
+  waitForLogin,
 } from './support/app';
 import type { Journey } from './support/journey';
 
@@ -22,7 +25,16 @@ function release(journey: Journey) {
   return r;
 }
 
-/** The offer, 4 s into the start, over whatever shows; "Download Update" starts the download. */
+/** A new user signs up: the offer comes once signed in. */
+async function openSignedUp(journey: Journey): Promise<Page> {
+  const page = await journey.openApp();
+  await waitForLogin(page);
+  const account = newAccount(journey);
+  await fillSignUp(page, account.email, account.password, account.password);
+  return page;
+}
+
+/** The offer, once signed in, over whatever shows; "Download Update" starts the download. */
 async function takeOffer(journey: Journey, page: Page): Promise<void> {
   const latest = release(journey).manifest.latestVersion;
   const offer = page.getByRole('alertdialog', { name: `Update available (${latest})` });
@@ -37,10 +49,10 @@ async function takeOffer(journey: Journey, page: Page): Promise<void> {
   await gone(offer);
 }
 
-test('self-update: offered on start, downloaded with progress, verified, handed to the installer', async ({
+test('self-update: offered once signed in, downloaded with progress, verified, handed to the installer', async ({
   journey,
 }) => {
-  const page = await journey.openApp();
+  const page = await openSignedUp(journey);
   await takeOffer(journey, page);
 
   const done = page.getByRole('dialog', { name: 'Download complete' });
@@ -73,7 +85,7 @@ test('self-update: a corrupted package is refused and never offered for installa
   await file.write(Buffer.from('corrupted'), 0, 9, 4096);
   await file.close();
 
-  const page = await journey.openApp();
+  const page = await openSignedUp(journey);
   await takeOffer(journey, page);
   await see(popup(page, 'Downloaded file is corrupted. Please try again'));
   await gone(page.getByRole('alertdialog', { name: 'Downloading update' }));

@@ -34,6 +34,8 @@ test('a server that cannot be reached: "Connection failed" on its card, and it c
   // Why, in words, under the connection word: no popup says it.
   const reason = page.getByRole('main').getByRole('note');
   await see(reason.getByText('Server unreachable or timed out', { exact: true }));
+  // The popup that said it was connecting is out of date the moment the reason shows.
+  expect(await popup(page, 'Connecting to Lisbon...').count()).toBe(0);
   expect(await statusWord(page)).toBe('Disconnected');
   await expect.poll(() => button(page, 'Connect').isEnabled()).toBe(true);
 

@@ -187,12 +187,16 @@ async function settingsScreens(
   await cdp.detach();
   await page.waitForTimeout(200);
   await shot(page, '15-download-complete');
+  // About stayed open under the offer and names what the check found.
   await complete.getByRole('button', { name: 'Later', exact: true }).click();
-  await page.getByRole('button', { name: 'About app', exact: true }).click();
   await about.getByText(/^Update available: /).waitFor();
   await page.waitForTimeout(200);
   await shot(page, '15a-about-update-known');
-  await about.getByRole('button', { name: 'Close', exact: true }).click();
+  await about.getByRole('button', { name: 'Open-source licences', exact: true }).click();
+  await page.getByRole('region', { name: 'Open-source licences' }).getByText('preact').waitFor();
+  await page.waitForTimeout(200);
+  await shot(page, '15b-open-source-licences');
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
 
   await page.getByRole('button', { name: 'Split Tunneling', exact: true }).click();
   await page.getByRole('button', { name: 'Select apps', exact: true }).waitFor();

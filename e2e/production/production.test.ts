@@ -3,8 +3,10 @@ import { describe, expect, journeyTest } from '../support/fixtures';
 import {
   button,
   chooseServer,
+  fillSignUp,
   gone,
   locationPanel,
+  newAccount,
   openTab,
   popup,
   see,
@@ -116,7 +118,11 @@ describe('the production build updating itself', () => {
       expect(apk.origin).not.toBe(new URL(named).origin);
     }
 
+    // Offered once signed in.
     const page = await journey.openApp();
+    await waitForLogin(page);
+    const account = newAccount(journey);
+    await fillSignUp(page, account.email, account.password, account.password);
     const offer = page.getByRole('alertdialog', {
       name: `Update available (${release.manifest.latestVersion})`,
     });

@@ -14,8 +14,11 @@ export interface AccountHost extends ChangeNotice {
   stopForSignOut(): Promise<boolean>;
   /** A sign-in starts on the VPN tab; assigned within the sign-in's own refresh. */
   selectFirstTab(): void;
-  /** A user signed in after the start-up load: the servers and the inbox are fetched. */
-  afterSignIn(): void;
+  /**
+   * A user known after the start-up load: the servers and the inbox are fetched; `signedIn`
+   * when the user has just signed in, so an update found before is offered now.
+   */
+  afterSignIn(signedIn: boolean): void;
 }
 
 /** Who is signed in, whether that is known yet, and the sign-out under way. */
@@ -54,8 +57,8 @@ export class Account implements SessionExpiryHost {
 
   /** Each event of the auth stream. */
   onAuthState(user: AuthUser | null): void {
+    const signedIn = user !== null && this.currentUser === null;
     if (this.host.mounted) {
-      const signedIn = user !== null && this.currentUser === null;
       this.host.refresh(() => {
         this.currentUser = user;
         this.authResolved = true;
@@ -63,7 +66,7 @@ export class Account implements SessionExpiryHost {
         if (signedIn) this.host.selectFirstTab();
       });
     }
-    if (this.initialLoadDone && user) this.host.afterSignIn();
+    if (this.initialLoadDone && user) this.host.afterSignIn(signedIn);
   }
 
   /** Never fails towards its caller; a failure shows as a popup. */

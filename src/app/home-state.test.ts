@@ -94,6 +94,24 @@ describe('popup messages', () => {
     await p.clock.advance(500);
     expect(s.popup).toBeNull();
   });
+
+  // A quiet message is shown by the screen itself ("Server unreachable or timed out" under the
+  // button); the popup before it ("Connecting to …") is out of date the moment it comes.
+  it.each([
+    { name: 'a quiet message', showPopupMessages: true },
+    { name: 'a message with popups turned off since', showPopupMessages: false },
+  ])('$name takes the shown popup down at once', async ({ showPopupMessages }) => {
+    const p = createFakePlatform();
+    const s = mounted(p);
+    const listener = vi.fn();
+    s.subscribe(listener);
+    s.showPopupMessage('Connecting to S1...');
+    s.settings.showPopupMessages = showPopupMessages;
+    s.showPopupMessage('Server unreachable or timed out', true, true);
+    expect(s.popup).toBeNull();
+    expect(listener).toHaveBeenCalledTimes(2);
+    expect(p.clock.pendingCount()).toBe(0);
+  });
 });
 
 describe('selection', () => {

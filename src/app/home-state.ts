@@ -22,6 +22,7 @@ import { NamedTimers } from '../platform/named-timers';
 import type { AuthUser, Platform, Preferences } from '../platform/ports';
 import { Settings } from '../settings/settings-store';
 import { SplitRules } from '../split/split-rules';
+import type { UpdateCheckMode } from '../update/self-update';
 import { SelfUpdate } from '../update/update-state';
 import { AutoSelect } from '../vpn/auto-select';
 // eslint-disable-next-line import-x/no-cycle -- TEMPORARY: the connection still takes the controller
@@ -183,9 +184,10 @@ export class HomeState {
         showPopupMessage,
         stopForSignOut: () => this.stopForSignOut(),
         selectFirstTab: () => (this.tabIndex = 0),
-        afterSignIn: () => {
+        afterSignIn: (signedIn: boolean) => {
           void this.fetchServersWithRetries().catch(() => undefined);
           void this.inboxService.refreshInbox().catch(() => undefined);
+          if (signedIn) void this.offerUpdateIfDue().catch(() => undefined);
         },
       }),
     );
@@ -204,7 +206,12 @@ export class HomeState {
         switchServer: (server: ServerInfo, pauseMs: number) => this.switchServer(server, pauseMs),
       }),
     );
-    this.update = new SelfUpdate(withFacts({ platform, config, ui, showPopupMessage }));
+    this.update = new SelfUpdate(
+      withFacts(
+        { platform, config, ui, showPopupMessage, authService: this.authService },
+        { currentUser: () => this.currentUser },
+      ),
+    );
     this.speedTest = new SpeedTestState(withFacts({ platform, config, ui, showPopupMessage }));
     this.location = new PublicLocation(withFacts({ platform, config }));
     this.startup = new StartupLoad(this);
@@ -239,6 +246,8 @@ export class HomeState {
   declare readonly updateNotes: string | null;
   declare readonly updateFallbackUrl: string | null;
   declare readonly isCheckingUpdate: boolean;
+  declare readonly updateCheckByHand: boolean;
+  declare readonly updateCheckError: string | null;
   declare readonly isDownloadingUpdate: boolean;
   declare readonly isUpdateDialogOpen: boolean;
   declare readonly autoConnectOnLaunch: boolean;
@@ -572,9 +581,12 @@ export class HomeState {
 
   // ---- self-update (update/) -------------------------------------------------------------
 
-  /** `manual` for the About page's check, which offers a postponed update as well. */
-  checkForUpdate(manual = false): Promise<void> {
-    return this.update.checkForUpdate(manual);
+  checkForUpdate(mode: UpdateCheckMode = 'automatic'): Promise<void> {
+    return this.update.checkForUpdate(mode);
+  }
+
+  offerUpdateIfDue(): Promise<void> {
+    return this.update.offerUpdateIfDue();
   }
 
   showUpdateDialog(): Promise<void> {
@@ -654,6 +666,8 @@ readThrough(HomeState, 'update', [
   'updateNotes',
   'updateFallbackUrl',
   'isCheckingUpdate',
+  'updateCheckByHand',
+  'updateCheckError',
   'isDownloadingUpdate',
   'isUpdateDialogOpen',
 ]);

@@ -26,9 +26,15 @@ export class PopupBar {
 
   show(text: string, isError = false, quiet = false): void {
     const host = this.host;
-    if (!host.mounted || quiet || !host.popupsWanted) return;
+    if (!host.mounted) return;
     this.timer?.cancel();
+    this.timer = null;
     const seq = ++this.seq;
+    // Whatever is newer makes the shown popup stale, even a message the screen shows itself.
+    if (quiet || !host.popupsWanted) {
+      if (this.shown) host.refresh(() => (this.shown = null));
+      return;
+    }
     host.refresh(() => {
       this.shown = { text, isError, seq };
     });

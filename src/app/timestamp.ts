@@ -38,6 +38,11 @@ function formatYear(y: number): string {
   return `${y < 0 ? '-' : '+'}${pad(Math.abs(y), 6)}`;
 }
 
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
+  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+}
+
 function pad(n: number, width: number): string {
   return String(n).padStart(width, '0');
 }
@@ -46,7 +51,10 @@ function pad(n: number, width: number): string {
 const ISO =
   /^([+-]\d{6}|\d{4})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s?(?:([zZ])|([+-])(\d\d)(?::?(\d\d))?)?)?$/;
 
-/** Parses an ISO 8601 date-time; a text without a zone is local time. Null when it does not parse. */
+/**
+ * Parses an ISO 8601 date-time; a text without a zone is local time. Null when it does not parse
+ * or names a date or time that does not exist (31 February, 24:30); 24:00 is the end of the day.
+ */
 export function parseTimestamp(text: string): Timestamp | null {
   const m = ISO.exec(text.trim());
   if (!m) return null;
@@ -60,8 +68,11 @@ export function parseTimestamp(text: string): Timestamp | null {
   const fraction = (m[7] ?? '').slice(0, 6).padEnd(6, '0');
   const ms = Number(fraction.slice(0, 3));
   const micros = Number(fraction.slice(3));
-  if (month < 1 || month > 12 || day < 1 || day > 31) return null;
-  if (hour > 24 || minute > 59 || second > 59) return null;
+  // Date would roll an impossible date or time over into the next month or day.
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  const endOfDay = hour === 24 && minute === 0 && second === 0 && ms === 0 && micros === 0;
+  if ((hour > 23 && !endOfDay) || minute > 59 || second > 59) return null;
+  if (num(10) > 23 || num(11) > 59) return null;
   const zoned = m[8] !== undefined || m[9] !== undefined;
   const d = new Date(0);
   if (zoned) {

@@ -39,16 +39,8 @@ export interface DialogRequests {
   };
   /** Edits the settings fields in place; Save persists them and closes it. */
   vpnSettings: { request: object; result: undefined };
-  /** The update fields as they stood when it opened. */
-  about: {
-    request: {
-      appVersion: string;
-      latestVersion: string | null;
-      updateFallbackUrl: string | null;
-      isCheckingUpdate: boolean;
-    };
-    result: 'telegram' | 'check';
-  };
+  /** Reads the update fields from the controller as they change. */
+  about: { request: object; result: 'telegram' };
   /** The bottom sheet of installed apps; answers the ticked package names on Apply. */
   appPicker: {
     request: { apps: readonly InstalledApp[]; selected: readonly string[] };

@@ -93,6 +93,25 @@ describe('the production bundle', () => {
     expect(holders).toEqual([]);
   });
 
+  it('ships the licence notices of the packages it is built from, and of nothing else', async () => {
+    const pkg = JSON.parse(await readFile(join(ROOT, 'package.json'), 'utf8')) as {
+      dependencies: Record<string, string>;
+      devDependencies: Record<string, string>;
+    };
+    const notices = JSON.parse(
+      files.find((f) => f.name === 'open-source-licences.json')?.text ?? '[]',
+    ) as { name: string; license: string; text: string }[];
+    const names = notices.map((n) => n.name);
+    // Every runtime dependency is imported by the app; the flags are drawn from flag-icons.
+    expect(names).toEqual(expect.arrayContaining([...Object.keys(pkg.dependencies), 'flag-icons']));
+    expect(names).toEqual(expect.arrayContaining(['@firebase/auth', '@firebase/util']));
+    const tools = Object.keys(pkg.devDependencies).filter((n) => n !== 'flag-icons');
+    expect(names.filter((n) => tools.includes(n))).toEqual([]);
+    for (const n of notices) expect(n.text.length, n.name).toBeGreaterThan(500);
+    const firebase = notices.find((n) => n.name === 'firebase');
+    expect(firebase?.text).toContain('Apache License');
+  });
+
   it('holds no VITE_* variable the app does not name', () => {
     const holders = files
       .filter((f) => f.text.includes(CANARY.value) || f.text.includes(CANARY.name))

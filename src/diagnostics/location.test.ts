@@ -29,12 +29,15 @@ const ownAddress = ['/ipify4', '/ipify6', '/ipinfo/json', '/ipsb/geoip', '/plain
 const byAddress = (ip: string) => [`/ipwho/${ip}`, `/ipinfo/${ip}/json`, `/ipsb/geoip/${ip}`];
 
 /** A mounted controller whose lookups answer as given (unlisted services fail). */
-async function detectWith(routes: Partial<Record<string, Answer>>): Promise<HomeHarness> {
+async function detectWith(
+  routes: Partial<Record<string, Answer>>,
+  flavour: 'dev' | 'production' = 'dev',
+): Promise<HomeHarness> {
   world.reset();
   for (const [prefix, answer] of Object.entries(routes)) {
     if (answer) world.route(prefix, () => answer);
   }
-  h = await createHomeStateForTest({ world, start: false });
+  h = await createHomeStateForTest({ world, start: false, flavour });
   h.s.mounted = true;
   return h;
 }
@@ -165,6 +168,16 @@ describe('detectPublicLocation', () => {
     expect(platform.debugLines).toEqual([
       `[VORN-IP-DEBUG] FINAL isConnected=false ${ping}ip=- city=- region=- country=-(-)`,
     ]);
+  });
+
+  it('writes no debug line in a production build, where it would carry the address and city into the system log', async () => {
+    const { s, run, platform } = await detectWith(
+      { '/ipify4': ok({ ip: '198.51.100.7' }), '/ipsb/geoip/': ok({ city: 'Osaka' }) },
+      'production',
+    );
+    await run(s.detectPublicLocation());
+    expect(s.publicIp).toBe('198.51.100.7');
+    expect(platform.debugLines).toEqual([]);
   });
 
   it('changes and logs nothing when the screen is gone before it finishes', async () => {

@@ -194,10 +194,13 @@ export async function detectPublicLocation(
   // "-" is the placeholder of "not known yet", not a name.
   if (name === '' || name === '-') name = countryNameForCode(code);
 
-  platform.debugLog(
-    `[VORN-IP-DEBUG] FINAL isConnected=${s.isConnected} ping=${latency ?? 'null'} ip=${ip}` +
-      ` city=${city} region=${region} country=${shownCode}(${name})`,
-  );
+  // The phone's address and city: on a phone this goes to the system log and into bug reports.
+  if (config.flavour === 'dev') {
+    platform.debugLog(
+      `[VORN-IP-DEBUG] FINAL isConnected=${s.isConnected} ping=${latency ?? 'null'} ip=${ip}` +
+        ` city=${city} region=${region} country=${shownCode}(${name})`,
+    );
+  }
 
   const server = s.shownServer;
   s.refresh(() => {

@@ -1,13 +1,34 @@
 import { DialogFrame } from '../app/dialog-frame';
 import type { DialogProps } from '../app/dialog-registry';
-import { RefreshIcon } from '../app/icons';
+import { ChevronRightIcon, RefreshIcon } from '../app/icons';
 import { Spinner } from '../app/spinner';
+import { useUiHost } from '../app/ui-context';
+import { useHome, useHomeState } from '../app/use-home';
 import { aboutView } from './about-view';
+import { LicencesPage } from './licences-page';
+import { checkFromAbout } from './settings-actions';
 import './settings.css';
 
-/** Version, the manual update check and, after a check found one, the newer version. */
-export function AboutDialog({ request, close }: DialogProps<'about'>) {
-  const view = aboutView(request);
+/**
+ * Version, the update check and what the latest one found, and the open-source licences. It
+ * follows the controller while open: a check started here shows at once, and its outcome too.
+ */
+export function AboutDialog({ close }: DialogProps<'about'>) {
+  const s = useHomeState();
+  const ui = useUiHost();
+  const view = aboutView(
+    useHome((h) => ({
+      appVersion: h.appVersion,
+      latestVersion: h.latestVersion,
+      updateFallbackUrl: h.updateFallbackUrl,
+      isCheckingUpdate: h.isCheckingUpdate,
+      updateCheckError: h.updateCheckError,
+    })),
+  );
+  const openLicences = () => {
+    close();
+    ui.pushPage('Open-source licences', () => <LicencesPage />);
+  };
   return (
     <DialogFrame
       title="About Vorn VPN"
@@ -20,7 +41,12 @@ export function AboutDialog({ request, close }: DialogProps<'about'>) {
               Telegram
             </button>
           )}
-          <button type="button" className="button-text" onClick={() => close('check')}>
+          <button
+            type="button"
+            className="button-text"
+            aria-busy={view.checking}
+            onClick={() => checkFromAbout(s)}
+          >
             Check
           </button>
           <button type="button" className="button-text button-text-strong" onClick={() => close()}>
@@ -36,13 +62,20 @@ export function AboutDialog({ request, close }: DialogProps<'about'>) {
         className="about-check"
         aria-label="Check for updates"
         aria-busy={view.checking}
-        onClick={() => close('check')}
+        onClick={() => checkFromAbout(s)}
       >
         <RefreshIcon size={18} className="about-check-icon" />
         <span>Check for updates</span>
         {view.checking && <Spinner size={14} label="Checking for updates" />}
       </button>
-      {view.updateLine !== null && <p className="about-update">{view.updateLine}</p>}
+      <div aria-live="polite">
+        {view.updateLine !== null && <p className="about-update">{view.updateLine}</p>}
+        {view.errorLine !== null && <p className="about-error">{view.errorLine}</p>}
+      </div>
+      <button type="button" className="about-check" onClick={openLicences}>
+        <span className="about-row-label">Open-source licences</span>
+        <ChevronRightIcon size={18} />
+      </button>
     </DialogFrame>
   );
 }

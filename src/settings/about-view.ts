@@ -5,14 +5,17 @@ export interface AboutFields {
   latestVersion: string | null;
   updateFallbackUrl: string | null;
   isCheckingUpdate: boolean;
+  updateCheckError: string | null;
 }
 
 export interface AboutView {
   versionLine: string;
   /** A spinner beside "Check for updates" while a check runs. */
   checking: boolean;
-  /** Only after a check found a newer version. */
+  /** What the latest check that got an answer found: a newer version, or that this is it. */
   updateLine: string | null;
+  /** Why the latest check failed, when it did. */
+  errorLine: string | null;
   showTelegram: boolean;
 }
 
@@ -22,7 +25,12 @@ export function aboutView(f: AboutFields): AboutView {
   return {
     versionLine: `Version: ${f.appVersion}`,
     checking: f.isCheckingUpdate,
-    updateLine: newer ? `Update available: ${latest}` : null,
+    updateLine: newer
+      ? `Update available: ${latest}`
+      : latest !== null && compareVersions(latest, f.appVersion) === 0
+        ? `You are on latest version (${latest})`
+        : null,
+    errorLine: f.updateCheckError,
     showTelegram: f.updateFallbackUrl !== null && f.updateFallbackUrl !== '',
   };
 }

@@ -1,6 +1,6 @@
 import type { ChangeNotice, ShowPopup, UiHost } from '../app/ui-host';
 import type { AppConfig } from '../config/app-config';
-import type { SelfUpdate } from '../update/update-state';
+import { checkForUpdate, type UpdateState } from '../update/self-update';
 import type { Settings } from './settings-store';
 
 type SwitchSetting = 'autoConnectOnLaunch' | 'autoReconnect';
@@ -11,14 +11,11 @@ interface SettingsActionsHost extends ChangeNotice {
   readonly ui: UiHost;
   readonly platform: { launchUrl(url: string): Promise<boolean> };
   readonly config: Pick<AppConfig, 'supportChatUrl'>;
-  readonly update: Pick<
-    SelfUpdate,
-    'appVersion' | 'latestVersion' | 'updateFallbackUrl' | 'isCheckingUpdate'
-  >;
+  /** The update's state, which the About page's checks run on. */
+  readonly update: UpdateState;
   showPopupMessage: ShowPopup;
   saveSettings(): Promise<void>;
   openFallbackUrl(): Promise<void>;
-  checkForUpdate(manual?: boolean): Promise<void>;
 }
 
 /** A switch of the VPN settings dialog: the running app uses the value at once, before Save. */
@@ -78,18 +75,22 @@ export async function openSupportChat(
   await s.platform.launchUrl(s.config.supportChatUrl).catch(() => false);
 }
 
+/**
+ * The About dialog reads the update fields live; opening it asks the mirrors again, quietly,
+ * so that it names what is published now rather than what the start-up check found.
+ */
 export async function openAbout(
-  s: Pick<SettingsActionsHost, 'ui' | 'update' | 'openFallbackUrl' | 'checkForUpdate'>,
+  s: Pick<SettingsActionsHost, 'ui' | 'update' | 'openFallbackUrl'>,
 ): Promise<void> {
-  const { update } = s;
-  const choice = await s.ui.openDialog({
-    kind: 'about',
-    appVersion: update.appVersion,
-    latestVersion: update.latestVersion,
-    updateFallbackUrl: update.updateFallbackUrl,
-    isCheckingUpdate: update.isCheckingUpdate,
-  }).result;
+  void checkForUpdate(s.update, 'quiet').catch(() => undefined);
+  const choice = await s.ui.openDialog({ kind: 'about' }).result;
   if (choice === 'telegram') await s.openFallbackUrl();
-  // A check already under way makes this return at once.
-  else if (choice === 'check') await s.checkForUpdate(true);
+}
+
+/**
+ * "Check" on the About page: it stays open and shows the check under way at once, so the
+ * check is called here directly rather than through the controller's lazy load of it.
+ */
+export function checkFromAbout(s: Pick<SettingsActionsHost, 'update'>): void {
+  void checkForUpdate(s.update, 'manual').catch(() => undefined);
 }

@@ -152,7 +152,12 @@ describe('About dialog', () => {
 
   it.each<[string, Fields, string | null, boolean]>([
     ['before any check', { latestVersion: null, updateFallbackUrl: null }, null, false],
-    ['up to date', { latestVersion: '1.2.3+45', updateFallbackUrl: '' }, null, false],
+    [
+      'up to date',
+      { latestVersion: '1.2.3+45', updateFallbackUrl: '' },
+      'You are on latest version (1.2.3+45)',
+      false,
+    ],
     ['older manifest', { latestVersion: '1.2.0', updateFallbackUrl: null }, null, false],
     [
       'newer version with a link',
@@ -163,20 +168,24 @@ describe('About dialog', () => {
     ['only a link', { latestVersion: null, updateFallbackUrl: 'https://t.me/vorn' }, null, true],
   ])('%s', async (_, fields, updateLine, telegram) => {
     const a = await openSettingsTab();
-    act(() => a.home.refresh(() => assignHome(a.home, fields)));
+    act(() => a.home.refresh(() => assignHome(a.home, { ...fields, appVersion: '1.2.3+45' })));
     const dialog = await openDialog('About app', 'About Vorn VPN');
-    expect(within(dialog).getByText(`Version: ${a.home.appVersion}`)).toBeTruthy();
-    expect(within(dialog).getByText('Check for updates')).toBeTruthy();
-    expect(within(dialog).queryByText(/^Update available: /)?.textContent ?? null).toBe(updateLine);
+    expect(within(dialog).getByText('Version: 1.2.3+45')).toBeTruthy();
+    expect(
+      within(dialog).queryByText(/^(Update available|You are on latest version)/)?.textContent ??
+        null,
+    ).toBe(updateLine);
     expect(
       within(dialog)
         .getAllByRole('button')
         .map((b) => b.textContent),
-    ).toEqual(
-      telegram
-        ? ['Check for updates', 'Telegram', 'Check', 'Close']
-        : ['Check for updates', 'Check', 'Close'],
-    );
+    ).toEqual([
+      'Check for updates',
+      'Open-source licences',
+      ...(telegram ? ['Telegram'] : []),
+      'Check',
+      'Close',
+    ]);
   });
 
   it('Telegram closes and opens the fallback link', async () => {
@@ -189,25 +198,29 @@ describe('About dialog', () => {
   });
 
   it.each(['Check', 'Check for updates'])(
-    '%s closes and asks the mirrors; during a running check it shows a spinner and starts none',
+    '%s keeps About open, shows the check at once and then what it found; during one it starts none',
     async (control) => {
       const a = await openSettingsTab();
       const before = manifestRequests(a);
-      let dialog = await openDialog('About app', 'About Vorn VPN');
-      fireEvent.click(within(dialog).getByRole('button', { name: control }));
-      expect(screen.queryByRole('dialog')).toBeNull();
-      await waitFor(() => expect(manifestRequests(a)).toBe(before + 3));
-      await waitFor(() => expect(a.home.isCheckingUpdate).toBe(false));
-
-      act(() => a.home.refresh(() => (a.home.update.isCheckingUpdate = true)));
-      dialog = await openDialog('About app', 'About Vorn VPN');
+      const dialog = await openDialog('About app', 'About Vorn VPN');
+      // Opening asks the mirrors itself, and says so.
       expect(
         within(dialog).getByRole('progressbar', { name: 'Checking for updates' }),
       ).toBeTruthy();
       fireEvent.click(within(dialog).getByRole('button', { name: control }));
-      expect(screen.queryByRole('dialog')).toBeNull();
-      await a.advance(100);
+      await waitFor(() => expect(a.home.isCheckingUpdate).toBe(false));
       expect(manifestRequests(a)).toBe(before + 3);
+
+      fireEvent.click(within(dialog).getByRole('button', { name: control }));
+      expect(screen.getByRole('dialog', { name: 'About Vorn VPN' })).toBe(dialog);
+      expect(
+        within(dialog).getByRole('progressbar', { name: 'Checking for updates' }),
+      ).toBeTruthy();
+      await waitFor(() => expect(a.home.isCheckingUpdate).toBe(false));
+      expect(manifestRequests(a)).toBe(before + 6);
+      expect(within(dialog).queryByRole('progressbar')).toBeNull();
+      // No mirror answers 200 here: the failure is named where the user is looking.
+      expect(within(dialog).getByText('Server temporarily unavailable')).toBeTruthy();
     },
   );
 });

@@ -1,3 +1,4 @@
+import type { AppConfig } from '../config/app-config';
 import { HomeState } from '../app/home-state';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import type { Fetch } from '../platform/ports';
@@ -112,6 +113,8 @@ export interface HomeTestOptions {
   /** Attach and wait for the start-up load (default true). */
   start?: boolean;
   world?: TestWorld;
+  /** The build the controller runs in (default the development build). */
+  flavour?: AppConfig['flavour'];
 }
 
 export interface HomeHarness {
@@ -180,7 +183,8 @@ export async function createHomeStateForTest(opts: HomeTestOptions = {}): Promis
   }
   const core = new SimulatedCore(platform);
   const ui = new ScriptedUi();
-  const s = new HomeState(platform, world.config(), ui);
+  const config = { ...world.config(), flavour: opts.flavour ?? world.config().flavour };
+  const s = new HomeState(platform, config, ui);
   const popups: HomeHarness['popups'] = [];
   const messages: HomeHarness['messages'] = [];
   const show = s.showPopupMessage.bind(s);

@@ -24,6 +24,9 @@ function controller(urls: [string, string, string], platform: FakePlatform = cre
   const s = new HomeState(platform, config, ui);
   s.mounted = true;
   s.update.appVersion = '1.4.0+12';
+  platform.auth.addAccount('ann@example.com', 'password1');
+  platform.auth.setUser('ann@example.com');
+  s.account.currentUser = platform.auth.currentUser();
   return { s, ui, platform };
 }
 

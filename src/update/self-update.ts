@@ -1,7 +1,8 @@
 import { decodeBody, fetchWithTimeout, NetworkError } from '../app/http';
 import type { ChangeNotice, DialogHandle, UiHost } from '../app/ui-host';
 import type { AppConfig } from '../config/app-config';
-import type { Files, Platform, Timer } from '../platform/ports';
+import type { AuthUser, Files, Platform, Timer } from '../platform/ports';
+import type { AuthService } from '../account/auth-service';
 import { compareVersions } from './compare-versions';
 import { type DownloadProgress, Observable } from './progress';
 import { parseUpdateInfo } from './update-info';
@@ -21,6 +22,9 @@ export interface UpdateState extends ChangeNotice {
   readonly platform: UpdatePlatform;
   readonly config: Pick<AppConfig, 'updateManifestUrls'>;
   readonly ui: UiHost;
+  readonly authService: Pick<AuthService, 'authStateChanges'>;
+  /** The update is offered to a signed-in user only. */
+  readonly currentUser: AuthUser | null;
   showPopupMessage(text: string, isError?: boolean, quiet?: boolean): void;
   readonly appVersion: string;
   latestVersion: string | null;
@@ -29,6 +33,10 @@ export interface UpdateState extends ChangeNotice {
   updateNotes: string | null;
   updateFallbackUrl: string | null;
   isCheckingUpdate: boolean;
+  /** The check under way was asked for by hand ("Check"), so it says what it found. */
+  updateCheckByHand: boolean;
+  /** Why the latest check failed; null after one that got an answer. */
+  updateCheckError: string | null;
   isDownloadingUpdate: boolean;
   isUpdateDialogOpen: boolean;
 }
@@ -45,11 +53,26 @@ class DownloadError extends Error {
 /** How long a download may receive nothing before it counts as failed. */
 export const STALL_LIMIT_MS = 20_000;
 
-/** `manual`: asked for on the About page, so a postponed offer is made all the same. */
-export async function checkForUpdate(s: UpdateState, manual = false): Promise<void> {
-  if (s.isCheckingUpdate) return;
-  s.isCheckingUpdate = true;
-  s.refresh();
+/**
+ * Who asked: `automatic` is the start-up check; `manual` the About page's "Check", which offers
+ * a postponed update as well; `quiet` the About page opening, which only learns what there is.
+ */
+export type UpdateCheckMode = 'automatic' | 'manual' | 'quiet';
+
+export async function checkForUpdate(
+  s: UpdateState,
+  mode: UpdateCheckMode = 'automatic',
+): Promise<void> {
+  if (s.isCheckingUpdate) {
+    // The check under way answers the one who asked by hand as well; no second one starts.
+    if (mode === 'manual') s.updateCheckByHand = true;
+    return;
+  }
+  s.refresh(() => {
+    s.isCheckingUpdate = true;
+    s.updateCheckByHand = mode === 'manual';
+  });
+  const quiet = () => mode === 'quiet' && !s.updateCheckByHand;
   try {
     let firstError: unknown = null;
     let answer: Awaited<ReturnType<typeof fetchWithTimeout>> | null = null;
@@ -73,22 +96,44 @@ export async function checkForUpdate(s: UpdateState, manual = false): Promise<vo
       s.updateNotes = info.notes;
       s.updateSha256 = info.sha256;
       s.updateFallbackUrl = info.fallbackUrl;
+      s.updateCheckError = null;
     });
     const latest = s.latestVersion;
-    if (latest !== null) {
+    if (latest !== null && !quiet()) {
       const order = compareVersions(latest, s.appVersion);
       if (order >= 1) {
-        if (manual || !(await isOfferPostponed(s.platform, latest))) void showUpdateDialog(s);
+        if (s.updateCheckByHand) void showUpdateDialog(s);
+        else void offerUpdateIfDue(s);
       } else if (order === 0) s.showPopupMessage(`You are on latest version (${latest})`);
     }
   } catch (e) {
-    if (s.mounted) s.showPopupMessage(checkFailureMessage(e), true);
+    if (s.mounted) {
+      const message = checkFailureMessage(e);
+      s.refresh(() => (s.updateCheckError = message));
+      if (!quiet()) s.showPopupMessage(message, true);
+    }
   } finally {
     if (s.mounted) {
-      s.isCheckingUpdate = false;
-      s.refresh();
+      s.refresh(() => {
+        s.isCheckingUpdate = false;
+        s.updateCheckByHand = false;
+      });
     }
   }
+}
+
+/**
+ * The offer nobody asked for: made to a signed-in user on the main screens, never over the
+ * login screen, and not while "Later" holds for this version. A sign-in asks again, so an
+ * update found before it is offered once the user is in.
+ */
+export async function offerUpdateIfDue(s: UpdateState): Promise<void> {
+  const latest = s.latestVersion;
+  if (!s.mounted || s.currentUser === null || latest === null) return;
+  if (compareVersions(latest, s.appVersion) < 1) return;
+  if (await isOfferPostponed(s.platform, latest)) return;
+  if (s.currentUser === null || s.latestVersion !== latest) return;
+  await showUpdateDialog(s);
 }
 
 export function checkFailureMessage(e: unknown): string {
@@ -118,17 +163,24 @@ export async function showUpdateDialog(s: UpdateState): Promise<void> {
   s.isUpdateDialogOpen = true;
   s.refresh();
   let choice: 'telegram' | 'later' | 'download' | null = null;
+  let stopWatching: () => void = () => undefined;
   try {
-    choice = await s.ui.openDialog({
+    const offer = s.ui.openDialog({
       kind: 'updateAvailable',
       latestVersion,
       appVersion: s.appVersion,
       notes: s.updateNotes,
       fallbackUrl: s.updateFallbackUrl,
-    }).result;
+    });
+    // Offered to a signed-in user only: a sign-out or an expired session takes it away.
+    stopWatching = s.authService.authStateChanges((user) => {
+      if (user === null) offer.close();
+    });
+    choice = await offer.result;
   } catch {
     // An offer that could not be shown was not put off either.
   } finally {
+    stopWatching();
     s.isUpdateDialogOpen = false;
     s.refresh();
   }

@@ -3,7 +3,7 @@ import { HomeState } from '../app/home-state';
 import type { AppConfig } from '../config/app-config';
 import { devConfig } from '../config/dev';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
-import { openAbout } from '../settings/settings-actions';
+import { checkFromAbout, openAbout } from '../settings/settings-actions';
 import { startServer, until, type LocalServer } from '../test-support/http';
 import { ScriptedUi } from '../test-support/ui';
 
@@ -26,14 +26,23 @@ async function serveManifest(latestVersion: string): Promise<string> {
 }
 
 /** One start of the app on the same phone: what `platform.preferences` holds stays. */
-function start(url: string, platform: FakePlatform) {
+function start(url: string, platform: FakePlatform, signedIn = true) {
   const config: AppConfig = { ...devConfig(), updateManifestUrls: [url, url, url] };
   const ui = new ScriptedUi();
   const s = new HomeState(platform, config, ui);
   s.mounted = true;
   s.update.appVersion = '1.4.0+12';
+  if (signedIn) signIn(s, platform);
   return { s, ui };
 }
+
+function signIn(s: HomeState, platform: FakePlatform): void {
+  platform.auth.addAccount('ann@example.com', 'password1');
+  platform.auth.setUser('ann@example.com');
+  s.account.currentUser = platform.auth.currentUser();
+}
+
+const offers = (ui: ScriptedUi) => ui.kinds().filter((k) => k === 'updateAvailable').length;
 
 /** The automatic check of the start-up; how many offers it opened. */
 async function automaticOffers(s: HomeState, ui: ScriptedUi): Promise<number> {
@@ -63,7 +72,34 @@ describe('the update offer', () => {
     expect(await automaticOffers(next.s, next.ui)).toBe(1);
   });
 
-  it('is made at once by the About page check, and for a newer version', async () => {
+  it('is not made before sign-in; the sign-in makes it, and About knows of it all along', async () => {
+    const url = await serveManifest('1.5.0');
+    const platform = createFakePlatform();
+    const { s, ui } = start(url, platform, false);
+    expect(await automaticOffers(s, ui)).toBe(0);
+    expect(s.latestVersion).toBe('1.5.0');
+    await s.offerUpdateIfDue();
+    expect(offers(ui)).toBe(0);
+
+    ui.answer('updateAvailable', 'later');
+    signIn(s, platform);
+    await s.offerUpdateIfDue();
+    expect(offers(ui)).toBe(1);
+  });
+
+  it('goes with the session: signed out while it is open, the offer closes and is not put off', async () => {
+    const url = await serveManifest('1.5.0');
+    const platform = createFakePlatform();
+    const { s, ui } = start(url, platform);
+    expect(await automaticOffers(s, ui)).toBe(1);
+    expect(s.isUpdateDialogOpen).toBe(true);
+    platform.auth.setUser(null);
+    await until(() => !s.isUpdateDialogOpen);
+    expect(ui.opened.find((d) => d.kind === 'updateAvailable')?.closed).toBe(true);
+    expect(await platform.preferences.getInt('update_postponed_until')).toBeNull();
+  });
+
+  it('About opening asks quietly; its Check shows the check at once and offers a postponed update', async () => {
     const url = await serveManifest('1.5.0');
     const platform = createFakePlatform();
     const { s, ui } = start(url, platform);
@@ -71,13 +107,46 @@ describe('the update offer', () => {
     expect(await automaticOffers(s, ui)).toBe(1);
     await until(() => !s.isUpdateDialogOpen);
 
-    ui.answer('about', 'check');
-    await openAbout(s);
-    await until(() => ui.kinds().filter((k) => k === 'updateAvailable').length === 2);
-    await until(() => !s.isUpdateDialogOpen);
-
+    // Published since: About names it without any offer or popup of its own.
     await serveManifest('1.5.1');
-    expect(await automaticOffers(s, ui)).toBe(3);
+    void openAbout(s);
+    expect(s.isCheckingUpdate).toBe(true);
+    await until(() => !s.isCheckingUpdate);
+    expect([s.latestVersion, offers(ui), s.popup]).toEqual(['1.5.1', 1, null]);
+
+    checkFromAbout(s);
+    expect(s.isCheckingUpdate).toBe(true);
+    await until(() => offers(ui) === 2);
+    await until(() => !s.isUpdateDialogOpen);
+  });
+
+  it('a Check during the quiet check of the opening is answered by it, and starts no second one', async () => {
+    const url = await serveManifest('1.5.0');
+    let requests = 0;
+    const platform = createFakePlatform({
+      fetch: (input, init) => {
+        requests++;
+        return globalThis.fetch(input, init);
+      },
+    });
+    const { s, ui } = start(url, platform);
+    void openAbout(s);
+    checkFromAbout(s);
+    await until(() => offers(ui) === 1);
+    expect(requests).toBe(1);
+  });
+
+  it('About names what the latest check found, a failure included', async () => {
+    const platform = createFakePlatform();
+    const { s } = start(await serveManifest('1.4.0+12'), platform);
+    await s.checkForUpdate('quiet');
+    expect([s.latestVersion, s.updateCheckError]).toEqual(['1.4.0+12', null]);
+    await mirror?.close();
+    await s.checkForUpdate('quiet');
+    expect(s.latestVersion).toBe('1.4.0+12');
+    expect(s.updateCheckError).toBe('Network error. Please check your connection');
+    expect(s.popup).toBeNull();
+    mirror = null;
   });
 
   it.each([

@@ -1,12 +1,16 @@
 import type { ChangeNotice, ShowPopup, UiHost } from '../app/ui-host';
 import type { AppConfig } from '../config/app-config';
-import type { UpdatePlatform, UpdateState } from './self-update';
+import type { AuthService } from '../account/auth-service';
+import type { AuthUser } from '../platform/ports';
+import type { UpdateCheckMode, UpdatePlatform, UpdateState } from './self-update';
 
 /** What the self-update needs: the network, the files, the installer and the dialogs. */
 export interface SelfUpdateHost extends ChangeNotice {
   readonly platform: UpdatePlatform;
   readonly config: Pick<AppConfig, 'updateManifestUrls'>;
   readonly ui: UiHost;
+  readonly authService: Pick<AuthService, 'authStateChanges'>;
+  readonly currentUser: AuthUser | null;
   showPopupMessage: ShowPopup;
 }
 
@@ -25,6 +29,10 @@ export class SelfUpdate implements UpdateState {
   updateNotes: string | null = null;
   updateFallbackUrl: string | null = null;
   isCheckingUpdate = false;
+  /** The check under way was asked for by hand ("Check"), so it says what it found. */
+  updateCheckByHand = false;
+  /** Why the latest check failed; null after one that got an answer. */
+  updateCheckError: string | null = null;
   isDownloadingUpdate = false;
   isUpdateDialogOpen = false;
 
@@ -42,6 +50,12 @@ export class SelfUpdate implements UpdateState {
   get ui(): UiHost {
     return this.host.ui;
   }
+  get authService(): Pick<AuthService, 'authStateChanges'> {
+    return this.host.authService;
+  }
+  get currentUser(): AuthUser | null {
+    return this.host.currentUser;
+  }
 
   refresh(change?: () => void): void {
     this.host.refresh(change);
@@ -55,9 +69,12 @@ export class SelfUpdate implements UpdateState {
     return import('./self-update');
   }
 
-  /** `manual` for the About page's check, which offers a postponed update as well. */
-  async checkForUpdate(manual = false): Promise<void> {
-    return (await this.steps()).checkForUpdate(this, manual);
+  async checkForUpdate(mode: UpdateCheckMode = 'automatic'): Promise<void> {
+    return (await this.steps()).checkForUpdate(this, mode);
+  }
+
+  async offerUpdateIfDue(): Promise<void> {
+    return (await this.steps()).offerUpdateIfDue(this);
   }
 
   async showUpdateDialog(): Promise<void> {

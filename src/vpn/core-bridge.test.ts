@@ -158,3 +158,20 @@ describe('CoreOptions', () => {
     expect(CoreOptions.defaults().toJson()).toBe(fixture.trim());
   });
 });
+
+describe('the installed apps through the bridge', () => {
+  it.each([
+    { flavour: 'dev' as const, lines: ['[VORN-SPLIT] getInstalledApps(plugin) -> 1 apps'] },
+    { flavour: 'production' as const, lines: [] },
+  ])('the split tunnelling debug lines in a $flavour build: $lines', async ({ flavour, lines }) => {
+    const platform = createFakePlatform();
+    platform.nativeApps.answer('getInstalledAppsSafe', []);
+    platform.core.methods.answer(
+      'get_installed_packages',
+      JSON.stringify([{ 'package-name': 'com.a', name: 'Alpha' }]),
+    );
+    const core = new VpnCoreBridge(platform, { ...devConfig(), flavour });
+    expect((await core.getInstalledApps()).map((a) => a.packageName)).toEqual(['com.a']);
+    expect(platform.debugLines).toEqual(lines);
+  });
+});

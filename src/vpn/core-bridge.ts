@@ -174,7 +174,10 @@ export class VpnCoreBridge {
     return getInstalledApps({
       core: this.platform.core.methods,
       nativeApps: this.platform.nativeApps,
-      debugLog: (line) => this.platform.debugLog(line),
+      // The phone's app list is nobody else's business: development builds only.
+      debugLog: (line) => {
+        if (this.config.flavour === 'dev') this.platform.debugLog(line);
+      },
     });
   }
 

@@ -266,14 +266,16 @@ describe('files', () => {
 describe('device, app and launchers', () => {
   function app() {
     const l = listeners();
-    const exitApp = vi.fn(async () => undefined);
+    // Leaving at the root puts the app in the background, as Android 12 and later do; it is
+    // never ended, so the tunnel's screen and its state stay as they were.
+    const minimizeApp = vi.fn(async () => undefined);
     const plugin: AppPlugin = {
       getInfo: async () => ({ version: '1.4.0', build: '12' }),
       addListener: ((e: string, fn: (e: never) => void) =>
         l.add(e, fn)) as AppPlugin['addListener'],
-      exitApp,
+      minimizeApp,
     };
-    return { l, plugin, exitApp };
+    return { l, plugin, minimizeApp };
   }
 
   it('reports package and device information', async () => {
@@ -297,7 +299,7 @@ describe('device, app and launchers', () => {
   });
 
   it('resume and back events reach listeners until removed', async () => {
-    const { l, plugin, exitApp } = app();
+    const { l, plugin, minimizeApp } = app();
     const resumed = vi.fn();
     const stop = lifecycle(plugin).onResumed(resumed);
     const back = backButton(plugin);
@@ -309,14 +311,14 @@ describe('device, app and launchers', () => {
     stop();
     await settle();
     l.emit('resume', undefined);
-    back.exitApp();
+    back.leave();
     expect(resumed).toHaveBeenCalledTimes(1);
     expect(onBack).toHaveBeenCalledTimes(1);
-    expect(exitApp).toHaveBeenCalled();
+    expect(minimizeApp).toHaveBeenCalled();
   });
 
   it('the back button goes to the app while it consumes backs, and leaves the app otherwise', async () => {
-    const { l, plugin, exitApp } = app();
+    const { l, plugin, minimizeApp } = app();
     const nav = nativeBackNavigation(plugin);
     const handled = vi.fn();
     nav.onBack(handled);
@@ -324,11 +326,11 @@ describe('device, app and launchers', () => {
     nav.setConsumesBack(true);
     l.emit('backButton', { canGoBack: false });
     expect(handled).toHaveBeenCalledTimes(1);
-    expect(exitApp).not.toHaveBeenCalled();
+    expect(minimizeApp).not.toHaveBeenCalled();
     nav.setConsumesBack(false);
     l.emit('backButton', { canGoBack: false });
     expect(handled).toHaveBeenCalledTimes(1);
-    expect(exitApp).toHaveBeenCalledTimes(1);
+    expect(minimizeApp).toHaveBeenCalledTimes(1);
   });
 
   it.each([

@@ -16,7 +16,7 @@ export interface AppPlugin {
     eventName: 'backButton',
     listener: (event: { canGoBack: boolean }) => void,
   ): Promise<PluginListenerHandle>;
-  exitApp(): Promise<void>;
+  minimizeApp(): Promise<void>;
 }
 
 export async function packageInfo(app: AppPlugin): Promise<PackageInfo> {
@@ -52,18 +52,22 @@ export function lifecycle(app: AppPlugin) {
   };
 }
 
-/** The hardware back button: the listener decides, `exitApp` leaves. */
+/**
+ * The hardware back button: the listener decides, `leave` puts the app in the background, as
+ * back at the root does on Android 12 and later. Ending the app instead would throw away its
+ * screen, and its state with it, for no gain: the tunnel runs in its own service either way.
+ */
 export function backButton(app: AppPlugin) {
   return {
     onBack: (listener: () => void) =>
       listenerHandle(app.addListener('backButton', () => listener())),
-    exitApp: () => void app.exitApp(),
+    leave: () => void app.minimizeApp(),
   };
 }
 
 /**
  * The system back action on the phone. Capacitor hands every press to the app once it
- * listens, so a press the app would not consume leaves the app explicitly.
+ * listens, so a press the app would not consume leaves the app explicitly (to the background).
  */
 export function nativeBackNavigation(app: AppPlugin): BackNavigation {
   const button = backButton(app);
@@ -71,7 +75,7 @@ export function nativeBackNavigation(app: AppPlugin): BackNavigation {
   let consumes = false;
   button.onBack(() => {
     if (!consumes) {
-      button.exitApp();
+      button.leave();
       return;
     }
     for (const l of [...listeners]) l();
