@@ -76,18 +76,4 @@ export default tseslint.config(
       ],
     },
   },
-  {
-    // TEMPORARY, until the connection is its own subsystem (the self-healing connection work
-    // replaces these files): the connection and the watchdog still take the whole controller,
-    // and the core bridge shares its status types with the two modules it is built from. Only
-    // these files are let off; home-state.ts marks its two imports of them line by line.
-    files: [
-      'src/vpn/connection.ts',
-      'src/vpn/watchdog.ts',
-      'src/vpn/core-bridge.ts',
-      'src/vpn/core-session.ts',
-      'src/vpn/tunnel-start.ts',
-    ],
-    rules: { 'import-x/no-cycle': 'off', 'import-x/no-restricted-paths': 'off' },
-  },
 );

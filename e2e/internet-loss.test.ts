@@ -34,12 +34,14 @@ async function setAutoReconnect(page: Page, on: boolean): Promise<void> {
 }
 
 describe('internet lost while connected', () => {
-  test('shows Disconnected, and Connected again with the time from zero when it returns', async ({
+  test('shows the loss, and Connected again with the time from zero when it returns', async ({
     journey,
   }) => {
     const page = await connected(journey);
     await journey.admin('fault', { mode: 'no-network' });
-    await waitForStatus(page, 'Disconnected', 15_000);
+    // The tunnel is kept while the phone waits for its network.
+    await waitForStatus(page, 'No network', 15_000);
+    expect(journey.world.host.core.status).toBe('started');
     expect(await durationSeconds(page)).toBe(0);
 
     await journey.admin('fault', { mode: 'none' });
@@ -52,27 +54,27 @@ describe('internet lost while connected', () => {
   // The tunnel itself dropped while the network was gone: only a new connect brings it back.
   test.for([
     { autoReconnect: true, after: 'Connected' },
-    { autoReconnect: false, after: 'Disconnected' },
+    { autoReconnect: false, after: 'Connection lost' },
   ])(
     'with automatic reconnection $autoReconnect the tunnel comes back: $after',
     async ({ autoReconnect, after }, { journey }) => {
       const page = await connected(journey);
       if (!autoReconnect) await setAutoReconnect(page, false);
       await journey.admin('fault', { mode: 'no-network' });
-      await waitForStatus(page, 'Disconnected', 15_000);
+      await waitForStatus(page, 'No network', 15_000);
       await journey.world.host.core.invoke('stop', null);
       await expect.poll(() => journey.world.host.core.status).toBe('stopped');
 
       await journey.admin('fault', { mode: 'none' });
       if (after === 'Connected') {
-        // The reconnect timer runs every 8 s.
+        // The network's return is an event: the reconnect starts at once.
         await waitForStatus(page, 'Connected', 30_000);
         expect(journey.world.host.core.status).toBe('started');
       } else {
         // Longer than two reconnect periods: nothing reconnects.
         const until = Date.now() + 18_000;
         while (Date.now() < until) {
-          expect(await statusWord(page)).toBe('Disconnected');
+          expect(await statusWord(page)).toBe('Connection lost');
           await page.waitForTimeout(500);
         }
         expect(journey.world.host.core.status).toBe('stopped');

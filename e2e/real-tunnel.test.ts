@@ -9,6 +9,7 @@ import {
   openTab,
   see,
   startSignedIn,
+  statusWord,
   text,
   waitForStatus,
 } from './support/app';
@@ -171,7 +172,7 @@ describe.skipIf(!realTunnelAvailable())('the real tunnel', () => {
     expect(reported).toBeGreaterThan(counted - 64 * 1024);
   });
 
-  test('a server that dies while connected: the watchdog notices, and reconnection brings it back', async ({
+  test('a server that dies while connected: the watchdog notices, stops its core and fails over', async ({
     journey,
   }) => {
     const { page } = await startSignedIn(journey);
@@ -182,14 +183,19 @@ describe.skipIf(!realTunnelAvailable())('the real tunnel', () => {
     await lookedUpWhileConnected(lines, exit.ip);
 
     await journey.admin('server-down', { id: singapore.id });
-    await waitForStatus(page, 'Disconnected', 30_000);
-    await journey.admin('server-up', { id: singapore.id });
-    // The reconnect timer runs every 8 s; each attempt is a whole new connect.
-    await waitForStatus(page, 'Connected', 45_000);
+    await expect.poll(() => statusWord(page), { timeout: 15_000 }).not.toBe('Connected');
+    // One retry of the dead server, then the best other one.
+    await waitForStatus(page, 'Connected', 30_000);
     expect(journey.world.host.core.status).toBe('started');
+    const other = journey.world.host.core.connection?.name ?? '';
+    expect(other).not.toBe('Singapore');
+    const otherExit = egressOf(serverRow(journey, other));
     const seen = lines.length;
     await expect
-      .poll(() => lines.slice(seen).some((l) => l.includes(` ip=${exit.ip} `)), { timeout: 30_000 })
+      .poll(() => lines.slice(seen).some((l) => l.includes(` ip=${otherExit.ip} `)), {
+        timeout: 30_000,
+      })
       .toBe(true);
+    expect(exit.ip).not.toBe(otherExit.ip);
   });
 });

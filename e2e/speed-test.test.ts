@@ -28,7 +28,7 @@ test('a speed test measures both directions, keeps its history over a restart, a
   await see(text(page, 'Testing your connection…'));
   expect(await button(page, 'Testing…').isDisabled()).toBe(true);
   expect(await button(page, 'Back to start test').isDisabled()).toBe(true);
-  // Each phase is bounded by 10 s or 64 MiB.
+  // Each phase runs 10 s, or 3 s and 128 MiB on a fast link.
   await see(text(page, 'Test result'), 60_000);
   const seen = await notedTexts(page);
   expect(seen).toContain('Measuring download...');
@@ -38,11 +38,29 @@ test('a speed test measures both directions, keeps its history over a restart, a
     const card = page.getByRole('region', { name: direction });
     await see(card.getByText(RATE).first());
     const chart = card.getByRole('img');
-    expect(await chart.getAttribute('aria-label')).toMatch(
-      /, [1-9]\d* points, highest \d+\.\d Mbps$/,
-    );
+    const label = (await chart.getAttribute('aria-label')) ?? '';
+    expect(label).toMatch(/, [1-9]\d* points, highest \d+\.\d Mbps$/);
     const tile = page.getByRole('group', { name: direction });
     expect((await tile.innerText()).split('\n').at(-1)).toMatch(RATE);
+    // The dev world's link is fast (a Gbit/s or more): the phase still runs long enough for
+    // a chart, and the figures agree with one another and with it.
+    const points = Number(/, (\d+) points,/.exec(label)?.[1]);
+    const figure = async (name: string) =>
+      Number(
+        (await card.locator('.speed-figure', { hasText: name }).innerText()).match(/[\d.]+/)?.[0],
+      );
+    const result = Number(
+      (await tile.innerText())
+        .split('\n')
+        .at(-1)
+        ?.match(/[\d.]+/)?.[0],
+    );
+    const peak = await figure('Peak');
+    const average = await figure('Average');
+    expect(points, direction).toBeGreaterThanOrEqual(10);
+    expect(peak, direction).toBeGreaterThanOrEqual(average);
+    expect(result, direction).toBeLessThanOrEqual(peak);
+    expect(result, direction).toBeGreaterThan(0);
   }
   for (const measure of ['Latency', 'Jitter']) {
     const tile = page.getByRole('group', { name: measure });

@@ -3,10 +3,11 @@
 //
 //   npm run bench:lighthouse [-- --runs 3]
 //
-// It scores the login screen of a first start and the VPN tab of a signed-in start, and
-// prints what each start transferred (goal for the login screen: at most 350 KB).
+// It scores the login screen of a first start and the VPN tab of a signed-in start, in the
+// dark and in the light theme (the browser told which the system prefers), and prints what
+// each start transferred (goal for the login screen: at most 350 KB).
 //
-// Goal: performance, accessibility and best practices each at least 95.
+// Goal: performance and best practices each at least 95; accessibility 100 in both themes.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -19,7 +20,7 @@ import { signUpInPage, startBenchWorld } from './bench-support';
 
 const GOALS: Record<string, number> = {
   performance: 95,
-  accessibility: 95,
+  accessibility: 100,
   'best-practices': 95,
 };
 const REPORT_DIR = join(REPO_ROOT, 'e2e', 'results', 'lighthouse');
@@ -106,11 +107,39 @@ async function main(): Promise<void> {
   const { values } = parseArgs({ options: { runs: { type: 'string', default: '1' } } });
   const runs = Math.max(1, Number(values.runs) || 1);
   const { world, stop } = await startBenchWorld('lighthouse');
-  const port = await freePort();
-  const browser = await launchChromium([`--remote-debugging-port=${port}`, ...world.chromiumArgs]);
   const scores = new Map<string, number[]>();
   try {
     await mkdir(REPORT_DIR, { recursive: true });
+    for (const theme of ['dark', 'light'] as const) {
+      await scoreTheme(theme, world, runs, scores);
+    }
+    if (runs > 1) {
+      console.log('\nMedian over the runs:');
+      for (const [id, list] of scores) {
+        const sorted = [...list].sort((a, b) => a - b);
+        console.log(`  ${id.padEnd(28)} ${sorted[Math.floor(sorted.length / 2)]}`);
+      }
+    }
+    console.log(`\nReports: ${REPORT_DIR}`);
+  } finally {
+    await stop();
+  }
+}
+
+/** Both screens in one theme, in a browser told that the system prefers it. */
+async function scoreTheme(
+  theme: 'dark' | 'light',
+  world: Awaited<ReturnType<typeof startBenchWorld>>['world'],
+  runs: number,
+  scores: Map<string, number[]>,
+): Promise<void> {
+  const port = await freePort();
+  const browser = await launchChromium([
+    `--remote-debugging-port=${port}`,
+    ...(theme === 'dark' ? ['--force-dark-mode'] : []),
+    ...world.chromiumArgs,
+  ]);
+  try {
     // First the login screen of a first start, then the VPN tab of a signed-in one: the
     // session is kept in the browser's storage, which Lighthouse is told to leave alone.
     for (const screen of ['login', 'vpn-tab'] as const) {
@@ -127,16 +156,18 @@ async function main(): Promise<void> {
         if (!result) throw new Error('Lighthouse gave no result');
         const { lhr } = result;
         const report = Array.isArray(result.report) ? result.report[0] : result.report;
-        await writeFile(join(REPORT_DIR, `report-${screen}-${run}.html`), report ?? '');
+        // The browser tests clear the results folder when they start; make it again.
+        await mkdir(REPORT_DIR, { recursive: true });
+        await writeFile(join(REPORT_DIR, `report-${theme}-${screen}-${run}.html`), report ?? '');
         console.log(
-          `\n${screen === 'login' ? 'Login screen, first start' : 'VPN tab, signed in'}: run ${run} of ${runs} (${lhr.configSettings.formFactor}, ${world.appUrl})`,
+          `\n${screen === 'login' ? 'Login screen, first start' : 'VPN tab, signed in'}, ${theme} theme: run ${run} of ${runs} (${lhr.configSettings.formFactor}, ${world.appUrl})`,
         );
         for (const line of startupBytes(lhr.audits as Record<string, Audit>)) {
           console.log(`  ${line}`);
         }
         for (const category of Object.values(lhr.categories) as Category[]) {
           const score = Math.round((category.score ?? 0) * 100);
-          const key = `${screen} ${category.id}`;
+          const key = `${theme} ${screen} ${category.id}`;
           scores.set(key, [...(scores.get(key) ?? []), score]);
           const goal = GOALS[category.id];
           const verdict =
@@ -148,17 +179,8 @@ async function main(): Promise<void> {
         }
       }
     }
-    if (runs > 1) {
-      console.log('\nMedian over the runs:');
-      for (const [id, list] of scores) {
-        const sorted = [...list].sort((a, b) => a - b);
-        console.log(`  ${id.padEnd(28)} ${sorted[Math.floor(sorted.length / 2)]}`);
-      }
-    }
-    console.log(`\nReports: ${REPORT_DIR}`);
   } finally {
     await browser.close();
-    await stop();
   }
 }
 

@@ -15,62 +15,12 @@
 // to about a quarter of a minute.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { build, type Rollup } from 'vite';
+import { join } from 'node:path';
 import { ensureCertificate } from '../dev/services/tls';
 import { startPacedSpeedServer } from '../src/test-support/paced-speed-server';
 import type { AppResult, ReferenceResult } from './speedtest-bench/page';
+import { argList, bundle, fmt, fmtPct, inPage, pct } from './speedtest-bench/harness';
 import { launchChromium } from '../e2e/support/browser';
-
-const root = resolve(import.meta.dirname, '..');
-
-function argList(name: string, fallback: number[]): number[] {
-  const i = process.argv.indexOf(name);
-  const raw = i >= 0 ? process.argv[i + 1] : undefined;
-  if (!raw) return fallback;
-  return raw
-    .split(',')
-    .map(Number)
-    .filter((n) => Number.isFinite(n) && n >= 0);
-}
-
-async function bundle(): Promise<string> {
-  const built = (await build({
-    configFile: false,
-    logLevel: 'silent',
-    root,
-    build: {
-      write: false,
-      minify: false,
-      lib: {
-        entry: join(root, 'scripts/speedtest-bench/page.ts'),
-        formats: ['es'],
-        fileName: 'bench',
-      },
-    },
-  })) as Rollup.RollupOutput[];
-  return built[0]?.output[0]?.code ?? '';
-}
-
-async function inPage<T>(browser: Browser, origin: string, call: string): Promise<T> {
-  // A context of its own: its own connection, warmed by its own requests only.
-  const context = await browser.newContext({ ignoreHTTPSErrors: true });
-  try {
-    const page = await context.newPage();
-    if (process.env['BENCH_DEBUG']) page.on('console', (m) => console.log(`  [page] ${m.text()}`));
-    await page.goto(`${origin}/`);
-    return (await page.evaluate(
-      `import(${JSON.stringify(`${origin}/bench.js`)}).then((m) => m.${call}(${JSON.stringify(origin)}))`,
-    )) as T;
-  } finally {
-    await context.close();
-  }
-}
-
-const pct = (v: number | null, truth: number) => (v === null ? NaN : ((v - truth) / truth) * 100);
-const fmt = (v: number | null, digits = 1) => (v === null ? '—' : v.toFixed(digits));
-const fmtPct = (v: number) => (Number.isNaN(v) ? '—' : `${v >= 0 ? '+' : ''}${v.toFixed(1)}%`);
 
 function row(cells: string[]): string {
   const widths = [6, 5, 9, 7, 8, 8, 8, 8, 8, 4];

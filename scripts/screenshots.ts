@@ -3,13 +3,19 @@
 // connected, the server list, the account page, the settings menu and its dialogs, the update
 // download, split tunnelling with the app picker, the speed test before, during and after a
 // run, the notification bell and page, a failed switch with its reason, plus the app on a wide
-// desktop window. They land in screenshots/ (not committed), for a person to look at.
+// desktop window. Then the VPN tab, the server list, the speed test, the settings menu and a
+// dialog in every language, in the dark and the light theme, at the standard text size and at
+// twice it, each checked for text that is cut off or covered (listed at the end). They land in
+// screenshots/ (not committed), for a person to look at. `-- --languages` takes the second
+// set alone.
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startDevWorld } from '../dev/world';
 import { launchChromium } from '../e2e/support/browser';
+import { layoutProblems, setTextZoom } from '../e2e/support/layout';
+import { LANGUAGES } from '../src/i18n/languages';
 
 const OUT = resolve(import.meta.dirname, '..', 'screenshots');
 const PHONE = { width: 390, height: 844 };
@@ -67,6 +73,11 @@ async function main(): Promise<void> {
     await page.locator('.server-card .server-name').first().waitFor();
     await page.waitForTimeout(1500);
     await shot(page, '3-vpn-disconnected');
+    if (process.argv.includes('--languages')) {
+      await languageScreens(page);
+      await context.close();
+      return;
+    }
 
     await page.getByRole('button', { name: 'Connect', exact: true }).click();
     await page.getByText('Connecting', { exact: true }).first().waitFor();
@@ -271,6 +282,60 @@ async function notificationScreens(
   await page.waitForTimeout(300);
   await shot(page, '27-notification-arrived');
   await page.getByRole('button', { name: 'Back', exact: true }).click();
+}
+
+const TAB = (n: number) => `.bottom-nav .nav-item:nth-child(${n})`;
+
+/** The five screens in each language, theme and text size; any layout fault fails the run. */
+async function languageScreens(page: Page): Promise<void> {
+  const faults: string[] = [];
+  for (const [index, language] of LANGUAGES.entries()) {
+    // Chosen as a user does: the fourth entry of the settings menu, then the language's row
+    // (the first row is the phone's language).
+    await page.locator(TAB(4)).click();
+    await page.locator('.settings-menu li:nth-child(4) button').click();
+    await page.locator(`.language-list li:nth-child(${index + 2}) input`).click();
+    await page.waitForFunction((lang) => document.documentElement.lang === lang, language);
+    await page.locator('.language-list').waitFor({ state: 'detached' });
+    for (const theme of ['dark', 'light'] as const) {
+      await page.emulateMedia({ colorScheme: theme });
+      for (const zoom of [1, 2]) {
+        await setTextZoom(page, zoom);
+        const at = async (screen: string) => {
+          await page.waitForTimeout(500);
+          await shot(page, `lang-${language}-${theme}-${zoom}x-${screen}`);
+          for (const fault of await layoutProblems(page)) {
+            faults.push(`${language} ${theme} ${zoom}x ${screen}: ${fault}`);
+          }
+        };
+        await page.locator(TAB(1)).click();
+        await page.locator('.server-card .server-name').waitFor();
+        await at('1-vpn');
+        await page.locator(TAB(2)).click();
+        await page.locator('.server-row').first().waitFor();
+        await at('2-servers');
+        await page.locator(TAB(3)).click();
+        await page.locator('.speed-start').waitFor();
+        await at('3-speed-test');
+        await page.locator(TAB(4)).click();
+        await page.locator('.settings-menu').waitFor();
+        await at('4-settings');
+        await page.locator('.settings-menu li:nth-child(3) button').click();
+        await page.locator('.vpn-settings-content').waitFor();
+        await at('5-dialog');
+        await page.keyboard.press('Escape');
+        await page.locator('.vpn-settings-content').waitFor({ state: 'detached' });
+      }
+    }
+    await setTextZoom(page, 1);
+  }
+  await page.emulateMedia({ colorScheme: 'dark' });
+  if (faults.length > 0) {
+    console.error(`layout faults:\n  ${faults.join('\n  ')}`);
+    process.exitCode = 1;
+  } else {
+    console.log('no layout faults');
+  }
 }
 
 main().catch((e: unknown) => {

@@ -133,6 +133,24 @@ export async function startNativeHost(options: NativeHostOptions): Promise<Nativ
     return phoneNetwork.connectTcp(host, port, timeoutMs);
   }
 
+  /** The direct probe: the phone's own network, past the tunnel, faults included. */
+  function directConnect(host: string, port: number, timeoutMs: number): Promise<void> {
+    if (!LOOPBACK_HOSTS.test(host)) {
+      return Promise.reject(
+        new Error(`connect ENETUNREACH ${host}: the dev world is loopback only`),
+      );
+    }
+    return phoneNetwork.connectDirect(host, port, timeoutMs);
+  }
+
+  // The phone's connectivity service reports its network's changes as they happen.
+  let wasOnline = network.online;
+  const unwatchNetwork = network.onChange(() => {
+    if (network.online === wasOnline) return;
+    wasOnline = network.online;
+    broadcast(NativeEvents.network, { connected: network.online });
+  });
+
   function send(client: Client, message: HostMessage): void {
     if (client.socket.readyState === client.socket.OPEN)
       client.socket.send(JSON.stringify(message));
@@ -156,15 +174,20 @@ export async function startNativeHost(options: NativeHostOptions): Promise<Nativ
         if (method !== 'getInstalledAppsSafe') break;
         return nativeAppsList(DEMO_APPS);
       case NativeChannels.tcp: {
-        if (method !== 'connect') break;
+        if (method !== 'connect' && method !== 'connectDirect') break;
         const a = argsRecord(args);
         const { host, port, timeoutMs } = a;
         if (typeof host !== 'string' || !isPort(port) || typeof timeoutMs !== 'number') {
-          throw new CoreMethodError('badArguments', 'connect: host, port and timeoutMs required');
+          throw new CoreMethodError('badArguments', `${method}: host, port and timeoutMs required`);
         }
-        await tcpConnect(host, port, Math.min(Math.max(timeoutMs, 1), 60_000));
+        const limit = Math.min(Math.max(timeoutMs, 1), 60_000);
+        if (method === 'connect') await tcpConnect(host, port, limit);
+        else await directConnect(host, port, limit);
         return null;
       }
+      case NativeChannels.network:
+        if (method !== 'status') break;
+        return { connected: network.online };
       case NativeChannels.files:
         return fileCall(client, method, argsRecord(args));
       case NativeChannels.opener:
@@ -370,6 +393,7 @@ export async function startNativeHost(options: NativeHostOptions): Promise<Nativ
         engine: core.engine,
         connection: core.connection,
         traffic: phoneNetwork.traffic,
+        directConnections: phoneNetwork.directLog.length,
         perApp: { mode: core.perAppMode, list: core.perAppList },
         permission: core.permission,
         pushToken: phone.pushToken,
@@ -380,6 +404,7 @@ export async function startNativeHost(options: NativeHostOptions): Promise<Nativ
     },
     async stop() {
       unsubscribeCore();
+      unwatchNetwork();
       await core.close();
       for (const c of clients) c.socket.terminate();
       await new Promise<void>((r) => wss.close(() => r()));

@@ -17,6 +17,16 @@ export interface Traffic {
   download: number;
 }
 
+/** A connection of the app's that left on the phone's own network, not through a tunnel. */
+export interface DirectConnection {
+  /** Date.now() when it was opened. */
+  at: number;
+  host: string;
+  port: number;
+  /** "page": the app's page (the leak a VPN must prevent); "probe": the app's direct probe. */
+  by: 'page' | 'probe';
+}
+
 export interface PhoneNetworkOptions {
   network: DevNetwork;
   port?: number;
@@ -64,6 +74,7 @@ export class PhoneNetwork {
   private server: Server | null = null;
   private boundPort = 0;
   private readonly unwatch: () => void;
+  private readonly direct: DirectConnection[] = [];
 
   constructor(private readonly options: PhoneNetworkOptions) {
     // Losing the network ends the connections that were open, not only the next ones.
@@ -102,6 +113,35 @@ export class PhoneNetwork {
     for (const s of [...this.outside]) s.destroy();
   }
 
+  /**
+   * Every connection that left straight out (neither on the phone itself nor to a tunnel's own
+   * server), newest last: while the VPN is meant to be up, each page connection here is a leak.
+   */
+  get directLog(): readonly DirectConnection[] {
+    return this.direct;
+  }
+
+  /**
+   * The native side's direct probe: a TCP connect on the phone's own network, past whatever
+   * tunnel runs, closed as soon as it is open. It fails when the phone is offline.
+   */
+  async connectDirect(host: string, port: number, timeoutMs: number): Promise<void> {
+    const way: Way = { route: DIRECT, onDevice: false };
+    this.noteDirect(host, port, 'probe');
+    const socket = await withTimeout(this.open(host, port, way), timeoutMs, host, port);
+    socket.destroy();
+  }
+
+  /** Straight out, and not to a tunnel's own server (which a core keeps outside it). */
+  private leaves(host: string, port: number, way: Way): boolean {
+    return !way.onDevice && way.route.via === 'direct' && !this.options.tunnelServer?.(host, port);
+  }
+
+  private noteDirect(host: string, port: number, by: DirectConnection['by']): void {
+    this.direct.push({ at: Date.now(), host, port, by });
+    if (this.direct.length > 5000) this.direct.splice(0, this.direct.length - 5000);
+  }
+
   /** A core's counters start from zero with each tunnel it brings up. */
   resetTraffic(): void {
     this.counted.upload = 0;
@@ -137,6 +177,7 @@ export class PhoneNetwork {
    */
   async connectTcp(host: string, port: number, timeoutMs: number): Promise<void> {
     const way = this.wayTo(host, port);
+    if (this.leaves(host, port, way)) this.noteDirect(host, port, 'page');
     const socket = await withTimeout(this.open(host, port, way), timeoutMs, host, port);
     try {
       if (way.route.via === 'core') {
@@ -191,6 +232,13 @@ export class PhoneNetwork {
         if (!request) return;
         const host = this.resolve(request.host);
         const way = this.wayTo(host, request.port);
+        if (
+          !way.onDevice &&
+          way.route.via === 'direct' &&
+          !this.options.tunnelServer?.(host, request.port)
+        ) {
+          this.noteDirect(host, request.port, 'page');
+        }
         let upstream: Socket;
         try {
           upstream = await this.open(host, request.port, way);

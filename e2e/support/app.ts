@@ -97,7 +97,8 @@ export async function currentTab(page: Page): Promise<string | null> {
   return (await active.count()) === 1 ? active.innerText() : null;
 }
 
-const STATUS_WORDS = /^(Connected|Disconnected|Connecting|Disconnecting|Switching)$/;
+const STATUS_WORDS =
+  /^(Connected|Disconnected|Connecting|Disconnecting|Switching|Reconnecting|No network|Connection lost)$/;
 
 /** The status word under "Vorn VPN" in the app bar. */
 export function statusWord(page: Page): Promise<string> {

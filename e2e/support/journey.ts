@@ -23,6 +23,8 @@ export interface JourneyOptions {
    * setting names.
    */
   production?: boolean;
+  /** The phone's language, as the web view reports it; US English by default. */
+  locale?: string;
 }
 
 export const LAUNCHER_TITLE = 'Home screen';
@@ -73,7 +75,7 @@ export class Journey {
         if (e.event === 'log') worldLines.push(`[core] ${JSON.stringify(e.data)}`);
       });
       browser = await launchChromium(world.chromiumArgs);
-      const context = await browser.newContext({ ...PHONE, locale: 'en-US' });
+      const context = await browser.newContext({ ...PHONE, locale: options.locale ?? 'en-US' });
       const journey = new Journey(
         world,
         browser,

@@ -7,6 +7,7 @@ import { saveNewPassword } from './account-actions';
 import { deleteAccount, type DeletionPhase } from './account-deletion';
 import { PasswordField } from './password-field';
 import './account.css';
+import { translate, t } from '../i18n/i18n';
 
 export function ChangePasswordDialog({ close }: DialogProps<'changePassword'>) {
   const s = useHomeState();
@@ -18,16 +19,16 @@ export function ChangePasswordDialog({ close }: DialogProps<'changePassword'>) {
     void saveNewPassword(s, current, newPassword, confirm, { setError, close: () => close() });
   return (
     <DialogFrame
-      title="Change password"
+      title={t('Change password')}
       dismissible
       onDismiss={() => close()}
       actions={
         <>
           <button type="button" className="button-text" onClick={() => close()}>
-            Cancel
+            {t('Cancel')}
           </button>
           <button type="button" className="button-text button-text-strong" onClick={save}>
-            Save
+            {t('Save')}
           </button>
         </>
       }
@@ -40,21 +41,21 @@ export function ChangePasswordDialog({ close }: DialogProps<'changePassword'>) {
         }}
       >
         <PasswordField
-          label="Current password"
+          label={t('Current password')}
           value={current}
           onChange={setCurrent}
           obscured
           autoComplete="current-password"
         />
         <PasswordField
-          label="New password"
+          label={t('New password')}
           value={newPassword}
           onChange={setNewPassword}
           obscured
           autoComplete="new-password"
         />
         <PasswordField
-          label="Confirm new password"
+          label={t('Confirm new password')}
           value={confirm}
           onChange={setConfirm}
           obscured
@@ -62,7 +63,7 @@ export function ChangePasswordDialog({ close }: DialogProps<'changePassword'>) {
         />
         {errorText !== '' && (
           <p className="error-text" role="alert">
-            {errorText}
+            {translate(errorText)}
           </p>
         )}
       </form>
@@ -72,10 +73,10 @@ export function ChangePasswordDialog({ close }: DialogProps<'changePassword'>) {
 
 export function SigningOutDialog() {
   return (
-    <DialogFrame dismissible={false} label="Signing out">
+    <DialogFrame dismissible={false} label={t('Signing out')}>
       <div className="signing-out-panel" role="status">
         <Spinner size={20} />
-        <span>Signing out…</span>
+        <span>{t('Signing out…')}</span>
       </div>
     </DialogFrame>
   );
@@ -118,13 +119,13 @@ export function DeleteAccountDialog({ close }: DialogProps<'deleteAccount'>) {
   const progress = PHASE_TEXT[phase];
   return (
     <DialogFrame
-      title="Delete account"
+      title={t('Delete account')}
       dismissible={!busy}
       onDismiss={() => close()}
       actions={
         <>
           <button type="button" className="button-text" disabled={busy} onClick={() => close()}>
-            Cancel
+            {t('Cancel')}
           </button>
           <button
             type="button"
@@ -132,7 +133,7 @@ export function DeleteAccountDialog({ close }: DialogProps<'deleteAccount'>) {
             disabled={busy}
             onClick={confirm}
           >
-            {withPassword ? 'Delete account' : 'Continue with Google'}
+            {withPassword ? t('Delete account') : t('Continue with Google')}
           </button>
         </>
       }
@@ -146,17 +147,18 @@ export function DeleteAccountDialog({ close }: DialogProps<'deleteAccount'>) {
         }}
       >
         <p>
-          This deletes your account and everything our servers keep for it: your data usage, your
-          devices, your server access and which notifications you have read. It cannot be undone.
+          {t(
+            'This deletes your account and everything our servers keep for it: your data usage, your devices, your server access and which notifications you have read. It cannot be undone.',
+          )}
         </p>
         <p>
           {withPassword
-            ? 'Enter your password to confirm.'
-            : 'To confirm, choose your Google account again.'}
+            ? t('Enter your password to confirm.')
+            : t('To confirm, choose your Google account again.')}
         </p>
         {withPassword && (
           <PasswordField
-            label="Password"
+            label={t('Password')}
             value={password}
             onChange={setPassword}
             obscured
@@ -166,12 +168,12 @@ export function DeleteAccountDialog({ close }: DialogProps<'deleteAccount'>) {
         {progress !== undefined && (
           <p className="delete-account-progress" role="status">
             <Spinner size={16} />
-            <span>{progress}</span>
+            <span>{translate(progress)}</span>
           </p>
         )}
         {errorText !== '' && (
           <p className="error-text" role="alert">
-            {errorText}
+            {translate(errorText)}
           </p>
         )}
       </form>

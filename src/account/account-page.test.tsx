@@ -220,7 +220,8 @@ describe('sign-out', () => {
       return signOut();
     };
     // Connected on screen, the connect operation still holding the controller.
-    const connect = a.home.connection.begin('connect', 'connected');
+    placeConnection(a.home, { isConnected: true, isBusy: true });
+    const connect = a.home.connection.currentOperation;
     await act(async () => {
       fireEvent.click(button('Sign out'));
     });

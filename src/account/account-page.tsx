@@ -4,6 +4,7 @@ import { Spinner } from '../app/spinner';
 import { useHome, useHomeState } from '../app/use-home';
 import { showChangePasswordDialog } from './account-actions';
 import './account.css';
+import { t } from '../i18n/i18n';
 
 const DeleteIcon = icon(<path d="M4 7h16M9 7V4.5h6V7M6.5 7l1 13h9l1-13M10 11v5.5M14 11v5.5" />);
 
@@ -44,10 +45,10 @@ export function AccountPage() {
   }));
   return (
     <div className="tab-page account-page">
-      <section className="card profile-card" aria-label="Profile">
+      <section className="card profile-card" aria-label={t('Profile')}>
         <Avatar photoUrl={view.photo} />
         <span className="card-text">
-          <span className="profile-name">{view.name !== '' ? view.name : 'Signed in'}</span>
+          <span className="profile-name">{view.name !== '' ? view.name : t('Signed in')}</span>
           <span className="profile-email">{view.email}</span>
         </span>
       </section>
@@ -60,7 +61,7 @@ export function AccountPage() {
           <span className="badge">
             <LockIcon size={20} />
           </span>
-          <span className="card-title">Change password</span>
+          <span className="card-title">{t('Change password')}</span>
           <ChevronRightIcon size={20} className="chevron" />
         </button>
       )}
@@ -74,9 +75,9 @@ export function AccountPage() {
           {view.signingOut ? <Spinner size={18} /> : <LogoutIcon size={20} />}
         </span>
         {view.signingOut ? (
-          <span className="card-title signing-out-text">Signing out…</span>
+          <span className="card-title signing-out-text">{t('Signing out…')}</span>
         ) : (
-          <span className="card-title">Sign out</span>
+          <span className="card-title">{t('Sign out')}</span>
         )}
       </button>
       <button
@@ -89,8 +90,8 @@ export function AccountPage() {
           <DeleteIcon size={20} />
         </span>
         <span className="card-text">
-          <span className="card-title">Delete account</span>
-          <span className="card-subtitle">Your account and its data, for good</span>
+          <span className="card-title">{t('Delete account')}</span>
+          <span className="card-subtitle">{t('Your account and its data, for good')}</span>
         </span>
         <ChevronRightIcon size={20} className="chevron" />
       </button>

@@ -6,6 +6,8 @@ import { GoogleMark } from './google-mark';
 import { submitEmail, submitGoogle, type LoginView } from './login-actions';
 import type { LoginMode } from './login-form';
 import { PasswordField } from './password-field';
+import { translate, t } from '../i18n/i18n';
+import './login.css';
 
 /** Shown while nobody is signed in: Google, e-mail sign-in and account creation. */
 export function LoginScreen() {
@@ -43,7 +45,9 @@ export function LoginScreen() {
           <FrameAnimation width={58} height={58} frameMs={140} />
         </div>
         <h1 className="login-title">Vorn VPN</h1>
-        <p className="login-subtitle">{signUp ? 'Create your account' : 'Sign in to continue'}</p>
+        <p className="login-subtitle">
+          {signUp ? t('Create your account') : t('Sign in to continue')}
+        </p>
         <button
           type="button"
           className="button-outlined"
@@ -51,13 +55,13 @@ export function LoginScreen() {
           onClick={() => void submitGoogle(auth, view)}
         >
           {isSubmitting ? <Spinner size={18} /> : <GoogleMark size={22} />}
-          <span>Continue with Google</span>
+          <span>{t('Continue with Google')}</span>
         </button>
         <div className="separator" role="separator">
           <span>or</span>
         </div>
         <div className="field">
-          <label htmlFor={emailId}>Email</label>
+          <label htmlFor={emailId}>{t('Email')}</label>
           <div className="field-row">
             <input
               id={emailId}
@@ -72,7 +76,7 @@ export function LoginScreen() {
           </div>
         </div>
         <PasswordField
-          label="Password"
+          label={t('Password')}
           value={password}
           onChange={setPassword}
           obscured={obscurePassword}
@@ -81,7 +85,7 @@ export function LoginScreen() {
         />
         {signUp && (
           <PasswordField
-            label="Confirm password"
+            label={t('Confirm password')}
             value={confirm}
             onChange={setConfirm}
             obscured={obscureConfirm}
@@ -93,12 +97,12 @@ export function LoginScreen() {
         <div className="login-error-slot">
           {errorText !== '' && (
             <p className="error-text" role="alert">
-              {errorText}
+              {translate(errorText)}
             </p>
           )}
         </div>
         <button type="submit" className="button-primary" disabled={isSubmitting}>
-          {signUp ? 'Create Account' : 'Sign In'}
+          {signUp ? t('Create Account') : t('Sign In')}
         </button>
         <button
           type="button"
@@ -109,7 +113,7 @@ export function LoginScreen() {
             setError('');
           }}
         >
-          {signUp ? 'Already have an account? Sign in' : 'No account? Create one'}
+          {signUp ? t('Already have an account? Sign in') : t('No account? Create one')}
         </button>
       </form>
     </div>

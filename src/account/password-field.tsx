@@ -1,5 +1,6 @@
 import { useId } from 'react';
 import { EyeIcon, EyeOffIcon } from '../app/icons';
+import { t } from '../i18n/i18n';
 
 /** A labelled password input with a show/hide toggle at its end. */
 export function PasswordField({
@@ -18,7 +19,7 @@ export function PasswordField({
   autoComplete: string;
 }) {
   const id = useId();
-  const toggleLabel = obscured ? 'Show password' : 'Hide password';
+  const toggleLabel = obscured ? t('Show password') : t('Hide password');
   // Shown, it is a text field; the input's typings tell the two kinds apart.
   const kind = obscured ? ({ type: 'password' } as const) : ({ type: 'text' } as const);
   return (

@@ -13,6 +13,7 @@ import type { OpenDialog, ReactUiHost } from './ui-host-react';
 import { HomeContext } from './use-home';
 import { AnimationClockContext } from './animation-clock';
 import './theme.css';
+import { LanguageScope } from '../i18n/language-scope';
 
 /** Whether a back action stays in the app: it closes something or returns to the first tab. */
 export function consumesBack(home: HomeState, host: ReactUiHost): boolean {
@@ -99,13 +100,15 @@ function Background({ home, host }: { home: HomeState; host: ReactUiHost }) {
   return (
     <div className="app-base" inert={covered} aria-hidden={covered || undefined}>
       <SplashGate clock={home.platform.clock}>
-        <HomeScreen />
+        <LanguageScope>
+          <HomeScreen />
+        </LanguageScope>
       </SplashGate>
     </div>
   );
 }
 
-/** The root: dark theme, the splash over the home screen, pages, dialogs and the popup. */
+/** The root: the theme, the splash over the home screen, pages, dialogs and the popup. */
 export function AppRoot({
   home,
   host,
@@ -121,8 +124,10 @@ export function AppRoot({
         <UiHostContext.Provider value={host}>
           <div className="app-column">
             <Background home={home} host={host} />
-            <Overlays host={host} />
-            <PopupView />
+            <LanguageScope>
+              <Overlays host={host} />
+              <PopupView />
+            </LanguageScope>
           </div>
           <BackBinding home={home} host={host} back={back} />
         </UiHostContext.Provider>

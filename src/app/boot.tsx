@@ -38,6 +38,8 @@ export async function boot(deps: BootDeps): Promise<Started | null> {
   let platform: Platform;
   let home: HomeState;
   const host = new ReactUiHost();
+  // The language's own chunk is fetched while the platform is built.
+  const languages = import('../i18n/language-setting');
   try {
     const made = deps.createPlatform(deps.config);
     if (made instanceof Promise) {
@@ -48,6 +50,7 @@ export async function boot(deps: BootDeps): Promise<Started | null> {
       );
     }
     platform = await made;
+    await (await languages).startLanguage(platform.preferences);
     home = new HomeState(platform, deps.config, host);
   } catch (error) {
     deps.root.render(

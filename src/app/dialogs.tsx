@@ -7,6 +7,7 @@ import {
 import { DialogFrame } from './dialog-frame';
 import { registerDialog, type DialogProps } from './dialog-registry';
 import type { DialogKind } from './ui-host';
+import { translate, t } from '../i18n/i18n';
 
 /** A dialog view from a module fetched the first time one of its kind opens. */
 function lazyDialog<K extends DialogKind, M>(
@@ -21,16 +22,16 @@ const updateDialogs = () => import('../update/update-dialogs');
 function MessageDialog({ request, close }: DialogProps<'message'>) {
   return (
     <DialogFrame
-      title={request.title}
+      title={translate(request.title)}
       dismissible
       onDismiss={() => close()}
       actions={
         <button type="button" className="button-text button-text-strong" onClick={() => close()}>
-          OK
+          {t('OK')}
         </button>
       }
     >
-      <p>{request.text}</p>
+      <p>{translate(request.text)}</p>
     </DialogFrame>
   );
 }

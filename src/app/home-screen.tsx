@@ -5,19 +5,20 @@ import { homeViewOf } from './shell-view';
 import { Spinner } from './spinner';
 import { SplashScreen } from './splash-screen';
 import { useHome, useHomeState } from './use-home';
+import { t } from '../i18n/i18n';
 
 export function SigningOutView() {
   return (
     <div className="signing-out" role="status">
       <Spinner size={22} />
-      <span>Signing out…</span>
+      <span>{t('Signing out…')}</span>
     </div>
   );
 }
 
 function LoadingView() {
   return (
-    <div className="signing-out" role="status" aria-label="Loading">
+    <div className="signing-out" role="status" aria-label={t('Loading')}>
       <Spinner size={22} />
     </div>
   );

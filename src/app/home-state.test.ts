@@ -1,3 +1,4 @@
+import { placeConnection } from '../test-support/connection';
 import { describe, expect, it, vi } from 'vitest';
 import { ServerInfo } from '../backend/server-info';
 import { devConfig } from '../config/dev';
@@ -57,9 +58,9 @@ describe('HomeState basics', () => {
     const s = mounted(p);
     const first = vi.fn();
     const second = vi.fn();
-    s.startTimer('durationTimer', 1000, first);
-    s.startTimer('durationTimer', 1000, second);
-    s.startTimer('watchdogTimer', 2000, () => undefined);
+    s.connection.startTimer('durationTimer', 1000, first);
+    s.connection.startTimer('durationTimer', 1000, second);
+    s.connection.startTimer('watchdogTimer', 2000, () => undefined);
     await p.clock.advance(3000);
     expect(first).not.toHaveBeenCalled();
     expect(second).toHaveBeenCalledTimes(3);
@@ -181,11 +182,16 @@ describe('versionCheck', () => {
 
   it('during a connection operation it only defers, and the deferral is replayed later', async () => {
     const { s, refresh } = withVersions(['v1']);
-    const op = s.connection.begin('connect', 'connecting');
+    placeConnection(s, { isConnecting: true, isBusy: true });
+    const op = s.connection.currentOperation;
     await s.versionCheck();
     expect(s.serverRefreshPending).toBe(true);
     expect(s.serverListVersion).toBeNull();
-    s.connection.finish(op, 'disconnected');
+    s.connection.machine.finish(op, {
+      type: 'attempt-failed',
+      cause: { kind: 'server-unreachable' },
+      now: 0,
+    });
     await s.versionCheck();
     expect(refresh).toHaveBeenCalledTimes(1);
     expect(s.serverRefreshPending).toBe(false);

@@ -18,28 +18,16 @@ import {
 import type { SpeedTestRecord } from '../diagnostics/speed-test-history';
 import { SpeedTestState } from '../diagnostics/speed-test-state';
 import { InboxService } from '../notifications/inbox-service';
-import { NamedTimers } from '../platform/named-timers';
 import type { AuthUser, Platform, Preferences } from '../platform/ports';
 import { Settings } from '../settings/settings-store';
 import { SplitRules } from '../split/split-rules';
 import type { UpdateCheckMode } from '../update/self-update';
 import { SelfUpdate } from '../update/update-state';
 import { AutoSelect } from '../vpn/auto-select';
-// eslint-disable-next-line import-x/no-cycle -- TEMPORARY: the connection still takes the controller
-import {
-  connect,
-  disconnect,
-  selectServer,
-  startDurationTimer,
-  stopDurationTimer,
-  stopForSignOut,
-  switchServer,
-  toggleConnection,
-} from '../vpn/connection';
-import { ConnectionMachine, type Operation } from '../vpn/connection-state';
+import { ConnectionController, type ConnectionTimer } from '../vpn/connection';
+import type { ConnectionState } from '../vpn/connection-machine';
 import { VpnCoreBridge } from '../vpn/core-bridge';
-// eslint-disable-next-line import-x/no-cycle -- TEMPORARY: the connection still takes the controller
-import { armReconnect, onTunnelCheck, reconnectTick, watchdogTick } from '../vpn/watchdog';
+import { selectServer } from '../vpn/select-server';
 import { liveHost, readThrough } from './live-host';
 import { PopupBar, type Popup } from './popup';
 import { StartupLoad } from './startup';
@@ -47,8 +35,7 @@ import type { UiHost } from './ui-host';
 
 export type { Popup } from './popup';
 
-/** The connection's timers; the other subsystems keep their own. */
-type ConnectionTimer = 'durationTimer' | 'reconnectTimer' | 'watchdogTimer';
+/** Every subsystem keeps its own timers; the controller can say whether one runs. */
 export type TimerName = ConnectionTimer | CatalogueTimer | 'usageReportTimer' | 'updateCheckTimer';
 
 /**
@@ -67,8 +54,8 @@ export class HomeState {
   // Subsystems, in the order of the app's parts (the catalogue before auto selection, which
   // works on its list).
   readonly popupBar: PopupBar;
-  // Connection: the phase and its operations live in the machine; the flags are its views.
-  readonly connection: ConnectionMachine = new ConnectionMachine(this);
+  // Connection: its state, operations and timers live in the subsystem; the flags are views.
+  readonly connection: ConnectionController = new ConnectionController(this);
   readonly catalogue: Catalogue;
   /** The starred servers of the Regions tab. */
   readonly favourites: FavouriteServers;
@@ -82,21 +69,12 @@ export class HomeState {
   readonly location: PublicLocation;
   readonly startup: StartupLoad;
 
-  // Connection
-  /** Elapsed connected time, ms. */
-  connectedDuration = 0;
-  tickCount = 0;
-  failedServerIds = new Set<string>();
-  /** Why the last connect failed, shown under the connection word until the next attempt. */
-  connectFailureReason: string | null = null;
-
   // Navigation
   tabIndex = 0;
 
   mounted = false;
 
   private readonly listeners = new Set<() => void>();
-  private readonly connectionTimers: NamedTimers<ConnectionTimer>;
   private readonly detachers: (() => void)[] = [];
   private startupStarted = false;
   /** The running start-up load, so that tests and the splash can wait for it. */
@@ -113,7 +91,6 @@ export class HomeState {
     this.vpnCore = new VpnCoreBridge(platform, config);
     this.authService = new AuthService(platform.auth, platform.googleSignIn);
     this.inboxService = new InboxService(platform, config, this.serverRepository.client);
-    this.connectionTimers = new NamedTimers(platform.clock);
 
     // Each host reads the controller late, so that what a caller (or a test) puts in place of
     // one of its operations is what the subsystems call.
@@ -252,6 +229,7 @@ export class HomeState {
   declare readonly isUpdateDialogOpen: boolean;
   declare readonly autoConnectOnLaunch: boolean;
   declare readonly autoReconnect: boolean;
+  declare readonly failover: boolean;
   declare readonly showPopupMessages: boolean;
   declare readonly splitTunnelingEnabled: boolean;
   declare readonly splitBypassPackages: string;
@@ -314,29 +292,64 @@ export class HomeState {
 
   /** A transition is shown (connecting, disconnecting or switching). */
   get isConnecting(): boolean {
-    return this.connection.isConnecting;
+    return this.connection.machine.isConnecting;
   }
   /** The tunnel is up as far as the screen shows. */
   get isConnected(): boolean {
-    return this.connection.isConnected;
+    return this.connection.machine.isConnected;
   }
   get isDisconnecting(): boolean {
-    return this.connection.isDisconnecting;
+    return this.connection.machine.isDisconnecting;
   }
   get isSwitching(): boolean {
-    return this.connection.isSwitching;
+    return this.connection.machine.isSwitching;
   }
   /** A connect, disconnect or switch holds the controller until its outcome is shown. */
   get isBusy(): boolean {
-    return this.connection.isBusy;
+    return this.connection.machine.isBusy;
   }
   /** The user disconnected; blocks automatic reconnection. */
   get userStopped(): boolean {
-    return this.connection.userStopped;
+    return this.connection.machine.userStopped;
   }
-  /** The watchdog found the tunnel without internet. */
+  /** The connection was lost and is healing (or waiting for the network). */
   get internetLost(): boolean {
-    return this.connection.internetLost;
+    return this.connection.machine.internetLost;
+  }
+  /** The connection's state, as its machine holds it. */
+  get connectionState(): ConnectionState {
+    return this.connection.state;
+  }
+  /** Why the connection is not up, or how it is healing; shown under the connection word. */
+  get connectFailureReason(): string | null {
+    return this.connection.reason;
+  }
+  /** A lost connection is being brought back: shown as such in the app bar and the tab. */
+  get isReconnecting(): boolean {
+    return this.connection.isReconnecting;
+  }
+  /** The word the app bar and the tab show for a loss, or null when there is none. */
+  get lostWord(): string | null {
+    return this.connection.lostWord;
+  }
+  get failedServerIds(): Set<string> {
+    return this.connection.failedServerIds;
+  }
+  /** Elapsed connected time, ms. */
+  get connectedDuration(): number {
+    return this.connection.connectedDuration;
+  }
+  set connectedDuration(ms: number) {
+    this.connection.connectedDuration = ms;
+  }
+  get tickCount(): number {
+    return this.connection.tickCount;
+  }
+  set tickCount(n: number) {
+    this.connection.tickCount = n;
+  }
+  get locationKnown(): boolean {
+    return this.location.known;
   }
 
   /**
@@ -344,8 +357,8 @@ export class HomeState {
    * while no tunnel runs. A selection that moves meanwhile applies at the next connect.
    */
   get connectedServer(): ServerInfo | null {
-    const tunnel = this.connection.tunnelServer;
-    if (!tunnel || this.connection.phase === 'disconnected') return null;
+    const tunnel = this.connection.machine.tunnelServer;
+    if (!tunnel) return null;
     return this.servers.find((x) => x.id === tunnel.id) ?? tunnel;
   }
 
@@ -373,7 +386,6 @@ export class HomeState {
     this.mounted = false;
     this.connection.dispose();
     for (const d of this.detachers.splice(0)) d();
-    this.connectionTimers.dispose();
     this.catalogue.dispose();
     this.usage.dispose();
     this.startup.dispose();
@@ -402,16 +414,7 @@ export class HomeState {
     for (const l of [...this.listeners]) l();
   }
 
-  // ---- the connection's timers ---------------------------------------------------------------
-
-  /** Starts a named periodic timer, replacing one of the same name. */
-  startTimer(name: ConnectionTimer, periodMs: number, tick: () => void): void {
-    this.connectionTimers.start(name, periodMs, tick);
-  }
-
-  stopTimer(name: ConnectionTimer): void {
-    this.connectionTimers.stop(name);
-  }
+  // ---- timers --------------------------------------------------------------------------
 
   isTimerRunning(name: TimerName): boolean {
     if (name === 'serverCheckTimer' || name === 'serverRefreshTimer') {
@@ -419,7 +422,7 @@ export class HomeState {
     }
     if (name === 'usageReportTimer') return this.usage.isReporting;
     if (name === 'updateCheckTimer') return this.startup.isTimerRunning(name);
-    return this.connectionTimers.isRunning(name);
+    return this.connection.isTimerRunning(name);
   }
 
   // ---- popup -----------------------------------------------------------------------------
@@ -473,6 +476,10 @@ export class HomeState {
     return this.usage.start(server);
   }
 
+  resumeUsageReporting(): Promise<void> {
+    return this.usage.resume();
+  }
+
   stopUsageReporting(flush: boolean): Promise<void> {
     return this.usage.stop(flush);
   }
@@ -481,27 +488,27 @@ export class HomeState {
     return this.usage.report(server);
   }
 
-  // ---- connection (vpn/connection.ts, vpn/watchdog.ts) ------------------------------------
+  // ---- connection (vpn/) ------------------------------------------------------------------
 
   connect(): Promise<void> {
-    return connect(this);
+    return this.connection.connect();
   }
 
   disconnect(): Promise<void> {
-    return disconnect(this);
+    return this.connection.disconnect();
   }
 
   switchServer(server: ServerInfo, pauseMs?: number): Promise<void> {
-    return switchServer(this, server, pauseMs);
+    return this.connection.switchServer(server, pauseMs);
   }
 
   /** Stops whatever tunnel runs or starts; false while a start may still bring one up. */
   stopForSignOut(): Promise<boolean> {
-    return stopForSignOut(this);
+    return this.connection.stopForSignOut();
   }
 
   toggleConnection(): Promise<void> {
-    return toggleConnection(this);
+    return this.connection.toggleConnection();
   }
 
   selectServer(server: ServerInfo, isSelected: boolean): Promise<void> {
@@ -509,27 +516,27 @@ export class HomeState {
   }
 
   startDurationTimer(): void {
-    startDurationTimer(this);
+    this.connection.startDurationTimer();
   }
 
   stopDurationTimer(): void {
-    stopDurationTimer(this);
+    this.connection.stopDurationTimer();
   }
 
+  /** Arms the next reconnection attempt while the connection is lost. */
   armReconnect(): void {
-    armReconnect(this);
+    const st = this.connection.state;
+    this.connection.watchdog.scheduleRetry(st.kind === 'lost' ? st.attempt : 0);
   }
 
-  watchdogTick(): Promise<void> {
-    return watchdogTick(this);
+  /** One check through the tunnel, as the watchdog makes at rest. */
+  checkTunnel(): Promise<void> {
+    return this.connection.watchdog.checkTunnel();
   }
 
-  reconnectTick(): Promise<void> {
-    return reconnectTick(this);
-  }
-
-  onTunnelCheck(ok: boolean, op?: Operation): void {
-    onTunnelCheck(this, ok, op);
+  /** A catalogue refresh held back while an operation ran. */
+  afterOperation(): Promise<void> {
+    return this.catalogue.afterOperation();
   }
 
   // ---- auto selection (vpn/auto-select.ts) ---------------------------------------------
@@ -555,6 +562,11 @@ export class HomeState {
 
   applyServerLocation(server: ServerInfo | null): void {
     this.location.applyServerLocation(server);
+  }
+
+  /** The place fields a stopped tunnel no longer vouches for; address and ISP stay. */
+  clearLocationPlace(): void {
+    this.location.clearPlace();
   }
 
   // ---- settings and split tunnelling (settings/, split/) ---------------------------------
@@ -674,6 +686,7 @@ readThrough(HomeState, 'update', [
 readThrough(HomeState, 'settings', [
   'autoConnectOnLaunch',
   'autoReconnect',
+  'failover',
   'showPopupMessages',
   'splitTunnelingEnabled',
   'splitBypassPackages',

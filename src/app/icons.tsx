@@ -1,20 +1,23 @@
 import type { ReactNode } from 'react';
 
 // Line icons drawn for the app on a 24-unit grid; they take the text colour. Screens draw
-// their own with `icon` beside them.
+// their own with `icon` beside them. Their size is in rem, so the phone's text size scales
+// them with the text beside them; one that points along the line (a chevron, the back arrow)
+// is mirrored in right-to-left languages.
 
 interface IconProps {
   size?: number;
   className?: string;
 }
 
-export function icon(paths: ReactNode, filled = false) {
+export function icon(paths: ReactNode, filled = false, directional = false) {
   return function Icon({ size = 24, className }: IconProps) {
     return (
       <svg
-        className={className}
+        className={directional ? `icon-directional ${className ?? ''}` : className}
         width={size}
         height={size}
+        style={{ width: `${size / 16}rem`, height: `${size / 16}rem` }}
         viewBox="0 0 24 24"
         fill={filled ? 'currentColor' : 'none'}
         stroke={filled ? 'none' : 'currentColor'}
@@ -36,8 +39,8 @@ export const PowerIcon = icon(
     <path d="M6.3 6.8a8 8 0 1 0 11.4 0" />
   </>,
 );
-export const ChevronRightIcon = icon(<path d="M9 5l7 7-7 7" />);
-export const BackIcon = icon(<path d="M15 5l-7 7 7 7" />);
+export const ChevronRightIcon = icon(<path d="M9 5l7 7-7 7" />, false, true);
+export const BackIcon = icon(<path d="M15 5l-7 7 7 7" />, false, true);
 export const RefreshIcon = icon(
   <>
     <path d="M20 11a8 8 0 0 0-14.6-4.5L4 8" />

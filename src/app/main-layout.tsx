@@ -8,6 +8,8 @@ import { SettingsTab, SpeedTestTab } from './lazy-tabs';
 import { clampTab, statusWordOf, TABS } from './shell-view';
 import { Spinner } from './spinner';
 import { useHome, useHomeState } from './use-home';
+import { translate, t } from '../i18n/i18n';
+import { tone } from './tone';
 
 const TAB_ICONS: ComponentType<{ size?: number }>[] = [
   ShieldIcon,
@@ -19,8 +21,8 @@ const TAB_ICONS: ComponentType<{ size?: number }>[] = [
 const StatusWord = memo(function StatusWord() {
   const word = useHome((s) => statusWordOf(s));
   return (
-    <span className="status-word" style={{ color: word.colour }}>
-      {word.text}
+    <span className="status-word" style={{ color: tone(word.colour) }}>
+      {translate(word.text)}
     </span>
   );
 });
@@ -56,7 +58,7 @@ function TabPage({ tab }: { tab: number }) {
 function BottomNav({ tab }: { tab: number }) {
   const s = useHomeState();
   return (
-    <nav className="bottom-nav" aria-label="Main">
+    <nav className="bottom-nav" aria-label={t('Main')}>
       {TABS.map((label, index) => {
         const Icon = TAB_ICONS[index] ?? ShieldIcon;
         const active = index === tab;
@@ -69,7 +71,7 @@ function BottomNav({ tab }: { tab: number }) {
             onClick={() => s.refresh(() => (s.tabIndex = index))}
           >
             <Icon size={22} />
-            <span>{label}</span>
+            <span>{t(label)}</span>
           </button>
         );
       })}
@@ -87,7 +89,7 @@ export function MainLayout() {
         <Suspense
           fallback={
             <div className="tab-loading">
-              <Spinner size={24} label="Loading" />
+              <Spinner size={24} label={t('Loading')} />
             </div>
           }
         >

@@ -1,4 +1,5 @@
 import { useHome } from './use-home';
+import { translate } from '../i18n/i18n';
 
 /** The transient message bar near the bottom; it goes when the controller clears it. */
 export function PopupView() {
@@ -7,7 +8,7 @@ export function PopupView() {
     <div className="popup-region" role="status" aria-live="polite">
       {popup && (
         <div key={popup.seq} className={popup.isError ? 'popup popup-error' : 'popup'}>
-          {popup.text}
+          {translate(popup.text)}
         </div>
       )}
     </div>

@@ -22,6 +22,9 @@ export const STATUS_BLUE = '#9FE8FF';
 /** The app bar's status word and its colour. */
 export function statusWordOf(s: ConnectionFlags): { text: string; colour: string } {
   if (s.isConnected) return { text: 'Connected', colour: STATUS_GREEN };
+  if (s.lostWord) {
+    return { text: s.lostWord, colour: s.isReconnecting === true ? STATUS_BLUE : STATUS_GREY };
+  }
   if (!s.isConnecting) return { text: 'Disconnected', colour: STATUS_GREY };
   return { text: transitionWordOf(s), colour: STATUS_BLUE };
 }

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { ShieldIcon } from './icons';
 import { Spinner } from './spinner';
+import { t } from '../i18n/i18n';
 
 function detailOf(error: unknown): string {
   if (error instanceof Error) return error.message;
@@ -23,9 +24,9 @@ export function StartupErrorScreen({
         <span className="badge startup-error-badge">
           <ShieldIcon size={30} />
         </span>
-        <h1 className="startup-error-title">Vorn VPN couldn't start</h1>
+        <h1 className="startup-error-title">{t("Vorn VPN couldn't start")}</h1>
         <p className="startup-error-text">
-          The secure sign-in services did not start. Check your connection and try again.
+          {t('The secure sign-in services did not start. Check your connection and try again.')}
         </p>
         {detail !== '' && <p className="startup-error-detail">{detail}</p>}
         <button
@@ -38,7 +39,7 @@ export function StartupErrorScreen({
           }}
         >
           {retrying ? <Spinner size={18} /> : null}
-          <span>Try again</span>
+          <span>{t('Try again')}</span>
         </button>
       </div>
     </div>

@@ -50,6 +50,10 @@ function trace(s: HomeState, names: Traced[]): string[] {
     start.call(this, name, ms, tick);
   });
   onTestFinished(() => spy.mockRestore());
+  // The connection's own timers are its subsystem's.
+  const connection = s.connection;
+  const startOwn = connection.startTimer.bind(connection);
+  connection.startTimer = (name, ms, tick) => (note(name), startOwn(name, ms, tick));
   return seen;
 }
 

@@ -4,17 +4,15 @@ import type { Catalogue } from '../backend/catalogue';
 import type { FavouriteServers } from '../backend/favourites';
 import type { ServerInfo } from '../backend/server-info';
 import type { ServerRepository } from '../backend/server-repository';
-import type { UsageReporter } from '../backend/usage';
 import type { InboxService } from '../notifications/inbox-service';
 import { NamedTimers } from '../platform/named-timers';
 import type { Clock, PackageInfo } from '../platform/ports';
 import type { SelfUpdate } from '../update/update-state';
-import type { ConnectionMachine } from '../vpn/connection-state';
+import type { ConnectionController } from '../vpn/connection';
 import type { VpnCoreBridge } from '../vpn/core-bridge';
 import type { ChangeNotice } from './ui-host';
 
 const AUTH_WAIT_MS = 5000;
-const WATCHDOG_PERIOD_MS = 2000;
 const UPDATE_CHECK_DELAY_MS = 4000;
 const AUTO_SELECT_DELAY_MS = 300;
 const AUTO_CONNECT_DELAY_MS = 500;
@@ -22,7 +20,7 @@ const AUTO_CONNECT_DELAY_MS = 500;
 /** What the start-up load reaches: every subsystem it starts, in its order. */
 export interface StartupHost extends ChangeNotice {
   readonly platform: { readonly clock: Clock; packageInfo(): Promise<PackageInfo> };
-  readonly vpnCore: Pick<VpnCoreBridge, 'initialize' | 'connectionState'>;
+  readonly vpnCore: Pick<VpnCoreBridge, 'initialize'>;
   readonly authService: Pick<AuthService, 'currentUser' | 'authStateChanges'>;
   readonly inboxService: Pick<InboxService, 'startInbox'>;
   readonly serverRepository: Pick<ServerRepository, 'loadCachedServers'>;
@@ -30,17 +28,16 @@ export interface StartupHost extends ChangeNotice {
   readonly update: Pick<SelfUpdate, 'appVersion' | 'isUpdateDialogOpen'>;
   readonly catalogue: Pick<Catalogue, 'applyServerList' | 'startChecks'>;
   readonly favourites: Pick<FavouriteServers, 'load'>;
-  readonly usage: Pick<UsageReporter, 'resume'>;
-  readonly connection: Pick<ConnectionMachine, 'observe' | 'background' | 'currentOperation'>;
+  readonly connection: Pick<
+    ConnectionController,
+    'adoptRunningTunnel' | 'start' | 'background' | 'currentOperation'
+  >;
   readonly isConnected: boolean;
   readonly isConnecting: boolean;
   readonly servers: readonly ServerInfo[];
   readonly selectedServer: ServerInfo | null;
   readonly autoServerSelect: boolean;
   readonly autoConnectOnLaunch: boolean;
-  startDurationTimer(): void;
-  startTimer(name: 'watchdogTimer', periodMs: number, tick: () => void): void;
-  watchdogTick(): Promise<void>;
   loadSettings(): Promise<void>;
   restoreSelection(): Promise<void>;
   updateServersUpdatedAt(): Promise<void>;
@@ -79,12 +76,8 @@ export class StartupLoad {
     void s.inboxService.startInbox().catch(() => undefined);
     if (!s.mounted) return;
 
-    // A tunnel may still be running from before the app was closed; the screen starts from it.
-    const state = s.vpnCore.connectionState;
     s.update.appVersion = await readAppVersion(s.platform);
     if (!s.mounted) return;
-    s.connection.observe(state);
-    if (s.isConnected) s.startDurationTimer();
 
     await s.loadSettings();
     if (!s.mounted) return;
@@ -99,16 +92,18 @@ export class StartupLoad {
       if (!s.mounted) return;
       await s.updateServersUpdatedAt();
       if (!s.mounted) return;
-      void s.measureServers().catch(() => undefined);
     }
+    // A tunnel may still be running from before the app was closed; the screen starts from it,
+    // for the server it was selected for.
+    s.connection.adoptRunningTunnel();
+    if (cached.length > 0) void s.measureServers().catch(() => undefined);
 
-    s.startTimer('watchdogTimer', WATCHDOG_PERIOD_MS, () => {
-      void s.watchdogTick().catch(() => undefined);
-    });
+    s.connection.start();
     s.catalogue.startChecks();
-    if (s.isConnected) void s.usage.resume().catch(() => undefined);
     await s.fetchServersWithRetries();
     if (!s.mounted) return;
+    // A tunnel found before any server was known is taken now, for the selection.
+    s.connection.adoptRunningTunnel();
 
     // Belongs to the connection as it stands now: a connect or switch that starts before the
     // answer comes would otherwise be shown where the phone was before it.

@@ -41,6 +41,8 @@ export interface DialogRequests {
   vpnSettings: { request: object; result: undefined };
   /** Reads the update fields from the controller as they change. */
   about: { request: object; result: 'telegram' };
+  /** The stored language choice ('' for the phone's); answers the one picked. */
+  language: { request: { current: string }; result: string };
   /** The bottom sheet of installed apps; answers the ticked package names on Apply. */
   appPicker: {
     request: { apps: readonly InstalledApp[]; selected: readonly string[] };

@@ -80,6 +80,8 @@ export class BackendClient {
   }
 
   /**
+   * Requests send the cached token, which the SDK renews before it expires; `forceRefresh` is
+   * for the retry after a 401 alone, so a request costs no token round trip of its own.
    * None when nobody is signed in; Firebase failures reach the caller. One that says the
    * account's tokens are revoked (Firebase then signs the user out itself) ends the session.
    */

@@ -138,6 +138,12 @@ export class Catalogue {
     }
   }
 
+  /** The refresh held back while a connection operation ran, once it has ended. */
+  async afterOperation(): Promise<void> {
+    const host = this.host;
+    if (host.mounted && this.serverRefreshPending && !host.isBusy) await this.versionCheck(true);
+  }
+
   /** Up to three attempts while signed in, retrying only when the backend was unreachable. */
   async fetchServersWithRetries(): Promise<void> {
     const host = this.host;

@@ -24,6 +24,10 @@ import type { ServerInfo } from './server-info';
 import { updateServers } from './server-list-actions';
 import { updateBlocked, updateCardTitle, usageBlockOf } from './server-list-view';
 import './server-list.css';
+import { tone } from '../app/tone';
+import { currentLanguage, translate, t } from '../i18n/i18n';
+import { plural } from '../i18n/plural';
+import { formatDateTime, regionName } from '../i18n/format';
 
 const SearchIcon = icon(
   <>
@@ -54,6 +58,20 @@ function latencyOf(h: ProbeMaps, id: string): Latency {
 }
 
 /** The one refresh control: the catalogue again, then a fresh latency sweep. */
+/** The catalogue's local "YYYY-MM-DD HH:mm" in the chosen language's own form. */
+function shownMinute(text: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/.exec(text);
+  if (!m) return text;
+  const [, y, mo, d, h, mi] = m.map(Number) as [number, number, number, number, number, number];
+  return formatDateTime(new Date(y, mo - 1, d, h, mi).getTime(), () => text);
+}
+
+/** A country group's name in the chosen language, where the runtime knows its code. */
+function groupName(group: CountryGroup): string {
+  if (currentLanguage() === 'en' || group.code === '') return translate(group.name);
+  return regionName(group.code) ?? group.name;
+}
+
 function UpdateCard() {
   const s = useHomeState();
   const { updatedAt, ...flags } = useHome((h) => ({
@@ -79,8 +97,10 @@ function UpdateCard() {
         )}
       </span>
       <span className="card-text">
-        <span className="card-title">{updateCardTitle(flags)}</span>
-        <span className="card-subtitle">Last update: {updatedAt}</span>
+        <span className="card-title">{translate(updateCardTitle(flags))}</span>
+        <span className="card-subtitle">
+          {t('Last update: {time}', { time: shownMinute(updatedAt) })}
+        </span>
       </span>
       {busy ? (
         <BlockIcon size={20} className="chevron" />
@@ -104,8 +124,10 @@ function AutoSelectCard() {
     >
       <span className="badge">{running ? <Spinner size={18} /> : <BoltIcon size={20} />}</span>
       <span className="card-text">
-        <span className="card-title">Fastest Online Server</span>
-        <span className="card-subtitle">Automatically picks the fastest available server</span>
+        <span className="card-title">{t('Fastest Online Server')}</span>
+        <span className="card-subtitle">
+          {t('Automatically picks the fastest available server')}
+        </span>
       </span>
       {on && !running && <CheckIcon size={20} className="check" />}
     </button>
@@ -139,36 +161,42 @@ const ServerRow = memo(function ServerRow({ server }: { server: ServerInfo }) {
         <FlagBadge code={flagCodeOf(server)} />
         <span className="card-text">
           <span className="card-title server-name">{server.name}</span>
-          <span className="tier" style={{ color: server.isPremium ? PREMIUM_COLOUR : FREE_COLOUR }}>
-            {server.isPremium ? 'Premium Server' : 'Free Server'}
+          <span
+            className="tier"
+            style={{ color: tone(server.isPremium ? PREMIUM_COLOUR : FREE_COLOUR) }}
+          >
+            {server.isPremium ? t('Premium Server') : t('Free Server')}
           </span>
           {usage && (
             <span className="usage-block">
               <span className="usage-bar" style={{ backgroundColor: `${usage.colour}26` }}>
                 <span
                   className="usage-fill"
-                  style={{ width: `${usage.fill * 100}%`, backgroundColor: usage.colour }}
+                  style={{ width: `${usage.fill * 100}%`, backgroundColor: tone(usage.colour) }}
                 />
               </span>
-              <span className="usage-text" style={{ color: usage.colour }}>
-                {usage.text}
+              <span className="usage-text" style={{ color: tone(usage.colour) }}>
+                {translate(usage.text)}
               </span>
             </span>
           )}
         </span>
         <span
           className={latency === false ? 'latency latency-none' : 'latency'}
-          aria-label={`Latency ${latencyText(latency)}`}
+          aria-label={t('Latency {value}', { value: translate(latencyText(latency)) })}
         >
-          {latencyText(latency)}
+          {translate(latencyText(latency))}
         </span>
       </button>
-      <label className="star" title={favourite ? 'Remove from favourites' : 'Add to favourites'}>
+      <label
+        className="star"
+        title={favourite ? t('Remove from favourites') : t('Add to favourites')}
+      >
         <input
           type="checkbox"
           className="star-input"
           checked={favourite}
-          aria-label={`Favourite ${server.name}`}
+          aria-label={t('Favourite {name}', { name: server.name })}
           onChange={() => void toggleFavourite()}
         />
         {favourite ? (
@@ -192,7 +220,7 @@ function Group({
 }) {
   const listId = `servers-${(group.code || group.name).replace(/[^A-Za-z0-9]+/g, '-')}`;
   return (
-    <section className="server-group" aria-label={group.name}>
+    <section className="server-group" aria-label={groupName(group)}>
       <h3 className="group-heading">
         <button
           type="button"
@@ -202,15 +230,18 @@ function Group({
           onClick={onToggle}
         >
           <FlagBadge code={group.code} size={28} />
-          <span className="group-name">{group.name}</span>
-          <span className="group-count" aria-label={`${group.servers.length} servers`}>
+          <span className="group-name">{groupName(group)}</span>
+          <span
+            className="group-count"
+            aria-label={plural(group.servers.length, '{count} server', '{count} servers')}
+          >
             {group.servers.length}
           </span>
           <ExpandIcon size={20} className={open ? 'group-chevron open' : 'group-chevron'} />
         </button>
       </h3>
       {open && (
-        <ul id={listId} className="server-cards" aria-label="Servers">
+        <ul id={listId} className="server-cards" aria-label={t('Servers')}>
           {group.servers.map((server) => (
             <ServerRow key={server.id} server={server} />
           ))}
@@ -285,7 +316,7 @@ export function ServerListTab() {
     // The query the list shows, for a stopwatch waiting for a key stroke's result.
     <div className="tab-page server-list" data-query={query}>
       <div className="list-header">
-        <h2 className="tab-heading">Region</h2>
+        <h2 className="tab-heading">{t('Region')}</h2>
       </div>
       <UpdateCard />
       <AutoSelectCard />
@@ -295,14 +326,14 @@ export function ServerListTab() {
           <input
             type="search"
             value={query}
-            placeholder="Search server, city or country"
-            aria-label="Search servers"
+            placeholder={t('Search server, city or country')}
+            aria-label={t('Search servers')}
             autoComplete="off"
             spellcheck={false}
             onChange={(e) => setQuery(e.currentTarget.value)}
           />
         </label>
-        <div className="region-sort" role="group" aria-label="Sort by">
+        <div className="region-sort" role="group" aria-label={t('Sort by')}>
           {(['name', 'latency'] as const).map((key) => (
             <button
               key={key}
@@ -311,15 +342,15 @@ export function ServerListTab() {
               aria-pressed={sort === key}
               onClick={() => setSort(key)}
             >
-              {key === 'name' ? 'Name' : 'Latency'}
+              {key === 'name' ? t('Name') : t('Latency')}
             </button>
           ))}
         </div>
       </div>
       {layout.favourites.length > 0 && (
-        <section className="server-group" aria-label="Favourites">
-          <h3 className="group-heading group-heading-static">Favourites</h3>
-          <ul className="server-cards" aria-label="Favourite servers">
+        <section className="server-group" aria-label={t('Favourites')}>
+          <h3 className="group-heading group-heading-static">{t('Favourites')}</h3>
+          <ul className="server-cards" aria-label={t('Favourite servers')}>
             {layout.favourites.map((server) => (
               <ServerRow key={server.id} server={server} />
             ))}

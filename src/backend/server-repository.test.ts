@@ -16,7 +16,8 @@ import {
 
 const TEST_KEY = 'fedcba9876543210fedcba9876543210fedcba9876543210fedcba9876543210';
 const DEVICE_ID = 'dm9ybjphMWIyYzNkNGU1ZjYwNzE4';
-const TOKEN = 'token-uid-1-1';
+// The cached token: requests no longer force a refresh each (only the retry after a 401 does).
+const TOKEN = 'token-uid-1-0';
 
 const list = (...ids: string[]) => ({
   servers: ids.map((id) => ({ id, name: `S${id}`, host: `${id}.example`, port: 443 })),
@@ -218,10 +219,18 @@ describe('a refused ID token', () => {
       ? json({ error: 'invalid_firebase_token' }, 401)
       : answer;
 
+  it('is not refreshed for requests the backend accepts', async () => {
+    primary.script = () => json(list('3'));
+    await repo.fetchServers();
+    await repo.fetchServers();
+    expect(bearers(primary)).toEqual([`Bearer ${TOKEN}`, `Bearer ${TOKEN}`]);
+    expect(platform.auth.tokenCounter).toBe(0);
+  });
+
   it('is refreshed once, forced, and the request sent again', async () => {
     primary.script = refuseFirst(json(list('3')));
     expect((await repo.fetchServers()).map((s) => s.id)).toEqual(['3']);
-    expect(bearers(primary)).toEqual([`Bearer ${TOKEN}`, 'Bearer token-uid-1-2']);
+    expect(bearers(primary)).toEqual([`Bearer ${TOKEN}`, 'Bearer token-uid-1-1']);
     primary.script = refuseFirst(json({ ok: true, accessUrl: 'ss://p' }));
     platform.auth.tokenCounter = 0;
     expect(await repo.fetchConnectConfig('3')).toBe('ss://p');

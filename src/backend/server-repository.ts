@@ -147,7 +147,7 @@ export class ServerRepository {
       return null;
     }
     try {
-      const token = await this.client.idToken(true);
+      const token = await this.client.idToken(false);
       if (!token) {
         this.lastError = 'Could not verify your Firebase login';
         return null;
@@ -209,10 +209,10 @@ export class ServerRepository {
     }
   }
 
-  /** A fresh, non-empty ID token of the signed-in user, or none. */
+  /** The signed-in user's ID token (the SDK refreshes it before it expires), or none. */
   private async signedInToken(): Promise<string | null> {
     if (!this.platform.auth.currentUser()) return null;
-    const token = await this.client.idToken(true);
+    const token = await this.client.idToken(false);
     return token ? token : null;
   }
 

@@ -110,6 +110,9 @@ describe('usage accounting across tunnels', () => {
     const h = await home();
     await h.run(h.s.connect());
     await threeTicks(h, 5_000);
+    // A report still on its way when the app goes is not this test's subject (a report in
+    // flight at that moment is sent again by the next run): let it land first.
+    await h.advance(1000);
     carry(h, 1_234);
     // The app goes; the tunnel and its counters carry on.
     h.s.dispose();

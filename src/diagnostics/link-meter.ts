@@ -9,13 +9,23 @@ const MIN_FIT_POINTS = 10;
 const MAX_FIT_POINTS = 160;
 /** Only pairs of points this share of the span apart give a slope: nearer ones are noise. */
 const MIN_PAIR_SHARE = 0.1;
+/** The ramp is over at the first window whose rate reaches this share of the later rate. */
+const RAMP_SHARE = 0.9;
+/** Fewer windows than this cannot tell a ramp from the rate after it. */
+const MIN_RAMP_WINDOWS = 4;
+
+function median(values: number[]): number | null {
+  if (values.length === 0) return null;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[sorted.length >> 1] ?? null;
+}
 
 /**
  * The median of the slopes between pairs of points (x ascending) far enough apart. A stretch
  * of points off the line (bytes held up on the way, then all arriving at once) changes few of
  * them, wherever in the span it lies; a least-squares line would tilt towards it.
  */
-function medianSlope(xs: readonly number[], ys: readonly number[]): number | null {
+export function medianSlope(xs: readonly number[], ys: readonly number[]): number | null {
   const n = xs.length;
   if (n < MIN_FIT_POINTS) return null;
   const stride = Math.ceil(n / MAX_FIT_POINTS);
@@ -101,17 +111,56 @@ export class LinkMeter {
     return ms >= minMs && this.counted > 0 ? this.counted / ms : null;
   }
 
+  /** Bytes that had arrived by `ms` of moving time, as the point at or before it says. */
+  private countAt(ms: number): number {
+    if (ms >= this.movingMs()) return this.counted;
+    const i = Math.floor(ms / FIT_STEP_MS) - 1;
+    // Past the last point nothing has arrived but the chunk counted with it.
+    if (i >= this.ys.length) return this.counted;
+    return i < 0 ? 0 : (this.ys[i] ?? 0);
+  }
+
+  /** Bytes per ms over the last `windowMs` of moving time, or null before that much. */
+  recentBytesPerMs(windowMs: number): number | null {
+    const now = this.movingMs();
+    if (now < windowMs || windowMs <= 0) return null;
+    return (this.counted - this.countAt(now - windowMs)) / windowMs;
+  }
+
+  /**
+   * Ms of moving time at which the rate stops rising: TCP starts slowly and doubles what it
+   * sends every round trip, so the first windows of `windowMs` carry a fraction of what the
+   * later ones do. The ramp ends at the first window whose rate reaches most of the median of
+   * the windows in the later half; a rate that falls later (a loss) does not move it. 0 when
+   * the phase is too short to tell.
+   */
+  rampEndMs(windowMs: number): number {
+    const w = Math.max(FIT_STEP_MS, Math.ceil(windowMs / FIT_STEP_MS) * FIT_STEP_MS);
+    const windows = Math.floor(this.movingMs() / w);
+    if (windows < MIN_RAMP_WINDOWS) return 0;
+    const rates: number[] = [];
+    for (let k = 0; k < windows; k++) rates.push(this.countAt((k + 1) * w) - this.countAt(k * w));
+    const later = median(rates.slice(windows >> 1));
+    if (later === null || later <= 0) return 0;
+    const first = rates.findIndex((r) => r >= RAMP_SHARE * later);
+    return Math.max(0, first) * w;
+  }
+
   /**
    * The link's rate in Mbps as the median slope of the bytes that had arrived at each step of
    * moving time, or null with too few steps. Data held up on the way (a page busy elsewhere,
    * a buffer in the path) stops the count and then lifts it at once. Taken from the first
    * count to the last, such a burst of bytes that crossed before the count began reads as the
    * link's, and a wait near the end reads as a slow link; the median leaves both aside, as
-   * long as the wait is a small part of the phase.
+   * long as the wait is a small part of the phase. Only points from `fromMs` of moving time
+   * on are taken (after the ramp).
    */
-  fittedMbps(): number | null {
+  fittedMbps(fromMs = 0): number | null {
+    const from = this.xs.findIndex((x) => x >= fromMs);
+    const xs = from < 0 ? [] : this.xs.slice(from);
+    const ys = from < 0 ? [] : this.ys.slice(from);
     // What has arrived by now is the last point: a burst at the very end counts too.
-    const perMs = medianSlope([...this.xs, this.movingMs()], [...this.ys, this.counted]);
+    const perMs = medianSlope([...xs, this.movingMs()], [...ys, this.counted]);
     return perMs !== null && perMs > 0 ? mbps(perMs, 1 / 1000) : null;
   }
 

@@ -25,7 +25,7 @@ const ok = (json: unknown): Answer => ({ status: 200, json });
 /** The lookups made, without the latency probe's connectivity check. */
 const lookups = () => world.requests.filter((r) => r.path !== '/generate_204');
 
-const ownAddress = ['/ipify4', '/ipify6', '/ipinfo/json', '/ipsb/geoip', '/plain/ip', '/icanhazip'];
+const ownAddress = ['/ipinfo/json', '/ipify4', '/ipify6', '/ipsb/geoip', '/plain/ip', '/icanhazip'];
 const byAddress = (ip: string) => [`/ipwho/${ip}`, `/ipinfo/${ip}/json`, `/ipsb/geoip/${ip}`];
 
 /** A mounted controller whose lookups answer as given (unlisted services fail). */
@@ -67,10 +67,10 @@ describe('detectPublicLocation', () => {
     });
     await run(s.detectPublicLocation());
     const paths = lookups().map((r) => r.path);
-    expect(paths).toEqual(['/ipify4', ...byAddress('198.51.100.7')]);
+    expect(paths).toEqual(['/ipinfo/json', '/ipify4', ...byAddress('198.51.100.7')]);
     const stamps = new Set(lookups().map((r) => r.query.get('t') ?? r.query.get('ts')));
     expect(stamps.size).toBe(1);
-    expect(lookups()[0]?.query.get('format')).toBe('json');
+    expect(lookups()[1]?.query.get('format')).toBe('json');
     expect(s).toMatchObject({
       publicIp: '198.51.100.7',
       locationCity: 'Osaka',
@@ -86,16 +86,17 @@ describe('detectPublicLocation', () => {
       name: 'an array answer is skipped and "query" gives the address',
       routes: { '/ipify4': ok([{ ip: '1.2.3.4' }]), '/ipinfo/json': ok({ query: '192.0.2.1' }) },
       ip: '192.0.2.1',
-      asked: ['/ipify4', '/ipify6', '/ipinfo/json', ...byAddress('192.0.2.1')],
+      // An answer with an address but no place still gives the address.
+      asked: ['/ipinfo/json', ...byAddress('192.0.2.1')],
     },
     {
       name: 'a text answer is trimmed',
       routes: { '/plain/ip': { status: 200, text: '203.0.113.5\n' } },
       ip: '203.0.113.5',
       asked: [
+        '/ipinfo/json',
         '/ipify4',
         '/ipify6',
-        '/ipinfo/json',
         '/ipsb/geoip',
         '/plain/ip',
         ...byAddress('203.0.113.5'),
@@ -112,6 +113,15 @@ describe('detectPublicLocation', () => {
     await run(s.detectPublicLocation());
     expect(lookups().map((r) => r.path)).toEqual(asked);
     expect(s.publicIp).toBe(ip);
+  });
+
+  it('asks one service when its answer names the address and the place', async () => {
+    const { s, run } = await detectWith({
+      '/ipinfo/json': ok({ ip: '198.51.100.8', city: 'Lisbon', country: 'PT', org: 'AS1 Net' }),
+    });
+    await run(s.detectPublicLocation());
+    expect(lookups().map((r) => r.path)).toEqual(['/ipinfo/json']);
+    expect(s).toMatchObject({ publicIp: '198.51.100.8', locationCountryCode: 'PT' });
   });
 
   it.each([
@@ -141,8 +151,8 @@ describe('detectPublicLocation', () => {
 
   it('while connected shows the server, and "VPN tunnel" when every lookup fails', async () => {
     const { s, run } = await detectWith({});
-    placeConnection(s, { isConnected: true });
     s.selectedServer = sg;
+    placeConnection(s, { isConnected: true });
     s.locationCity = 'Yangon';
     s.locationRegion = 'Yangon Region';
     await run(s.detectPublicLocation());
@@ -192,7 +202,7 @@ describe('detectPublicLocation', () => {
   it('sends an address from outside as one escaped path segment', async () => {
     const { s, run } = await detectWith({ '/ipify4': ok({ ip: '../../admin?x=1#y' }) });
     await run(s.detectPublicLocation());
-    expect(lookups()[1]?.url).toMatch(/^\/ipwho\/..%2F..%2Fadmin%3Fx%3D1%23y\?ts=\d+$/);
+    expect(lookups()[2]?.url).toMatch(/^\/ipwho\/..%2F..%2Fadmin%3Fx%3D1%23y\?ts=\d+$/);
   });
 });
 

@@ -115,10 +115,12 @@ function usableAddress(ip: string | null): string | null {
   }
 }
 
-/** The nine services, in the order they are asked; `ms` keeps every cache out of the way. */
+/** The services, in the order they are asked (the first answers alone when it can); `ms` keeps every cache out of the way. */
 export function lookupUrls(config: AppConfig, ms: number) {
   const l = config.lookups;
   return {
+    /** The address and its place in one answer. */
+    whole: `${l.ipinfo}/json?t=${ms}`,
     ownAddressJson: [
       `${l.ipifyV4}?format=json&t=${ms}`,
       `${l.ipifyV6}?format=json&t=${ms}`,
@@ -160,14 +162,20 @@ export async function detectPublicLocation(
   const latency = await probeLatencyMs(deps);
   const urls = lookupUrls(config, Math.trunc(platform.clock.now()));
 
-  const own = await firstJson(deps, urls.ownAddressJson);
+  // One service that names both the address and its place is enough; the others are asked
+  // only when it fails, so a look-up run costs one request, not one per service.
+  const whole = await lookupJson(deps, urls.whole);
+  const wholeIp = usableAddress(whole ? firstText(whole, ['ip', 'query']) : null);
+  const complete = whole !== null && wholeIp !== null && firstText(whole, ['country']) !== null;
+  const rest = urls.ownAddressJson.filter((url) => url !== urls.whole);
+  const own = complete ? whole : (whole ?? (await firstJson(deps, rest)));
   let ip = usableAddress(own ? firstText(own, ['ip', 'query']) : null);
   for (const url of urls.ownAddressText) {
     if (ip !== null) break;
     ip = usableAddress(await lookupText(deps, url));
   }
   ip ??= usableAddress(s.publicIp) ?? '-';
-  const geo = await firstJson(deps, urls.byAddress(ip));
+  const geo = complete ? whole : await firstJson(deps, urls.byAddress(ip));
   // An answer about a connection that has changed since would describe the wrong route.
   if (!s.mounted || signal?.aborted === true) return;
 

@@ -68,6 +68,11 @@ export class PublicLocation implements LocationLookupHost {
     applyServerLocation(this, server);
   }
 
+  /** A place has been found for the phone (or its tunnel). */
+  get known(): boolean {
+    return this.locationCountryCode !== '-';
+  }
+
   /** The place fields a stopped tunnel no longer vouches for; address and ISP stay. */
   clearPlace(): void {
     this.locationCity = '-';

@@ -7,13 +7,16 @@ import {
   directionColour,
   formatAgo,
   historyPing,
-  oneDecimal,
   peakAndAverage,
   SPEED_COLOURS,
   speedCardStatus,
   tileValue,
   type Direction,
 } from './speed-test-view';
+import { translate, t } from '../i18n/i18n';
+import { plural } from '../i18n/plural';
+import { formatNumber } from '../i18n/format';
+import { tone } from '../app/tone';
 
 /** The rate chart, painted on a canvas sized to its box at the screen's pixel density. */
 export const SpeedChart = memo(function SpeedChart({
@@ -52,13 +55,18 @@ export const SpeedChart = memo(function SpeedChart({
       ref={canvas}
       className="speed-chart"
       role="img"
-      aria-label={`${label} chart, ${samples.length} points, highest ${oneDecimal(peak)} Mbps`}
+      aria-label={plural(
+        samples.length,
+        '{label} chart, {count} point, highest {value} Mbps',
+        '{label} chart, {count} points, highest {value} Mbps',
+        { label: translate(label), value: formatNumber(peak, 1) },
+      )}
     />
   );
 });
 
 function frame(colour: string): CSSProperties {
-  return { '--frame': colour } as CSSProperties;
+  return { '--frame': tone(colour) } as CSSProperties;
 }
 
 /** One direction: header with its status, the live chart, and peak and average of the samples. */
@@ -78,12 +86,16 @@ export function SpeedCard({
   const colour = directionColour(direction);
   const { peak, average } = peakAndAverage(samples);
   return (
-    <section className="speed-card framed" style={frame(CARD_FRAME_COLOUR)} aria-label={direction}>
+    <section
+      className="speed-card framed"
+      style={frame(CARD_FRAME_COLOUR)}
+      aria-label={t(direction)}
+    >
       <header className="speed-card-header">
         <span className="speed-dot" style={{ background: colour }} aria-hidden="true" />
-        <span className="speed-card-title">{direction}</span>
-        <span className="speed-card-status" style={{ color: colour }} aria-live="polite">
-          {speedCardStatus(direction, active, value, failed)}
+        <span className="speed-card-title">{t(direction)}</span>
+        <span className="speed-card-status" style={{ color: tone(colour) }} aria-live="polite">
+          {translate(speedCardStatus(direction, active, value, failed))}
         </span>
       </header>
       <SpeedChart samples={samples} active={active} label={direction} />
@@ -95,10 +107,12 @@ export function SpeedCard({
           ] as const
         ).map(([label, v]) => (
           <div key={label} className="speed-figure">
-            <span className="speed-figure-label" style={{ color: colour }}>
-              {label}
+            <span className="speed-figure-label" style={{ color: tone(colour) }}>
+              {t(label)}
             </span>
-            <span className="speed-figure-value">{`${oneDecimal(v)} Mbps`}</span>
+            <span className="speed-figure-value">
+              {t('{value} Mbps', { value: formatNumber(v, 1) })}
+            </span>
           </div>
         ))}
       </footer>
@@ -121,10 +135,10 @@ export function ResultTile({
 }) {
   return (
     <div className="result-tile framed" style={frame(colour)} role="group" aria-label={label}>
-      <span className="result-label" style={{ color: colour }}>
+      <span className="result-label" style={{ color: tone(colour) }}>
         {label}
       </span>
-      <span className="result-value">{tileValue(value, unit, failed)}</span>
+      <span className="result-value">{translate(tileValue(value, unit, failed))}</span>
     </div>
   );
 }
@@ -133,27 +147,29 @@ export function HistoryRow({ record, nowMs }: { record: SpeedTestRecord; nowMs: 
   return (
     <li className="history-row">
       <div className="history-main">
-        <span className="history-ago">{formatAgo(record.time, nowMs)}</span>
+        <span className="history-ago">{translate(formatAgo(record.time, nowMs))}</span>
         <div className="history-rates">
           <span className="history-rate">
-            <span style={{ color: SPEED_COLOURS.download }}>
+            <span style={{ color: tone(SPEED_COLOURS.download) }}>
               <ArrowDownIcon size={14} />
             </span>
-            <span className="sr-only">Download </span>
-            {`${oneDecimal(record.download)} Mbps`}
+            <span className="sr-only">{t('Download')} </span>
+            {t('{value} Mbps', { value: formatNumber(record.download, 1) })}
           </span>
           <span className="history-rate">
-            <span style={{ color: SPEED_COLOURS.upload }}>
+            <span style={{ color: tone(SPEED_COLOURS.upload) }}>
               <ArrowUpIcon size={14} />
             </span>
-            <span className="sr-only">Upload </span>
-            {`${oneDecimal(record.upload)} Mbps`}
+            <span className="sr-only">{t('Upload')} </span>
+            {t('{value} Mbps', { value: formatNumber(record.upload, 1) })}
           </span>
         </div>
       </div>
       <div className="history-ping">
-        <span className="history-ping-label">Ping</span>
-        <span style={{ color: SPEED_COLOURS.latency }}>{historyPing(record.ping)}</span>
+        <span className="history-ping-label">{t('Ping')}</span>
+        <span style={{ color: tone(SPEED_COLOURS.latency) }}>
+          {translate(historyPing(record.ping))}
+        </span>
       </div>
     </li>
   );

@@ -5,6 +5,7 @@ import { HistoryRow, ResultTile, SpeedCard } from './speed-test-parts';
 import { TrashIcon } from './speed-test-icons';
 import { mainButtonLabel, resultHeaderStatus, SPEED_COLOURS } from './speed-test-view';
 import './speed-test.css';
+import { translate, t } from '../i18n/i18n';
 
 function Results() {
   const s = useHomeState();
@@ -27,16 +28,16 @@ function Results() {
         <button
           type="button"
           className="icon-button"
-          aria-label="Back to start test"
-          title="Back to start test"
+          aria-label={t('Back to start test')}
+          title={t('Back to start test')}
           disabled={v.running}
           onClick={() => s.speedTestBackToStart()}
         >
           <BackIcon size={22} />
         </button>
-        <h2 className="tab-heading">Speed Test</h2>
+        <h2 className="tab-heading">{t('Speed Test')}</h2>
         <span className="speed-header-status" aria-live="polite">
-          {resultHeaderStatus(v.running)}
+          {translate(resultHeaderStatus(v.running))}
         </span>
       </div>
       <SpeedCard
@@ -55,21 +56,31 @@ function Results() {
       />
       <div className="tile-row">
         <ResultTile
-          label="Download"
+          label={t('Download')}
           value={v.downloadMbps}
           colour={SPEED_COLOURS.download}
           failed={downloadFailed}
         />
         <ResultTile
-          label="Upload"
+          label={t('Upload')}
           value={v.uploadMbps}
           colour={SPEED_COLOURS.upload}
           failed={uploadFailed}
         />
       </div>
       <div className="tile-row">
-        <ResultTile label="Latency" value={v.pingMs} colour={SPEED_COLOURS.latency} unit="ms" />
-        <ResultTile label="Jitter" value={v.jitterMs} colour={SPEED_COLOURS.jitter} unit="ms" />
+        <ResultTile
+          label={t('Latency')}
+          value={v.pingMs}
+          colour={SPEED_COLOURS.latency}
+          unit="ms"
+        />
+        <ResultTile
+          label={t('Jitter')}
+          value={v.jitterMs}
+          colour={SPEED_COLOURS.jitter}
+          unit="ms"
+        />
       </div>
     </>
   );
@@ -85,7 +96,7 @@ function History() {
     <section className="history" aria-labelledby="history-heading">
       <div className="history-header">
         <h2 id="history-heading" className="history-heading">
-          Test History
+          {t('Test History')}
         </h2>
         {history.length > 0 && (
           <button
@@ -94,7 +105,7 @@ function History() {
             onClick={() => void s.clearSpeedTestHistory().catch(() => undefined)}
           >
             <TrashIcon size={16} />
-            Clear
+            {t('Clear')}
           </button>
         )}
       </div>
@@ -105,7 +116,7 @@ function History() {
           ))}
         </ul>
       ) : (
-        <p className="history-empty">No tests yet</p>
+        <p className="history-empty">{t('No tests yet')}</p>
       )}
     </section>
   );
@@ -117,14 +128,18 @@ export default function SpeedTestTab() {
   const v = useHome((h) => ({ running: h.speedTestRunning, showResults: h.showSpeedResults }));
   return (
     <div className="tab-page speed-page">
-      {v.showResults ? <Results /> : <h2 className="speed-intro">Check your connection speed</h2>}
+      {v.showResults ? (
+        <Results />
+      ) : (
+        <h2 className="speed-intro">{t('Check your connection speed')}</h2>
+      )}
       <button
         type="button"
         className="button-primary speed-start"
         disabled={v.running}
         onClick={() => void runSpeedTest(s.speedTest).catch(() => undefined)}
       >
-        {mainButtonLabel(v.running, v.showResults)}
+        {translate(mainButtonLabel(v.running, v.showResults))}
       </button>
       <History />
     </div>

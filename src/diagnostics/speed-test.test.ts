@@ -6,6 +6,7 @@ import type { DialogRequest, UiHost } from '../app/ui-host';
 import { devConfig } from '../config/dev';
 import { createFakePlatform, type FakeClock, type FakePlatform } from '../platform/fake';
 import { localTimestamp } from '../app/timestamp';
+import { fakeTcpLink, greedyMbps } from '../test-support/fake-tcp-link';
 import {
   decodeSpeedTestHistory,
   encodeSpeedTestHistory,
@@ -20,14 +21,13 @@ interface Routes {
   ping?: Handler;
   down?: Handler;
   up?: Handler;
-  /** The small uploads that time an upload's own round trip. */
-  trip?: Handler;
 }
 
 interface SpeedServer {
   baseUrl: string;
-  hits: { ping: number; down: number; up: number; trip: number };
-  uploads: { bytes: number }[];
+  hits: { ping: number; down: number; up: number };
+  /** Each upload body: what it said it would carry, what came, and whether it ended. */
+  uploads: { size: number; bytes: number; ended: boolean }[];
   close(): Promise<void>;
 }
 
@@ -43,10 +43,6 @@ const wholeBlock: Handler = (req, res) => {
 function blockBytes(req: http.IncomingMessage): number {
   return Number(new URL(req.url ?? '/', 'http://x').searchParams.get('bytes'));
 }
-const consume: Handler = (req, res) => {
-  req.resume();
-  req.on('end', () => res.end('{}'));
-};
 const refuse: Handler = (req) => {
   req.socket.destroy();
 };
@@ -57,7 +53,7 @@ afterEach(async () => {
 });
 
 async function startSpeedServer(routes: Routes = {}): Promise<SpeedServer> {
-  const hits = { ping: 0, down: 0, up: 0, trip: 0 };
+  const hits = { ping: 0, down: 0, up: 0 };
   const uploads: SpeedServer['uploads'] = [];
   const server = http.createServer((req, res) => {
     const u = new URL(req.url ?? '/', 'http://x');
@@ -68,19 +64,19 @@ async function startSpeedServer(routes: Routes = {}): Promise<SpeedServer> {
     } else if (u.pathname === '/__down' && Number(bytes) >= MiB) {
       hits.down++;
       void (routes.down ?? wholeBlock)(req, res);
-    } else if (u.pathname === '/__up' && req.method === 'POST' && Number(bytes) < MiB) {
-      hits.trip++;
-      void (routes.trip ?? consume)(req, res);
-    } else if (u.pathname === '/__up' && req.method === 'POST' && Number(bytes) >= MiB) {
+    } else if (u.pathname === '/__up' && req.method === 'POST') {
       hits.up++;
       if (routes.up) {
         void routes.up(req, res);
         return;
       }
-      const upload = { bytes: 0 };
+      const upload = { size: Number(bytes), bytes: 0, ended: false };
       uploads.push(upload);
       req.on('data', (c: Buffer) => (upload.bytes += c.length));
-      req.on('end', () => res.end('{}'));
+      req.on('end', () => {
+        upload.ended = true;
+        res.end('{}');
+      });
     } else {
       res.statusCode = 404;
       res.end();
@@ -174,8 +170,9 @@ describe('ping', () => {
       clock = p.clock;
       await s.runSpeedTest();
       expect([s.pingMs, s.jitterMs]).toEqual([ping, jitter]);
-      // A failed ping ends the loop, and the later phases run all the same.
-      expect(server.hits.ping).toBe(Math.min(delays.length + 1, 6));
+      // A failed ping ends the loop, and the later phases run all the same; one more empty
+      // request waits out what the download left on its way before the upload.
+      expect(server.hits.ping).toBe(Math.min(delays.length + 1, 6) + 1);
       expect(server.hits.down).toBeGreaterThan(0);
       expect(server.hits.up).toBeGreaterThan(0);
       expect(s.speedTestPhase).toBe('Complete');
@@ -344,8 +341,9 @@ describe('upload', () => {
     const { s, p } = homeState(server.baseUrl);
     await runDriven(s, p.clock);
 
-    expect(server.uploads.length).toBeGreaterThan(0);
-    for (const u of server.uploads) expect(u.bytes).toBeGreaterThanOrEqual(MiB);
+    const whole = server.uploads.filter((u) => u.ended);
+    expect(whole.length).toBeGreaterThan(0);
+    for (const u of whole) expect(u.bytes).toBe(u.size);
     expect(s.speedTestFailed).toEqual([]);
     expect(s.uploadMbps).toBeGreaterThan(0);
     expect(s.uploadSamples.length).toBeGreaterThan(0);
@@ -355,15 +353,16 @@ describe('upload', () => {
     const stored = p.preferences.entries.get(SPEED_TEST_HISTORY_KEY);
     expect(stored?.type).toBe('string');
     expect(decodeSpeedTestHistory(String(stored?.value))).toEqual(s.speedTestHistory);
-  });
+    // Ten seconds of fake time a millisecond per socket turn: slow on a busy machine.
+  }, 60_000);
 
-  it('is failed, and does not wait for ever, when its small timing uploads go unanswered', async () => {
-    const server = await startSpeedServer({ down: wholeBlock, trip: () => undefined });
+  it('is failed, and does not wait for ever, when no body is answered', async () => {
+    // What the transport takes is no proof that anything arrived.
+    const server = await startSpeedServer({ down: wholeBlock, up: (req) => void req.resume() });
     const { s, p } = homeState(server.baseUrl);
     await runDriven(s, p.clock);
 
-    expect(server.hits.trip).toBe(1);
-    expect(server.hits.up).toBe(0);
+    expect(server.hits.up).toBeGreaterThan(0);
     expect(s.downloadMbps).toBeGreaterThan(0);
     expect(s.uploadMbps).toBeNull();
     expect(s.speedTestFailed).toEqual(['Upload']);
@@ -424,13 +423,10 @@ function fakeLink(p: FakePlatform, o: LinkOptions) {
     answer: () => void;
     credit: number;
     bytes: number;
-    /** One of the small uploads that time the round trip, not a block. */
-    timing: boolean;
   }
   const open: Body[] = [];
   const seen = { bodyBytes: 0, emptyBodies: 0, buffers: new Set<ArrayBufferLike>() };
   let credit = 0;
-  let blocks = false;
   interface DownBlock {
     /** Bytes still to cross the link, and bytes across it that the page has not had. */
     left: number;
@@ -487,11 +483,7 @@ function fakeLink(p: FakePlatform, o: LinkOptions) {
     return new Promise<Response>((resolve, reject) => {
       init?.signal?.addEventListener('abort', () => reject(init.signal?.reason));
       const answer = () => resolve(new Response('{}'));
-      // The timing uploads are small and come before the first block; the last blocks may be
-      // small too.
-      blocks ||= Number(u.searchParams.get('bytes')) >= MiB;
-      const timing = !blocks;
-      open.push({ reader: body.getReader(), answer, credit: 0, bytes: 0, timing });
+      open.push({ reader: body.getReader(), answer, credit: 0, bytes: 0 });
     });
   };
   /** One millisecond of the link: reads what it may from the open bodies, in turn. */
@@ -516,7 +508,7 @@ function fakeLink(p: FakePlatform, o: LinkOptions) {
         credit -= n;
         b.credit -= n;
         b.bytes += n;
-        if (!b.timing) seen.bodyBytes += n;
+        seen.bodyBytes += n;
         seen.buffers.add(next.value.buffer);
         if (o.detach) structuredClone(next.value.buffer, { transfer: [next.value.buffer] });
       }
@@ -551,9 +543,8 @@ describe('upload on a link of known rate', () => {
     expect(s.speedTestFailed).toEqual(['Download']);
     expect(s.uploadMbps).toBeGreaterThan(MBPS * 0.98);
     expect(s.uploadMbps).toBeLessThan(MBPS * 1.02);
-    // However many bodies were open, together they carried the phase's budget exactly, and
-    // none went out empty.
-    expect(link.seen.bodyBytes).toBe(64 * MiB);
+    // The phase ran until 128 MiB had been answered, and no body went out empty.
+    expect(link.seen.bodyBytes).toBeGreaterThanOrEqual(128 * MiB);
     expect(link.seen.emptyBodies).toBe(0);
   });
 
@@ -575,7 +566,7 @@ describe('upload on a link of known rate', () => {
     expect(warnings).not.toContain('MaxListenersExceededWarning');
   });
 
-  it('keeps to its ten seconds on a slow link, the timing uploads included', async () => {
+  it('keeps to its ten seconds on a slow link', async () => {
     const { s, p } = homeState('http://link.invalid');
     const link = fakeLink(p, { bytesPerMs: 125, answerMs: 80 });
     let started = 0;
@@ -601,7 +592,6 @@ describe('upload on a link of known rate', () => {
 
       expect(s.uploadMbps).toBeGreaterThan(MBPS * 8 * 0.98);
       expect(s.uploadMbps).toBeLessThan(MBPS * 8 * 1.02);
-      expect(link.seen.bodyBytes).toBe(64 * MiB);
       // Two for each body in flight, and the smaller ones of the first pieces; a buffer per
       // piece would be some hundred.
       if (!detach) expect(link.seen.buffers.size).toBeLessThanOrEqual(24);
@@ -791,4 +781,65 @@ describe('history', () => {
       expect(s.popup?.text ?? null).toBe(popup);
     },
   );
+});
+
+describe('on a path that behaves as TCP does', () => {
+  // 50 Mbit/s each way; a window of ten packets takes some seven round trips to fill it.
+  const BYTES_PER_MS = 6250;
+  it.each([
+    { name: 'a short path', rttMs: 20, lossEveryMs: 0 },
+    {
+      name: 'a long path, still in slow start when its first answers come',
+      rttMs: 200,
+      lossEveryMs: 0,
+    },
+    { name: 'a lossy path, whose window halves every so often', rttMs: 80, lossEveryMs: 700 },
+    { name: 'a long lossy path', rttMs: 200, lossEveryMs: 1500 },
+    // 2.5 Mbit/s, the network stack's buffers holding seconds of it ahead of the link, and
+    // the far side seconds of the download when it ends.
+    {
+      name: 'a slow long path behind deep buffers',
+      rttMs: 200,
+      lossEveryMs: 0,
+      bytesPerMs: 312.5,
+      sendBuffer: 8 * MiB,
+      serverBuffer: 4 * MiB,
+    },
+  ])('reads $name in both directions', async (c) => {
+    const { rttMs, lossEveryMs, sendBuffer, serverBuffer } = c;
+    const bytesPerMs = c.bytesPerMs ?? BYTES_PER_MS;
+    const options = { bytesPerMs, rttMs, lossEveryMs, sendBuffer, serverBuffer };
+    // What a sender that never runs short gets once its window has grown.
+    const truth = greedyMbps(options, 3000, 10_000);
+    const { s, p } = homeState('http://link.invalid');
+    const link = fakeTcpLink(p, options);
+    await runOnLink(s, p, link.tick);
+
+    expect(s.speedTestFailed).toEqual([]);
+    expect(s.pingMs).toBe(rttMs);
+    for (const rate of [s.downloadMbps, s.uploadMbps]) {
+      expect(rate).toBeGreaterThan(truth * (lossEveryMs > 0 ? 0.9 : 0.95));
+      expect(rate).toBeLessThan(truth * 1.05);
+    }
+  });
+
+  it('at 2 Gbit/s runs each phase long enough for a chart of ten samples, and its figures agree', async () => {
+    const options = { bytesPerMs: 250_000, rttMs: 4, initialWindow: 256 * 1024 };
+    const { s, p } = homeState('http://link.invalid');
+    const link = fakeTcpLink(p, options);
+    await runOnLink(s, p, link.tick);
+
+    expect(s.speedTestFailed).toEqual([]);
+    for (const [rate, samples] of [
+      [s.downloadMbps, s.downloadSamples],
+      [s.uploadMbps, s.uploadSamples],
+    ] as const) {
+      expect(rate).toBeGreaterThan(2000 * 0.95);
+      expect(rate).toBeLessThan(2000 * 1.05);
+      expect(samples.length).toBeGreaterThanOrEqual(10);
+      // The result is one the chart shows the link reaching: within its samples' range.
+      expect(rate).toBeLessThanOrEqual(Math.max(...samples));
+      expect(rate).toBeGreaterThanOrEqual(Math.min(...samples));
+    }
+  });
 });

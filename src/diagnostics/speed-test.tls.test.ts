@@ -19,6 +19,8 @@ import { launchChromium } from '../../e2e/support/browser';
 interface Upload {
   protocol: string;
   bytes: number;
+  /** The body came whole; the phase gives up the bodies still under way when it ends. */
+  ended: boolean;
 }
 
 interface Served {
@@ -44,26 +46,39 @@ afterAll(() => {
 async function serve(files: Record<string, { type: string; body: string }> = {}): Promise<Served> {
   const uploads: Upload[] = [];
   const protocols = new Set<string>();
-  const server = http2.createSecureServer({ key, cert, allowHTTP1: true }, (req, res) => {
-    const u = new URL(req.url, 'https://x');
-    const protocol = `HTTP/${req.httpVersion}`;
-    protocols.add(protocol);
-    const file = files[u.pathname];
-    if (file) {
-      res.writeHead(200, { 'content-type': file.type });
-      res.end(file.body);
-    } else if (u.pathname === '/__down') {
-      res.end(Buffer.alloc(Number(u.searchParams.get('bytes') ?? '0')));
-    } else if (u.pathname === '/__up' && req.method === 'POST') {
-      const upload = { protocol, bytes: 0 };
-      uploads.push(upload);
-      req.on('data', (c: Buffer) => (upload.bytes += c.length));
-      req.on('end', () => res.end('{}'));
-    } else {
-      res.writeHead(404);
-      res.end();
-    }
-  });
+  // Each block is answered from one buffer of its size: the session may hold the blocks in
+  // flight, more than Node's default of 10 MB.
+  const server = http2.createSecureServer(
+    { key, cert, allowHTTP1: true, maxSessionMemory: 256 },
+    (req, res) => {
+      const u = new URL(req.url, 'https://x');
+      const protocol = `HTTP/${req.httpVersion}`;
+      protocols.add(protocol);
+      const file = files[u.pathname];
+      if (file) {
+        res.writeHead(200, { 'content-type': file.type });
+        res.end(file.body);
+      } else if (u.pathname === '/__down') {
+        res.end(Buffer.alloc(Number(u.searchParams.get('bytes') ?? '0')));
+      } else if (u.pathname === '/__up' && req.method === 'POST') {
+        const upload = { protocol, bytes: 0, ended: false };
+        uploads.push(upload);
+        let aborted = false;
+        req.on('aborted', () => (aborted = true));
+        req.on('data', (c: Buffer) => (upload.bytes += c.length));
+        req.on('end', () => {
+          // A stream reset by the page ends here too, as far as it came.
+          // (HTTP/1.1 requests, which Node's fetch makes here, have no stream.)
+          const stream = (req as { stream?: { rstCode?: number } }).stream;
+          upload.ended = !aborted && !stream?.rstCode;
+          res.end('{}');
+        });
+      } else {
+        res.writeHead(404);
+        res.end();
+      }
+    },
+  );
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const { port } = server.address() as AddressInfo;
   return {
@@ -164,7 +179,9 @@ describe('over TLS', () => {
       expect(s.downloadMbps).toBeGreaterThan(0);
       expect(s.uploadMbps).toBeGreaterThan(0);
       expect(s.speedTestHistory).toHaveLength(1);
-      expect(server.uploads.every((u) => u.bytes > 0)).toBe(true);
+      const whole = server.uploads.filter((u) => u.ended);
+      expect(whole.length).toBeGreaterThan(0);
+      expect(whole.every((u) => u.bytes > 0)).toBe(true);
     } finally {
       if (before === undefined) delete process.env['NODE_TLS_REJECT_UNAUTHORIZED'];
       else process.env['NODE_TLS_REJECT_UNAUTHORIZED'] = before;
@@ -186,7 +203,10 @@ describe('over TLS', () => {
       expect(result.uploadPoints).toBeGreaterThan(0);
       expect(result).toMatchObject({ phase: 'Complete', records: 1 });
       expect(server.uploads.length).toBeGreaterThan(0);
-      expect(server.uploads.every((u) => u.protocol === 'HTTP/2.0' && u.bytes > 0)).toBe(true);
+      // Bodies given up at the phase's end before their first byte may reach the service as
+      // empty requests; they count for nothing.
+      expect(server.uploads.filter((u) => u.ended && u.bytes > 0).length).toBeGreaterThan(0);
+      expect(server.uploads.filter((u) => u.protocol !== 'HTTP/2.0')).toEqual([]);
     } finally {
       await server.close();
     }

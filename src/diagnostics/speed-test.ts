@@ -4,7 +4,7 @@ import {
   type SpeedDirection,
   type SpeedTestHost,
 } from './speed-test-results';
-import { runTransferPhase, type BlockControl, type MoveBlock } from './transfer-phase';
+import { runTransferPhase, type MoveBlock } from './transfer-phase';
 
 export {
   decodeSpeedTestHistory,
@@ -24,15 +24,24 @@ export {
 } from './speed-test-results';
 
 const PING_COUNT = 5;
+const MiB = 1024 * 1024;
+/**
+ * A phase runs for 10 s, or ends sooner once 128 MiB have crossed, though never before 3 s:
+ * a fast link still gives a dozen samples and a rate after its ramp. It never asks for more
+ * than 1 GiB. A phase moves at most the larger of 128 MiB and 3 s of the link (plus what an
+ * upload's buffers hold when it ends); a test twice that: about 270 MB at up to 350 Mbit/s,
+ * 1.5 GB at 2 Gbit/s, and never more than 2 GiB.
+ */
 const PHASE_MS = 10_000;
-const PHASE_BYTES = 64 * 1024 * 1024;
+const PHASE_MIN_MS = 3000;
+const PHASE_BYTES = 128 * MiB;
+const PHASE_MAX_BYTES = 1024 * MiB;
 const UPLOAD_CHUNK_BYTES = 64 * 1024;
-const MAX_UPLOAD_PIECE = 1024 * 1024;
-const TRIP_BODY_BYTES = 16;
-const TRIP_SAMPLES = 5;
+const MAX_UPLOAD_PIECE = MiB;
 /** Enough for every body in flight to have one piece out and one being made. */
 const SPARE_BUFFERS = 16;
-const HEAD_TIMEOUT_MS = 4000;
+/** A phase in which nothing moves for this long has failed. */
+const STALL_MS = 4000;
 const CHART_POINTS = 48;
 
 export class SpeedTestError extends Error {
@@ -84,6 +93,7 @@ async function measure(s: SpeedTestHost): Promise<void> {
   s.refresh(() => {
     s.speedTestPhase = 'Upload';
   });
+  await drained(s);
   await guarded(s, 'Upload', uploadPhase(s));
 }
 
@@ -154,6 +164,22 @@ async function pingPhase(s: SpeedTestHost): Promise<void> {
   });
 }
 
+/**
+ * Waits for what the download left on its way to arrive. Its blocks are stopped at the end,
+ * but the far side's buffers still hold data for them, seconds of a slow link, and on the one
+ * connection that data comes before any answer to an upload: the first uploads would be
+ * answered late and then all at once, a rate the link never had. A request for nothing is
+ * answered once that data has passed.
+ */
+async function drained(s: SpeedTestHost): Promise<void> {
+  try {
+    await pingOnce(s);
+  } catch {
+    // A failed request says nothing about the upload, which finds out for itself.
+  }
+  checkMounted(s);
+}
+
 function withPoint(samples: number[], rate: number): number[] {
   return samples.length < CHART_POINTS ? [...samples, rate] : samples;
 }
@@ -205,17 +231,19 @@ async function transferPhase(
   move: MoveBlock,
   publish: (rate: number) => void,
   settle: (rate: number | null) => void,
-  upload?: { answerTripMs: number; maxMs: number },
 ): Promise<void> {
   const meter = new RateMeter(s.platform.clock);
   const rate = await runTransferPhase({
     clock: s.platform.clock,
     rttMs: s.pingMs ?? 0,
-    maxMs: upload?.maxMs ?? PHASE_MS,
-    maxBytes: PHASE_BYTES,
+    maxMs: PHASE_MS,
+    minMs: PHASE_MIN_MS,
+    softBytes: PHASE_BYTES,
+    hardBytes: PHASE_MAX_BYTES,
     move,
     answered,
-    answerTripMs: upload?.answerTripMs,
+    stallMs: STALL_MS,
+    stalled: () => new SpeedTestError(`Nothing moved for ${STALL_MS} ms`),
     onBytes: (n) => {
       checkMounted(s);
       const interim = meter.add(n);
@@ -223,6 +251,8 @@ async function transferPhase(
     },
   });
   checkMounted(s);
+  // What the transport took is no upload's rate: only an answer says the bytes arrived.
+  if (answered && rate === null) throw new SpeedTestError('No upload was answered');
   s.refresh(() => settle(rate ?? meter.overall()));
 }
 
@@ -243,69 +273,11 @@ async function downloadPhase(s: SpeedTestHost): Promise<void> {
   );
 }
 
-/**
- * One upload too small to take the link any time: from the transport taking its body to the
- * answer, in ms. That is the path's round trip with whatever the stack adds to an upload on
- * the way (handing the body from the page to the network, the answer back to the page).
- */
-async function uploadTrip(s: SpeedTestHost): Promise<number> {
-  const { clock, fetch } = s.platform;
-  let takenAt: number | null = null;
-  const body = new ReadableStream<Uint8Array>({
-    pull(c) {
-      takenAt ??= clock.monotonic();
-      c.enqueue(new Uint8Array(TRIP_BODY_BYTES));
-      c.close();
-    },
-  });
-  const path = `/__up?bytes=${TRIP_BODY_BYTES}`;
-  const controller = new AbortController();
-  const timer = clock.once(HEAD_TIMEOUT_MS, () =>
-    controller.abort(new SpeedTestError(`No answer from ${path} within ${HEAD_TIMEOUT_MS} ms`)),
-  );
-  const init: StreamingInit = {
-    method: 'POST',
-    body,
-    duplex: 'half',
-    cache: 'no-store',
-    signal: controller.signal,
-  };
-  try {
-    const response = await fetch(url(s, path), init);
-    checkMounted(s);
-    refuseErrorAnswer(response);
-    await drain(s, response, () => undefined);
-  } finally {
-    timer.cancel();
-  }
-  const answeredAt = clock.monotonic();
-  return answeredAt - (takenAt ?? answeredAt);
-}
-
-/**
- * The time an upload's rate leaves out: an upload is over when its answer arrives, a trip
- * after its last byte crossed, and its first byte reached the link a while after the page
- * handed it over. A ping is a download's round trip and misses the upload's own part, a few
- * milliseconds that are a large share of a fast link's short phase. The first small upload
- * only warms the way; the median of the others is taken.
- */
-async function uploadTripMs(s: SpeedTestHost): Promise<number> {
-  const trips: number[] = [];
-  for (let i = 0; i <= TRIP_SAMPLES; i++) {
-    const ms = await uploadTrip(s);
-    if (i > 0) trips.push(ms);
-  }
-  trips.sort((a, b) => a - b);
-  return trips[Math.floor(trips.length / 2)] ?? 0;
-}
-
 async function uploadPhase(s: SpeedTestHost): Promise<void> {
-  const started = s.platform.clock.monotonic();
-  const tripMs = await uploadTripMs(s);
   await transferPhase(
     s,
     true,
-    (size, moved, signals) => uploadBlock(s, size, moved, signals),
+    (size, moved, { stop }) => uploadBlock(s, size, moved, stop),
     (rate) =>
       s.refresh(() => {
         s.uploadMbps = rate;
@@ -314,10 +286,6 @@ async function uploadPhase(s: SpeedTestHost): Promise<void> {
     (rate) => {
       s.uploadMbps = rate;
       if (s.uploadSamples.length === 0 && rate !== null) s.uploadSamples = [rate];
-    },
-    {
-      answerTripMs: tripMs,
-      maxMs: Math.max(0, PHASE_MS - (s.platform.clock.monotonic() - started)),
     },
   );
 }
@@ -329,20 +297,11 @@ async function downloadBlock(
   signal: AbortSignal,
 ): Promise<void> {
   const { controller, release } = linkedAbort(signal);
-  const path = `/__down?bytes=${size}`;
-  const timer = s.platform.clock.once(HEAD_TIMEOUT_MS, () =>
-    controller.abort(new SpeedTestError(`No response from ${path} within ${HEAD_TIMEOUT_MS} ms`)),
-  );
   try {
-    let response: Response;
-    try {
-      response = await s.platform.fetch(url(s, path), {
-        cache: 'no-store',
-        signal: controller.signal,
-      });
-    } finally {
-      timer.cancel();
-    }
+    const response = await s.platform.fetch(url(s, `/__down?bytes=${size}`), {
+      cache: 'no-store',
+      signal: controller.signal,
+    });
     checkMounted(s);
     refuseErrorAnswer(response);
     await drain(s, response, moved);
@@ -375,50 +334,28 @@ type StreamingInit = RequestInit & { duplex: 'half' };
 
 /**
  * One streamed POST of `size` bytes. The body is a pull stream holding one piece ahead, so a
- * piece is made only as the transport takes them, and the count follows the link rather
- * than a buffer.
+ * piece is made only as the transport takes them. It settles with the answer, which says the
+ * whole body has crossed; the phase gives it up at its time limit.
  */
 async function uploadBlock(
   s: SpeedTestHost,
   size: number,
   moved: (n: number) => void,
-  signals: BlockControl,
+  stop: AbortSignal,
 ): Promise<void> {
-  const { clock, fetch } = s.platform;
-  const { controller, release } = linkedAbort(signals.stop);
+  const { controller, release } = linkedAbort(stop);
   // Larger blocks go in larger pieces: each piece is one turn of the page's event loop, and
   // at a fast link's pace small ones would make the page, not the link, the limit.
   const piece = Math.min(MAX_UPLOAD_PIECE, Math.max(UPLOAD_CHUNK_BYTES, size / 16));
   let left = size;
-  let closed = false;
-  let timer: { cancel(): void } | null = null;
   let failure: unknown = null;
-  let body: ReadableStreamDefaultController<Uint8Array> | null = null;
   // The buffers of the piece last given to the transport and of the one before it.
   let last: Uint8Array | null = null;
   let before: Uint8Array | null = null;
-  // Once the body is complete the answer is due, after what the buffers still hold has
-  // crossed; none within the limit is a failure.
-  const awaitAnswer = () => {
-    closed = true;
-    const ms = HEAD_TIMEOUT_MS + signals.owedMs();
-    timer = clock.once(ms, () =>
-      controller.abort(new SpeedTestError(`No answer to the upload within ${Math.round(ms)} ms`)),
-    );
-  };
   const stream = new ReadableStream<Uint8Array>(
     {
-      start(c) {
-        body = c;
-      },
       pull(c) {
-        if (closed) return;
-        const n = Math.min(piece, left, signals.budget());
-        if (n <= 0) {
-          c.close();
-          awaitAnswer();
-          return;
-        }
+        const n = Math.min(piece, left);
         // The body asks for a piece once it holds none, as the transport reads the last one;
         // the transport has moved on from the one before, whose buffer may go out again.
         if (before) spare(before);
@@ -433,34 +370,22 @@ async function uploadBlock(
           c.error(e);
           return;
         }
-        // Counting the piece may have ended the body already (the phase's budget is spent).
-        if (closed || left > 0) return;
-        c.close();
-        awaitAnswer();
+        if (left <= 0) c.close();
       },
     },
     // One piece ready ahead, so the transport never waits for the page between pieces.
     { highWaterMark: 1 },
   );
-  // At the time limit the body ends where it is, and the answer says all of it has arrived.
-  const windDown = () => {
-    if (closed) return;
-    (body as ReadableStreamDefaultController<Uint8Array> | null)?.close();
-    awaitAnswer();
-  };
-  if (signals.windDown.aborted) windDown();
-  else signals.windDown.addEventListener('abort', windDown, { once: true });
   const init: StreamingInit = {
     method: 'POST',
-    // No length is promised: a body may end early, at the phase's time limit.
     body: stream,
     duplex: 'half',
     cache: 'no-store',
     signal: controller.signal,
   };
   try {
-    const response = await fetch(url(s, `/__up?bytes=${size}`), init);
-    if (!closed) {
+    const response = await s.platform.fetch(url(s, `/__up?bytes=${size}`), init);
+    if (left > 0) {
       throw new SpeedTestError('The upload was answered before it was sent');
     }
     checkMounted(s);
@@ -469,9 +394,7 @@ async function uploadBlock(
   } catch (e) {
     throw failure ?? e;
   } finally {
-    (timer as { cancel(): void } | null)?.cancel();
     release();
-    signals.windDown.removeEventListener('abort', windDown);
     // Answered or abandoned, the body is no longer read.
     for (const b of [before, last]) if (b) spare(b);
   }

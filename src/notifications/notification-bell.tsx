@@ -5,6 +5,8 @@ import { useUiHost } from '../app/ui-context';
 import { useHomeState } from '../app/use-home';
 import { badgeText } from './notification-view';
 import './notification-bell.css';
+import { t } from '../i18n/i18n';
+import { plural } from '../i18n/plural';
 
 const NotificationsScreen = lazy(() => import('./notifications-screen'));
 
@@ -21,7 +23,7 @@ export function NotificationBell() {
       <Suspense
         fallback={
           <div className="tab-loading">
-            <Spinner size={24} label="Loading" />
+            <Spinner size={24} label={t('Loading')} />
           </div>
         }
       >
@@ -33,8 +35,12 @@ export function NotificationBell() {
     <button
       type="button"
       className="icon-button bell"
-      aria-label={badge === null ? 'Notifications' : `Notifications, ${unread} unread`}
-      title="Notifications"
+      aria-label={
+        badge === null
+          ? t('Notifications')
+          : plural(unread, 'Notifications, {count} unread', 'Notifications, {count} unread')
+      }
+      title={t('Notifications')}
       onClick={open}
     >
       <BellIcon size={22} />

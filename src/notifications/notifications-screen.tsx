@@ -3,6 +3,9 @@ import { useHomeState } from '../app/use-home';
 import { InboxEmptyIcon, MessageIcon } from './notification-icons';
 import { formatNotificationTime, READ_COLOURS } from './notification-view';
 import './notifications.css';
+import { t } from '../i18n/i18n';
+import { formatDateTime } from '../i18n/format';
+import { tone } from '../app/tone';
 
 /** The inbox, newest first as the inbox orders it; items have no actions of their own. */
 export default function NotificationsScreen() {
@@ -12,12 +15,12 @@ export default function NotificationsScreen() {
     return (
       <div className="notifications-empty">
         <InboxEmptyIcon size={48} />
-        <p>No notifications yet</p>
+        <p>{t('No notifications yet')}</p>
       </div>
     );
   }
   return (
-    <ul className="notifications-list" aria-label="Notifications">
+    <ul className="notifications-list" aria-label={t('Notifications')}>
       {messages.map((m) => {
         const colours = m.isRead ? READ_COLOURS.read : READ_COLOURS.unread;
         return (
@@ -27,16 +30,18 @@ export default function NotificationsScreen() {
             style={{ borderColor: colours.border }}
             data-read={m.isRead}
           >
-            <span className="notification-icon" style={{ color: colours.icon }}>
+            <span className="notification-icon" style={{ color: tone(colours.icon) }}>
               <MessageIcon size={22} />
             </span>
             <div className="notification-text">
               <h2 className="notification-title">
-                {m.isRead ? null : <span className="sr-only">Unread: </span>}
+                {m.isRead ? null : <span className="sr-only">{t('Unread:')} </span>}
                 {m.title}
               </h2>
               <p className="notification-body">{m.body}</p>
-              <p className="notification-time">{formatNotificationTime(m.time)}</p>
+              <p className="notification-time">
+                {formatDateTime(m.time.epochMs, () => formatNotificationTime(m.time))}
+              </p>
             </div>
           </li>
         );

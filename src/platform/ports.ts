@@ -21,6 +21,12 @@ export type Fetch = typeof fetch;
 export interface TcpConnector {
   /** Opens a TCP connection and closes it at once; rejects on failure or time-out. */
   connect(host: string, port: number, timeoutMs: number): Promise<void>;
+  /**
+   * The same on the phone's own network, past the VPN (a socket the VPN service exempts from
+   * its tunnel): tells "the phone is offline" from "the tunnel carries nothing". Resolves
+   * false when the native side does not offer it.
+   */
+  connectDirect(host: string, port: number, timeoutMs: number): Promise<boolean>;
 }
 
 export interface MethodChannel {
@@ -165,8 +171,19 @@ export interface RequestTimings {
   firstByteMs(url: string, sinceMs: number): number | null;
 }
 
+/**
+ * The phone's own network as the system reports it, not the tunnel: whether it reaches
+ * beyond the phone, and its changes as they happen.
+ */
+export interface NetworkStatus {
+  /** Null when the platform cannot tell. */
+  connected(): Promise<boolean | null>;
+  onChange(listener: (connected: boolean) => void): () => void;
+}
+
 export interface Platform {
   clock: Clock;
+  network: NetworkStatus;
   fetch: Fetch;
   /** Absent where nothing finer than a stopwatch around `fetch` exists. */
   requestTimings?: RequestTimings;

@@ -8,6 +8,7 @@ import { aboutView } from './about-view';
 import { LicencesPage } from './licences-page';
 import { checkFromAbout } from './settings-actions';
 import './settings.css';
+import { translate, t } from '../i18n/i18n';
 
 /**
  * Version, the update check and what the latest one found, and the open-source licences. It
@@ -31,14 +32,14 @@ export function AboutDialog({ close }: DialogProps<'about'>) {
   };
   return (
     <DialogFrame
-      title="About Vorn VPN"
+      title={t('About Vorn VPN')}
       dismissible
       onDismiss={() => close()}
       actions={
         <>
           {view.showTelegram && (
             <button type="button" className="button-text" onClick={() => close('telegram')}>
-              Telegram
+              {t('Telegram')}
             </button>
           )}
           <button
@@ -47,33 +48,33 @@ export function AboutDialog({ close }: DialogProps<'about'>) {
             aria-busy={view.checking}
             onClick={() => checkFromAbout(s)}
           >
-            Check
+            {t('Check')}
           </button>
           <button type="button" className="button-text button-text-strong" onClick={() => close()}>
-            Close
+            {t('Close')}
           </button>
         </>
       }
     >
-      <p>{view.versionLine}</p>
+      <p>{translate(view.versionLine)}</p>
       {/* The whole row is the control, as it looks; "Check" below does the same. */}
       <button
         type="button"
         className="about-check"
-        aria-label="Check for updates"
+        aria-label={t('Check for updates')}
         aria-busy={view.checking}
         onClick={() => checkFromAbout(s)}
       >
         <RefreshIcon size={18} className="about-check-icon" />
-        <span>Check for updates</span>
-        {view.checking && <Spinner size={14} label="Checking for updates" />}
+        <span>{t('Check for updates')}</span>
+        {view.checking && <Spinner size={14} label={t('Checking for updates')} />}
       </button>
       <div aria-live="polite">
-        {view.updateLine !== null && <p className="about-update">{view.updateLine}</p>}
-        {view.errorLine !== null && <p className="about-error">{view.errorLine}</p>}
+        {view.updateLine !== null && <p className="about-update">{translate(view.updateLine)}</p>}
+        {view.errorLine !== null && <p className="about-error">{translate(view.errorLine)}</p>}
       </div>
       <button type="button" className="about-check" onClick={openLicences}>
-        <span className="about-row-label">Open-source licences</span>
+        <span className="about-row-label">{t('Open-source licences')}</span>
         <ChevronRightIcon size={18} />
       </button>
     </DialogFrame>

@@ -3,6 +3,7 @@ import { Spinner } from '../app/spinner';
 import { useHomeState } from '../app/use-home';
 import { loadLicenceNotices, type LicenceNotice } from './licence-notices';
 import './settings.css';
+import { t } from '../i18n/i18n';
 
 type Loading =
   { phase: 'loading' } | { phase: 'ready'; notices: LicenceNotice[] } | { phase: 'failed' };
@@ -24,18 +25,19 @@ export function LicencesPage() {
   if (state.phase === 'loading') {
     return (
       <div className="tab-loading">
-        <Spinner size={24} label="Loading" />
+        <Spinner size={24} label={t('Loading')} />
       </div>
     );
   }
   if (state.phase === 'failed') {
-    return <p className="licences-intro">The licence notices could not be read.</p>;
+    return <p className="licences-intro">{t('The licence notices could not be read.')}</p>;
   }
   return (
     <div className="licences">
       <p className="licences-intro">
-        Vorn VPN is built with these open-source packages, each used under the licence named beside
-        it.
+        {t(
+          'Vorn VPN is built with these open-source packages, each used under the licence named beside it.',
+        )}
       </p>
       <ul className="licences-list">
         {state.notices.map((n) => (

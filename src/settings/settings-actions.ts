@@ -3,7 +3,7 @@ import type { AppConfig } from '../config/app-config';
 import { checkForUpdate, type UpdateState } from '../update/self-update';
 import type { Settings } from './settings-store';
 
-type SwitchSetting = 'autoConnectOnLaunch' | 'autoReconnect';
+type SwitchSetting = 'autoConnectOnLaunch' | 'autoReconnect' | 'failover';
 
 /** What the settings screens act on. */
 interface SettingsActionsHost extends ChangeNotice {
@@ -43,7 +43,7 @@ export function setConnectTimeout(
 export type SaveOutcome = 'saved' | 'failed' | 'gone';
 
 /**
- * "Save": writes all seven settings, then closes the dialog with "VPN settings saved". A store
+ * "Save": writes all eight settings, then closes the dialog with "VPN settings saved". A store
  * that refuses the write leaves the dialog open with an error, rather than claiming success.
  */
 export async function saveVpnSettings(

@@ -27,3 +27,10 @@ export const InfoIcon = icon(
     <path d="M12 11v5.5M12 7.6h.01" />
   </>,
 );
+export const LanguageIcon = icon(
+  <>
+    <path d="M3.5 5.5h9M8 3.5v2M5.5 5.5c.8 3.6 3.3 6.2 6.5 7.5" />
+    <path d="M10.5 5.5c-.7 3.5-3 6.3-6.5 7.8" />
+    <path d="M12.5 20.5l4-9.5 4 9.5M13.9 17.5h5.2" />
+  </>,
+);

@@ -3,6 +3,7 @@ import { assignHome } from '../test-support/connection';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installCanvasRecorder, startApp, type AppUnderTest } from '../test-support/app';
+import { setLanguage } from '../i18n/load';
 import { SETTINGS_KEYS } from './settings-store';
 
 // Screens and dialogs load lazily; under a full parallel run the first load can be slow.
@@ -14,6 +15,7 @@ beforeEach(() => {
 afterEach(async () => {
   await app?.close();
   app = null;
+  await setLanguage('en');
 });
 
 async function openSettingsTab(): Promise<AppUnderTest> {
@@ -44,16 +46,37 @@ const popupText = () =>
     .join('');
 
 describe('settings menu', () => {
-  it('lists the five entries in order', async () => {
+  it('lists the six entries in order', async () => {
     await openSettingsTab();
     const entries = within(screen.getByRole('list')).getAllByRole('button');
     expect(entries.map((b) => b.textContent)).toEqual([
       'Account',
       'Split Tunneling',
       'VPN Settings',
+      'LanguageEnglish',
       'Support Center',
       'About app',
     ]);
+  });
+
+  it('switches every text to the chosen language at once, stores it, and follows the phone again', async () => {
+    const a = await openSettingsTab();
+    const list = await openDialog('Language English', 'Language');
+    fireEvent.click(within(list).getByRole('radio', { name: 'Русский' }));
+    await screen.findByRole('heading', { name: 'Настройки' }, LAZY);
+    expect(document.documentElement.lang).toBe('ru');
+    expect(screen.getByRole('navigation', { name: 'Главное меню' }).textContent).toContain(
+      'Регионы',
+    );
+    expect(await a.platform.preferences.getString('app_language')).toBe('ru');
+    // The controller kept its place: still the settings tab, nothing opened or lost.
+    expect(a.home.tabIndex).toBe(3);
+
+    const again = await openDialog('Язык Русский', 'Язык');
+    expect(within(again).getByRole('radio', { name: 'Русский' })).toHaveProperty('checked', true);
+    fireEvent.click(within(again).getByRole('radio', { name: 'Язык телефона' }));
+    await screen.findByRole('heading', { name: 'Settings' }, LAZY);
+    expect(await a.platform.preferences.getString('app_language')).toBeNull();
   });
 
   it('opens the support chat in an external app', async () => {
@@ -101,17 +124,23 @@ describe('VPN settings dialog', () => {
     expect(stored(a).filter((k) => Object.values(SETTINGS_KEYS).includes(k as never))).toEqual([]);
   });
 
-  it('Save writes all seven settings, closes and says so', async () => {
+  it('Save writes all eight settings, closes and says so', async () => {
     const a = await openSettingsTab();
     const dialog = await openDialog('VPN Settings', 'VPN Settings');
     fireEvent.click(within(dialog).getByRole('switch', { name: 'Auto reconnect when dropped' }));
+    const failover = within(dialog).getByRole<HTMLInputElement>('switch', {
+      name: 'Switch to another server when one fails',
+    });
+    expect(failover.checked).toBe(true);
+    fireEvent.click(failover);
     fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     const p = a.platform.preferences;
     expect(await p.getBool(SETTINGS_KEYS.autoReconnect)).toBe(false);
+    expect(await p.getBool(SETTINGS_KEYS.failover)).toBe(false);
     expect(await p.getInt(SETTINGS_KEYS.connectTimeoutSec)).toBe(15);
     expect(await p.getBool(SETTINGS_KEYS.showPopupMessages)).toBe(true);
-    expect(Object.values(SETTINGS_KEYS).filter((k) => p.entries.has(k))).toHaveLength(7);
+    expect(Object.values(SETTINGS_KEYS).filter((k) => p.entries.has(k))).toHaveLength(8);
     expect(popupText()).toBe('VPN settings saved');
   });
 

@@ -24,6 +24,7 @@ describe('settings store', () => {
       splitBypassPackages: s.splitBypassPackages,
       connectTimeoutSec: s.connectTimeoutSec,
       autoServerSelect: s.autoServerSelect,
+      failover: s.failover,
     }).toEqual({
       autoConnectOnLaunch: false,
       autoReconnect: true,
@@ -32,18 +33,21 @@ describe('settings store', () => {
       splitBypassPackages: '',
       connectTimeoutSec: 15,
       autoServerSelect: false,
+      failover: true,
     });
   });
 
-  it('save writes all seven keys in order and a reload reads them back, 30 s included', async () => {
+  it('save writes all eight keys in order and a reload reads them back, 30 s included', async () => {
     const { s, platform } = controller();
     s.settings.autoReconnect = false;
+    s.settings.failover = false;
     s.settings.connectTimeoutSec = 30;
     s.settings.splitBypassPackages = 'a.b\nc.d';
     await s.saveSettings();
     expect([...platform.preferences.entries.keys()]).toEqual([
       'vpn_auto_connect_on_launch',
       'vpn_auto_reconnect',
+      'vpn_failover',
       'vpn_show_popup_messages',
       'vpn_split_tunneling_enabled',
       'vpn_split_bypass_packages',
@@ -53,6 +57,7 @@ describe('settings store', () => {
     const again = new HomeState(platform, devConfig(), new ScriptedUi());
     await again.loadSettings();
     expect(again.autoReconnect).toBe(false);
+    expect(again.failover).toBe(false);
     expect(again.connectTimeoutSec).toBe(30);
     expect(again.splitBypassPackages).toBe('a.b\nc.d');
   });

@@ -4,6 +4,7 @@ import type { Preferences } from '../platform/ports';
 export const SETTINGS_KEYS = {
   autoConnectOnLaunch: 'vpn_auto_connect_on_launch',
   autoReconnect: 'vpn_auto_reconnect',
+  failover: 'vpn_failover',
   showPopupMessages: 'vpn_show_popup_messages',
   splitTunnelingEnabled: 'vpn_split_tunneling_enabled',
   splitBypassPackages: 'vpn_split_bypass_packages',
@@ -21,12 +22,14 @@ export interface SettingsHost extends ChangeNotice {
 }
 
 /**
- * The seven settings the running app uses. The dialog edits them in place, and the running app
+ * The eight settings the running app uses. The dialog edits them in place, and the running app
  * uses a value at once; `save` writes them. `connectTimeoutSec` is 40 only until they load.
  */
 export class Settings {
   autoConnectOnLaunch = false;
   autoReconnect = true;
+  /** Switch to another server when the connected one stops carrying traffic. */
+  failover = true;
   autoServerSelect = false;
   showPopupMessages = true;
   splitTunnelingEnabled = false;
@@ -36,7 +39,7 @@ export class Settings {
   constructor(private readonly host: SettingsHost) {}
 
   /**
-   * Reads the seven settings, absent keys giving their defaults, then the saved speed-test
+   * Reads the eight settings, absent keys giving their defaults, then the saved speed-test
    * history, which a result recorded later is added to. Store failures of the settings
    * propagate: the start-up load that calls this skips what follows.
    */
@@ -45,6 +48,7 @@ export class Settings {
     const k = SETTINGS_KEYS;
     this.autoConnectOnLaunch = (await p.getBool(k.autoConnectOnLaunch)) ?? false;
     this.autoReconnect = (await p.getBool(k.autoReconnect)) ?? true;
+    this.failover = (await p.getBool(k.failover)) ?? true;
     this.showPopupMessages = (await p.getBool(k.showPopupMessages)) ?? true;
     this.splitTunnelingEnabled = (await p.getBool(k.splitTunnelingEnabled)) ?? false;
     this.splitBypassPackages = (await p.getString(k.splitBypassPackages)) ?? '';
@@ -53,12 +57,13 @@ export class Settings {
     await this.host.loadSpeedTestHistory(p);
   }
 
-  /** Writes all seven settings, whichever changed, one after the other. */
+  /** Writes all eight settings, whichever changed, one after the other. */
   async save(): Promise<void> {
     const p = this.host.preferences;
     const k = SETTINGS_KEYS;
     await p.setBool(k.autoConnectOnLaunch, this.autoConnectOnLaunch);
     await p.setBool(k.autoReconnect, this.autoReconnect);
+    await p.setBool(k.failover, this.failover);
     await p.setBool(k.showPopupMessages, this.showPopupMessages);
     await p.setBool(k.splitTunnelingEnabled, this.splitTunnelingEnabled);
     await p.setString(k.splitBypassPackages, this.splitBypassPackages);

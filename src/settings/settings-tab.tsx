@@ -2,20 +2,32 @@ import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { AccountPage } from '../account/account-page';
 import { ChevronRightIcon, PersonIcon } from '../app/icons';
 import { Spinner } from '../app/spinner';
+import { registerDialog } from '../app/dialog-registry';
 import { useUiHost } from '../app/ui-context';
 import { useHomeState } from '../app/use-home';
 import { openAbout, openSupportChat, openVpnSettings } from './settings-actions';
-import { ChatIcon, InfoIcon, SlidersIcon, SplitIcon } from './settings-icons';
+import { openLanguage } from '../i18n/language-actions';
+import { currentLanguage, t } from '../i18n/i18n';
+import { LANGUAGE_NAMES } from '../i18n/language-names';
+import { ChatIcon, InfoIcon, LanguageIcon, SlidersIcon, SplitIcon } from './settings-icons';
 import './settings.css';
 
 const SplitTunnelingPage = lazy(() => import('../split/split-tunneling-page'));
 
+// Only this menu opens the language list, so it is registered with the menu, not at start.
+registerDialog('language', {
+  render: lazy(async () => ({ default: (await import('../i18n/language-dialog')).LanguageDialog })),
+  dismissible: true,
+});
+
 function Entry({
   label,
+  detail,
   Icon,
   onPress,
 }: {
   label: string;
+  detail?: string;
   Icon: ComponentType<{ size?: number }>;
   onPress: () => void;
 }) {
@@ -26,6 +38,7 @@ function Entry({
           <Icon size={20} />
         </span>
         <span className="card-title settings-entry-label">{label}</span>
+        {detail !== undefined && <span className="settings-entry-detail">{detail}</span>}
         <ChevronRightIcon size={18} className="chevron" />
       </button>
     </li>
@@ -37,7 +50,7 @@ function PageLoading({ children }: { children: ReactNode }) {
     <Suspense
       fallback={
         <div className="tab-loading">
-          <Spinner size={24} label="Loading" />
+          <Spinner size={24} label={t('Loading')} />
         </div>
       }
     >
@@ -52,15 +65,15 @@ export default function SettingsTab() {
   const ui = useUiHost();
   return (
     <div className="tab-page">
-      <h2 className="tab-heading">Settings</h2>
+      <h2 className="tab-heading">{t('Settings')}</h2>
       <ul className="settings-menu">
         <Entry
-          label="Account"
+          label={t('Account')}
           Icon={PersonIcon}
           onPress={() => ui.pushPage('Account', () => <AccountPage />)}
         />
         <Entry
-          label="Split Tunneling"
+          label={t('Split Tunneling')}
           Icon={SplitIcon}
           onPress={() =>
             ui.pushPage('Split Tunneling', () => (
@@ -70,9 +83,23 @@ export default function SettingsTab() {
             ))
           }
         />
-        <Entry label="VPN Settings" Icon={SlidersIcon} onPress={() => void openVpnSettings(s)} />
-        <Entry label="Support Center" Icon={ChatIcon} onPress={() => void openSupportChat(s)} />
-        <Entry label="About app" Icon={InfoIcon} onPress={() => void openAbout(s)} />
+        <Entry
+          label={t('VPN Settings')}
+          Icon={SlidersIcon}
+          onPress={() => void openVpnSettings(s)}
+        />
+        <Entry
+          label={t('Language')}
+          detail={LANGUAGE_NAMES[currentLanguage()]}
+          Icon={LanguageIcon}
+          onPress={() => void openLanguage(s)}
+        />
+        <Entry
+          label={t('Support Center')}
+          Icon={ChatIcon}
+          onPress={() => void openSupportChat(s)}
+        />
+        <Entry label={t('About app')} Icon={InfoIcon} onPress={() => void openAbout(s)} />
       </ul>
     </div>
   );

@@ -6,6 +6,8 @@ import { saveVpnSettings, setConnectTimeout, setSwitchSetting } from './settings
 import { CONNECT_TIMEOUT_CHOICES } from './settings-store';
 import { SwitchRow } from './switch';
 import './settings.css';
+import { t } from '../i18n/i18n';
+import { formatNumber } from '../i18n/format';
 
 /** The offered choices, plus a stored value outside them so the list never shows a wrong one. */
 export function timeoutChoices(current: number): number[] {
@@ -14,14 +16,15 @@ export function timeoutChoices(current: number): number[] {
 }
 
 /**
- * Edits three settings in place: the running app uses each change at once. Cancel or a tap
- * outside only closes; Save writes all seven settings.
+ * Edits four settings in place: the running app uses each change at once. Cancel or a tap
+ * outside only closes; Save writes all eight settings.
  */
 export function VpnSettingsDialog({ close }: DialogProps<'vpnSettings'>) {
   const s = useHomeState();
   const fields = useHome((h) => ({
     autoConnectOnLaunch: h.autoConnectOnLaunch,
     autoReconnect: h.autoReconnect,
+    failover: h.failover,
     connectTimeoutSec: h.connectTimeoutSec,
   }));
   const [saving, setSaving] = useState(false);
@@ -34,13 +37,13 @@ export function VpnSettingsDialog({ close }: DialogProps<'vpnSettings'>) {
   return (
     <div className="vpn-settings-layer">
       <DialogFrame
-        title="VPN Settings"
+        title={t('VPN Settings')}
         dismissible
         onDismiss={() => close()}
         actions={
           <>
             <button type="button" className="button-text" onClick={() => close()}>
-              Cancel
+              {t('Cancel')}
             </button>
             <button
               type="button"
@@ -48,26 +51,31 @@ export function VpnSettingsDialog({ close }: DialogProps<'vpnSettings'>) {
               disabled={saving}
               onClick={() => void save()}
             >
-              Save
+              {t('Save')}
             </button>
           </>
         }
       >
         <div className="vpn-settings-content">
-          <h3 className="section-caption">Connection preferences</h3>
+          <h3 className="section-caption">{t('Connection preferences')}</h3>
           <SwitchRow
-            label="Auto-connect on app start"
+            label={t('Auto-connect on app start')}
             checked={fields.autoConnectOnLaunch}
             onChange={(v) => setSwitchSetting(s, 'autoConnectOnLaunch', v)}
           />
           <SwitchRow
-            label="Auto reconnect when dropped"
+            label={t('Auto reconnect when dropped')}
             checked={fields.autoReconnect}
             onChange={(v) => setSwitchSetting(s, 'autoReconnect', v)}
           />
+          <SwitchRow
+            label="Switch to another server when one fails"
+            checked={fields.failover}
+            onChange={(v) => setSwitchSetting(s, 'failover', v)}
+          />
           <div className="switch-row">
             <label className="switch-label" htmlFor={timeoutId}>
-              Connect timeout
+              {t('Connect timeout')}
             </label>
             <select
               id={timeoutId}
@@ -77,7 +85,7 @@ export function VpnSettingsDialog({ close }: DialogProps<'vpnSettings'>) {
             >
               {timeoutChoices(fields.connectTimeoutSec).map((n) => (
                 <option key={n} value={n}>
-                  {n} s
+                  {t('{seconds} s', { seconds: formatNumber(n) })}
                 </option>
               ))}
             </select>

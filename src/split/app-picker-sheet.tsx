@@ -6,6 +6,7 @@ import type { InstalledApp } from './installed-apps';
 import { SearchIcon } from './split-icons';
 import { avatarColour, avatarLetter, iconSource, searchTextOf, visibleApps } from './split-view';
 import './split.css';
+import { t } from '../i18n/i18n';
 
 function LetterAvatar({ app }: { app: InstalledApp }) {
   return (
@@ -95,16 +96,16 @@ export function AppPickerSheet({ request, close }: DialogProps<'appPicker'>) {
   return (
     <div className="sheet-layer">
       <DialogFrame
-        title="Select apps to bypass VPN"
+        title={t('Select apps to bypass VPN')}
         dismissible
         onDismiss={() => close()}
         actions={
           <>
             <button type="button" className="button-outlined" onClick={() => close()}>
-              Cancel
+              {t('Cancel')}
             </button>
             <button type="button" className="button-primary" onClick={() => close([...selected])}>
-              Apply
+              {t('Apply')}
             </button>
           </>
         }
@@ -114,16 +115,16 @@ export function AppPickerSheet({ request, close }: DialogProps<'appPicker'>) {
           <input
             id={searchId}
             type="search"
-            aria-label="Search app name / package"
-            placeholder="Search app name / package"
+            aria-label={t('Search app name / package')}
+            placeholder={t('Search app name / package')}
             autoComplete="off"
             spellcheck={false}
             value={field}
             onChange={(e) => setField(e.currentTarget.value)}
           />
         </div>
-        <SwitchRow label="Show system apps" checked={showSystem} onChange={setShowSystem} />
-        <ul className="app-list" aria-label="Apps">
+        <SwitchRow label={t('Show system apps')} checked={showSystem} onChange={setShowSystem} />
+        <ul className="app-list" aria-label={t('Apps')}>
           {rows.map((app) => (
             <AppRow
               key={keys.get(app)}

@@ -61,7 +61,7 @@ const rowNames = (sheet: HTMLElement) =>
 describe('split tunnelling page', () => {
   it.each([
     ['', 'No apps selected'],
-    ['ir.bank.mobile', '1 apps bypassing VPN'],
+    ['ir.bank.mobile', '1 app bypassing VPN'],
     [',', '0 apps bypassing VPN'],
   ])('stored %j reads %s', async (stored, line) => {
     await openSplitPage({ stored });

@@ -5,11 +5,13 @@ import { selectBypassApps } from './split-actions';
 import { AppsIcon } from './split-icons';
 import { bypassCountLine, splitStatusLine } from './split-view';
 import './split.css';
+import { translate, t } from '../i18n/i18n';
 
-const HOW_IT_WORKS =
-  '• Selected apps will bypass VPN and use direct internet connection\n' +
-  '• All other apps will route through VPN tunnel\n' +
-  '• Useful for local banking apps or services that block VPN';
+const HOW_IT_WORKS = [
+  'Selected apps will bypass VPN and use direct internet connection',
+  'All other apps will route through VPN tunnel',
+  'Useful for local banking apps or services that block VPN',
+] as const;
 
 /** Split tunnelling on or off, and the apps that bypass the tunnel. */
 export default function SplitTunnelingPage() {
@@ -23,18 +25,18 @@ export default function SplitTunnelingPage() {
     <div className="tab-page split-page">
       <div className="split-header">
         <SwitchRow
-          label="Split Tunneling"
+          label={t('Split Tunneling')}
           heading
           checked={view.enabled}
           onChange={(v) => void s.onSplitTunnelingToggled(v).catch(() => undefined)}
         />
-        <p className="split-status">{splitStatusLine(view.enabled)}</p>
+        <p className="split-status">{translate(splitStatusLine(view.enabled))}</p>
       </div>
       <section className="card split-card" aria-labelledby="bypass-apps-heading">
         <h2 id="bypass-apps-heading" className="card-title">
-          Bypass Apps
+          {t('Bypass Apps')}
         </h2>
-        <p className="card-subtitle">{view.countLine}</p>
+        <p className="card-subtitle">{translate(view.countLine)}</p>
         <button
           type="button"
           className="button-primary"
@@ -42,14 +44,14 @@ export default function SplitTunnelingPage() {
           onClick={() => void selectBypassApps(s).catch(() => undefined)}
         >
           {view.loading ? <Spinner size={16} /> : <AppsIcon size={18} />}
-          {view.loading ? 'Loading apps...' : 'Select apps'}
+          {view.loading ? t('Loading apps...') : t('Select apps')}
         </button>
       </section>
       <section className="card split-card" aria-labelledby="how-it-works-heading">
         <h2 id="how-it-works-heading" className="card-title">
-          How it works
+          {t('How it works')}
         </h2>
-        <p className="split-how">{HOW_IT_WORKS}</p>
+        <p className="split-how">{HOW_IT_WORKS.map((line) => `• ${t(line)}`).join('\n')}</p>
       </section>
     </div>
   );

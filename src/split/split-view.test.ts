@@ -31,7 +31,7 @@ const names = (list: InstalledApp[]) => list.map((a) => a.displayName);
 describe('bypassCountLine', () => {
   it.each([
     ['', 'No apps selected'],
-    ['com.a', '1 apps bypassing VPN'],
+    ['com.a', '1 app bypassing VPN'],
     [',', '0 apps bypassing VPN'],
     ['com.b\ncom.a, com.b', '2 apps bypassing VPN'],
   ])('%j reads %s', (stored, line) => {

@@ -1,9 +1,11 @@
 import { parseBypassPackages, type InstalledApp } from './installed-apps';
+import { plural } from '../i18n/plural';
 
 /** "N apps bypassing VPN" for any stored text, even one of separators only; else "No apps selected". */
 export function bypassCountLine(splitBypassPackages: string): string {
   if (splitBypassPackages === '') return 'No apps selected';
-  return `${parseBypassPackages(splitBypassPackages).length} apps bypassing VPN`;
+  const count = parseBypassPackages(splitBypassPackages).length;
+  return plural(count, '{count} app bypassing VPN', '{count} apps bypassing VPN');
 }
 
 export function splitStatusLine(enabled: boolean): string {

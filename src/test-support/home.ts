@@ -182,6 +182,7 @@ export async function createHomeStateForTest(opts: HomeTestOptions = {}): Promis
     platform.auth.setUser(user);
   }
   const core = new SimulatedCore(platform);
+  platform.tcp.direct = () => world.direct ?? world.internet;
   const ui = new ScriptedUi();
   const config = { ...world.config(), flavour: opts.flavour ?? world.config().flavour };
   const s = new HomeState(platform, config, ui);

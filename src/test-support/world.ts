@@ -44,6 +44,11 @@ export class TestWorld {
   readonly profiles = new Map<string, string>();
   /** Whether the connectivity check and the trace endpoint answer. */
   internet = true;
+  /**
+   * Whether the phone's own network reaches the internet past the tunnel (the native side's
+   * direct probe); null follows `internet`, as a phone without a tunnel sees it.
+   */
+  direct: boolean | null = null;
   private readonly routes = new Map<string, Route>();
 
   private constructor(private readonly server: LocalServer) {
@@ -56,6 +61,7 @@ export class TestWorld {
     this.routes.clear();
     this.profiles.clear();
     this.internet = true;
+    this.direct = null;
     this.serverListVersion = '1';
     this.route('/auth/firebase/servers-v2', () => ({
       status: 200,

@@ -3,6 +3,7 @@ import { DialogFrame } from '../app/dialog-frame';
 import type { DialogProps } from '../app/dialog-registry';
 import { progressText } from './progress';
 import './update.css';
+import { translate, t } from '../i18n/i18n';
 
 /** The offer of a newer version; only its buttons close it. */
 export function UpdateAvailableDialog({ request, close }: DialogProps<'updateAvailable'>) {
@@ -10,7 +11,7 @@ export function UpdateAvailableDialog({ request, close }: DialogProps<'updateAva
   return (
     <div className="update-layer">
       <DialogFrame
-        title={`Update available (${latestVersion})`}
+        title={t('Update available ({version})', { version: latestVersion })}
         dismissible={false}
         actions={
           <>
@@ -20,11 +21,11 @@ export function UpdateAvailableDialog({ request, close }: DialogProps<'updateAva
                 className="button-text button-text-secondary"
                 onClick={() => close('telegram')}
               >
-                Telegram
+                {t('Telegram')}
               </button>
             )}
             <button type="button" className="button-text" onClick={() => close('later')}>
-              Later
+              {t('Later')}
             </button>
             <button
               type="button"
@@ -32,13 +33,13 @@ export function UpdateAvailableDialog({ request, close }: DialogProps<'updateAva
               data-autofocus
               onClick={() => close('download')}
             >
-              Download Update
+              {t('Download Update')}
             </button>
           </>
         }
       >
         <div className="update-content">
-          <p className="update-versions">{`${appVersion} → ${latestVersion}`}</p>
+          <p className="update-versions" dir="ltr">{`${appVersion} → ${latestVersion}`}</p>
           {notes !== null && notes !== '' && <p className="update-notes">{notes}</p>}
         </div>
       </DialogFrame>
@@ -54,19 +55,19 @@ export function DownloadProgressDialog({ request }: DialogProps<'downloadProgres
   const text = progressText(done, known);
   const percent = Math.min(100, Math.max(0, done * 100));
   return (
-    <DialogFrame title="Downloading update" dismissible={false}>
+    <DialogFrame title={t('Downloading update')} dismissible={false}>
       <div
         className={known ? 'progress-track' : 'progress-track progress-indeterminate'}
         role="progressbar"
-        aria-label="Download progress"
+        aria-label={t('Download progress')}
         aria-valuemin={known ? 0 : undefined}
         aria-valuemax={known ? 100 : undefined}
         aria-valuenow={known ? Math.round(percent) : undefined}
-        aria-valuetext={text}
+        aria-valuetext={translate(text)}
       >
         <span className="progress-fill" style={known ? { width: `${percent}%` } : undefined} />
       </div>
-      <p className="progress-text">{text}</p>
+      <p className="progress-text">{translate(text)}</p>
     </DialogFrame>
   );
 }
@@ -75,25 +76,25 @@ export function DownloadProgressDialog({ request }: DialogProps<'downloadProgres
 export function DownloadCompleteDialog({ close }: DialogProps<'downloadComplete'>) {
   return (
     <DialogFrame
-      title="Download complete"
+      title={t('Download complete')}
       dismissible
       onDismiss={() => close('later')}
       actions={
         <>
           <button type="button" className="button-text" onClick={() => close('later')}>
-            Later
+            {t('Later')}
           </button>
           <button
             type="button"
             className="button-text button-text-strong"
             onClick={() => close('install')}
           >
-            Install
+            {t('Install')}
           </button>
         </>
       }
     >
-      <p>APK ready. Tap Install to upgrade now.</p>
+      <p>{t('APK ready. Tap Install to upgrade now.')}</p>
     </DialogFrame>
   );
 }

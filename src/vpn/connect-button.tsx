@@ -5,6 +5,7 @@ import { PowerIcon } from '../app/icons';
 import { useHome, useHomeState } from '../app/use-home';
 import { buttonFaceOf, connectEnabled, transitionWordOf, type ButtonFace } from './home-view';
 import { SpinnerRing } from './spinner-ring';
+import { translate, t } from '../i18n/i18n';
 
 function FaceContent({ face }: { face: ButtonFace }) {
   switch (face) {
@@ -24,7 +25,7 @@ function FaceContent({ face }: { face: ButtonFace }) {
       return (
         <span className="connect-start">
           <PowerIcon size={44} />
-          <span>START</span>
+          <span>{t('START')}</span>
         </span>
       );
   }
@@ -91,7 +92,7 @@ export const ConnectButton = memo(function ConnectButton() {
       <button
         type="button"
         className="connect-face"
-        aria-label={label}
+        aria-label={translate(label)}
         disabled={!enabled}
         onClick={() => {
           if (enabled) void s.toggleConnection();

@@ -202,29 +202,35 @@ describe('right after Connected, with the location look-up still running', () =>
     const h = await home();
     slowLookups(h);
     await connectedTo(h, '1');
+    // The dead server: the phone's own network still answers, the tunnel does not.
     suite.world.internet = false;
-    await h.advance(8000);
+    suite.world.direct = true;
+    await h.advance(10_000);
     expect(h.s).toMatchObject({ isConnected: false, internetLost: true });
     expect(h.s.isTimerRunning('reconnectTimer')).toBe(true);
   });
 
-  it('a tunnel check that finds no internet is heard, but not one from an older operation', async () => {
+  it('a tunnel check that finds no internet is heard, but not one overtaken by a switch', async () => {
     const h = await home();
     slowLookups(h);
     await connectedTo(h, '1');
-    // The watchdog would see it first; here the 6 s check alone is under test.
-    h.s.stopTimer('watchdogTimer');
+    h.s.connection.stopTimer('watchdogTimer');
     suite.world.internet = false;
-    await h.advance(6500);
+    suite.world.direct = true;
+    await h.run(h.s.checkTunnel());
     expect(h.s.isConnected).toBe(false);
-    expect(h.messages.map((m) => m.text)).toContain('Internet lost. Waiting to reconnect...');
+    expect(h.s.connectFailureReason).toBe('Connection lost. Reconnecting…');
 
     suite.world.internet = true;
-    await h.run(h.s.connect(), 30_000);
-    const old = h.s.connection.currentOperation;
-    await h.run(h.s.switchServer(server(h, '2')), 30_000);
-    h.s.onTunnelCheck(false, old);
+    await h.advance(5000);
     expect(h.s.isConnected).toBe(true);
+    suite.world.internet = false;
+    const check = h.s.checkTunnel();
+    const switching = h.s.switchServer(server(h, '2'));
+    suite.world.internet = true;
+    await h.run(Promise.all([check, switching]), 30_000);
+    expect(h.s.isConnected).toBe(true);
+    expect(h.s.connectedServer?.id).toBe('2');
   });
 });
 
@@ -458,16 +464,21 @@ describe('the VPN permission', () => {
 
 describe('a tunnel that stops by itself', () => {
   it.each([
-    { name: 'a core fault', fault: (h: HomeHarness) => h.core.status('stopped') },
-    { name: 'no network', fault: () => void (suite.world.internet = false) },
-  ])('after $name resets the place as a disconnect does', async ({ fault }) => {
+    {
+      name: 'a core fault',
+      fault: (h: HomeHarness) => h.core.status('stopped'),
+      status: 'Disconnected',
+    },
+    // Offline, the tunnel is kept and the loss is shown as waiting for the network.
+    { name: 'no network', fault: () => void (suite.world.internet = false), status: 'No network' },
+  ])('after $name resets the place as a disconnect does', async ({ fault, status }) => {
     const h = await home();
     await h.run(h.s.connect());
     await h.advance(3000);
     expect(screen(h).place).toBe('Singapore');
     fault(h);
-    await h.advance(4000);
-    expect(screen(h)).toMatchObject({ status: 'Disconnected', place: 'Detecting location...' });
+    await h.advance(10_000);
+    expect(screen(h)).toMatchObject({ status, place: 'Detecting location...' });
     expect(h.s.locationCountryCode).toBe('-');
   });
 });

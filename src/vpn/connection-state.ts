@@ -1,20 +1,21 @@
 import type { ServerInfo } from '../backend/server-info';
 import type { Clock } from '../platform/ports';
 
-/** Where the connection stands, as the screen shows it. */
+import {
+  transition,
+  tunnelServerOf,
+  type ConnectionEvent,
+  type ConnectionState,
+  type Effect,
+  type Policy,
+} from './connection-machine';
+
+/** The coarse phase older views read; derived from the state. */
 export type ConnectionPhase =
   'disconnected' | 'connecting' | 'connected' | 'disconnecting' | 'switching';
 
 /** Who started an operation; sign-out's stop may overtake whatever runs. */
-export type OperationKind = 'connect' | 'disconnect' | 'switch' | 'stop' | 'observed';
-
-/** Fields that change along with a phase, or on their own. */
-export interface ConnectionPatch {
-  /** The server the tunnel goes to; a phase of disconnected clears it unless given. */
-  tunnel?: ServerInfo | null;
-  userStopped?: boolean;
-  internetLost?: boolean;
-}
+export type OperationKind = 'connect' | 'disconnect' | 'switch' | 'stop' | 'reconnect' | 'observed';
 
 /** What the machine needs of the screen: redraws go through its `refresh`. */
 export interface ConnectionScreen {
@@ -49,51 +50,64 @@ export class Operation {
   }
 }
 
+export function phaseOf(state: ConnectionState): ConnectionPhase {
+  switch (state.kind) {
+    case 'connecting':
+      return state.purpose === 'switch' ? 'switching' : 'connecting';
+    case 'connected':
+      return 'connected';
+    case 'disconnecting':
+      return state.after.kind === 'switch' ? 'switching' : 'disconnecting';
+    default:
+      return 'disconnected';
+  }
+}
+
 /**
- * The connection's one source of truth: the phase, the operation that is current, whether that
- * operation still holds the controller (`isBusy`), and the server the tunnel goes to. The
- * controller's flags are views of it. Every change is applied through the screen's `refresh`,
- * so a redraw never lags behind a change.
+ * The connection's one source of truth: the state (see connection-machine.ts for its rules),
+ * the operation that is current, and whether that operation still holds the controller
+ * (`isBusy`). The controller's flags are views of it. Every change is applied through the
+ * screen's `refresh`, so a redraw never lags behind a change.
  */
 export class ConnectionMachine {
-  private phaseNow: ConnectionPhase = 'disconnected';
+  private stateNow: ConnectionState = { kind: 'disconnected', userStopped: false };
   private latest: Operation;
   private holder: Operation | null = null;
   private epochs = 0;
   private stopped = false;
-  private userStoppedNow = false;
-  private internetLostNow = false;
-  private tunnel: ServerInfo | null = null;
   private readonly pending = new Set<Promise<void>>();
   private released: (() => void)[] = [];
 
-  constructor(private readonly screen: ConnectionScreen) {
+  constructor(
+    private readonly screen: ConnectionScreen,
+    private readonly policy: () => Policy,
+  ) {
     this.latest = new Operation(0, 'observed');
   }
 
+  get state(): ConnectionState {
+    return this.stateNow;
+  }
+
   get phase(): ConnectionPhase {
-    return this.phaseNow;
+    return phaseOf(this.stateNow);
   }
 
   get isConnected(): boolean {
-    return this.phaseNow === 'connected';
+    return this.stateNow.kind === 'connected';
   }
 
   /** A transition is shown: connecting, disconnecting or switching. */
   get isConnecting(): boolean {
-    return (
-      this.phaseNow === 'connecting' ||
-      this.phaseNow === 'disconnecting' ||
-      this.phaseNow === 'switching'
-    );
+    return this.stateNow.kind === 'connecting' || this.stateNow.kind === 'disconnecting';
   }
 
   get isDisconnecting(): boolean {
-    return this.phaseNow === 'disconnecting';
+    return this.phase === 'disconnecting';
   }
 
   get isSwitching(): boolean {
-    return this.phaseNow === 'switching';
+    return this.phase === 'switching';
   }
 
   /** An operation holds the controller until its outcome is on the screen. */
@@ -101,17 +115,24 @@ export class ConnectionMachine {
     return this.holder !== null;
   }
 
+  /** The user (or sign-out) stopped the tunnel; nothing reconnects by itself. */
   get userStopped(): boolean {
-    return this.userStoppedNow;
+    const st = this.stateNow;
+    if (st.kind === 'disconnected') return st.userStopped;
+    return (
+      st.kind === 'disconnecting' && (st.after.kind === 'none' || st.after.kind === 'sign-out')
+    );
   }
 
+  /** The connection was lost and is being healed. */
   get internetLost(): boolean {
-    return this.internetLostNow;
+    const st = this.stateNow;
+    return st.kind === 'lost' || (st.kind === 'connecting' && st.attempt > 0);
   }
 
   /** The server the running tunnel goes to; none while no tunnel is up or coming up. */
   get tunnelServer(): ServerInfo | null {
-    return this.tunnel;
+    return tunnelServerOf(this.stateNow);
   }
 
   /** The operation that is current now; background work started now belongs to it. */
@@ -120,37 +141,48 @@ export class ConnectionMachine {
   }
 
   /**
-   * Starts an operation that holds the controller, in `phase`; the one before it stops being
-   * current, and its background work is dropped.
+   * Starts an operation that holds the controller with `event`; the one before it stops being
+   * current, and its background work is dropped. The effects are the caller's to run.
    */
   begin(
     kind: Exclude<OperationKind, 'observed'>,
-    phase: ConnectionPhase,
-    patch: ConnectionPatch = {},
+    event: ConnectionEvent,
     change: () => void = () => undefined,
-  ): Operation {
+  ): { op: Operation; effects: Effect[] } {
     const op = this.next(kind);
     this.holder = op;
-    this.apply(phase, patch, change);
-    return op;
+    const effects = this.apply(event, change);
+    return { op, effects };
+  }
+
+  /**
+   * An event of a running operation. Null, and nothing changed, when a newer operation has
+   * taken over.
+   */
+  step(
+    op: Operation,
+    event: ConnectionEvent,
+    change: () => void = () => undefined,
+  ): Effect[] | null {
+    if (!op.current) return null;
+    return this.apply(event, change);
   }
 
   /**
    * The operation's outcome is shown: it lets go of the controller in the same redraw. It stays
    * current, so what it still does in the background counts until a newer operation starts.
-   * False, and nothing changed, when a newer operation has taken over.
+   * Null, and nothing changed, when a newer operation has taken over.
    */
   finish(
     op: Operation,
-    phase: ConnectionPhase,
-    patch: ConnectionPatch = {},
+    event: ConnectionEvent | null = null,
     change: () => void = () => undefined,
-  ): boolean {
-    if (!op.current) return false;
+  ): Effect[] | null {
+    if (!op.current) return null;
     if (this.holder === op) this.holder = null;
-    this.apply(phase, patch, change);
+    const effects = event ? this.apply(event, change) : (this.redraw(change), []);
     if (this.holder === null) this.release();
-    return true;
+    return effects;
   }
 
   /** Resolves once no operation holds the controller (at once when none does). */
@@ -160,22 +192,19 @@ export class ConnectionMachine {
   }
 
   /**
-   * A change seen without an operation of ours (the watchdog, a tunnel check, a tunnel found at
-   * launch). When the phase really changes, a new epoch starts: work begun under the old phase
-   * (a location run, a tunnel check) no longer applies.
+   * An event seen without an operation of ours (the watchdog, the network, a tunnel found at
+   * launch). When the state's kind really changes, a new epoch starts: work begun under the
+   * old one (a location run, a tunnel check) no longer applies.
    */
-  observe(
-    phase: ConnectionPhase,
-    patch: ConnectionPatch = {},
-    change: () => void = () => undefined,
-  ) {
-    if (phase !== this.phaseNow) this.next('observed');
-    this.apply(phase, patch, change);
-  }
-
-  /** Changes what is not a phase: the flags that steer automatic reconnection. */
-  mark(patch: ConnectionPatch): void {
-    this.apply(this.phaseNow, patch, () => undefined);
+  observe(event: ConnectionEvent, change: () => void = () => undefined): Effect[] {
+    const before = this.stateNow.kind;
+    const next = transition(this.stateNow, event, this.policy());
+    if (next.state.kind !== before) this.next('observed');
+    this.redraw(() => {
+      this.stateNow = next.state;
+      change();
+    });
+    return next.effects;
   }
 
   /** Work an operation left running in the background; tests and sign-out can wait for it. */
@@ -213,18 +242,16 @@ export class ConnectionMachine {
     return op;
   }
 
-  private apply(phase: ConnectionPhase, patch: ConnectionPatch, change: () => void): void {
-    this.change(() => {
-      this.phaseNow = phase;
-      if (patch.tunnel !== undefined) this.tunnel = patch.tunnel;
-      else if (phase === 'disconnected') this.tunnel = null;
-      if (patch.userStopped !== undefined) this.userStoppedNow = patch.userStopped;
-      if (patch.internetLost !== undefined) this.internetLostNow = patch.internetLost;
+  private apply(event: ConnectionEvent, change: () => void): Effect[] {
+    const next = transition(this.stateNow, event, this.policy());
+    this.redraw(() => {
+      this.stateNow = next.state;
       change();
     });
+    return next.effects;
   }
 
-  private change(mutate: () => void): void {
+  private redraw(mutate: () => void): void {
     // The state is the truth whether or not anyone is looking; only the redraw needs a screen.
     if (this.screen.mounted) this.screen.refresh(mutate);
     else mutate();

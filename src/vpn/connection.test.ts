@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { placeConnection } from '../test-support/connection';
 import { serverJson, type HomeHarness } from '../test-support/home';
 import { homeSuite } from '../test-support/home-suite';
 import { ssLink } from '../test-support/world';
@@ -53,7 +54,7 @@ describe('connect', () => {
     {
       name: 'a disconnect is running',
       prepare: (h: HomeHarness) => {
-        h.s.connection.begin('disconnect', 'disconnecting');
+        placeConnection(h.s, { isDisconnecting: true, isBusy: true });
       },
     },
   ])('does nothing and shows nothing when $name', async ({ prepare }) => {
@@ -162,11 +163,13 @@ describe('connect', () => {
       message: 'VPN connect failed',
     },
     {
+      // The phone's own fault: said as such, and the server is not tagged for it.
       name: 'no internet before the start',
       prepare: () => {
         suite.world.internet = false;
       },
-      message: 'VPN connect failed',
+      message: 'No internet connection',
+      blamed: false,
     },
     {
       name: 'the core refusing the start',
@@ -181,6 +184,8 @@ describe('connect', () => {
         h.platform.core.methods.answer('start', () => new Promise(() => undefined));
       },
       message: 'VPN connect failed',
+      // A start given up on may still bring a tunnel up: it is stopped, not left running.
+      stops: true,
     },
     {
       name: 'a tunnel that never comes up',
@@ -190,12 +195,12 @@ describe('connect', () => {
       message: 'VPN connected but internet is not working',
       stops: true,
     },
-  ])('reduces $name to "$message"', async ({ prepare, message, stops }) => {
+  ])('reduces $name to "$message"', async ({ prepare, message, stops, blamed }) => {
     const h = await home();
     prepare(h);
     await h.run(h.s.connect());
     expect(shown(h)).toEqual(DISCONNECTED);
-    expect(h.s.failedServerIds.has('1')).toBe(true);
+    expect(h.s.failedServerIds.has('1')).toBe(blamed ?? true);
     expect(h.messages.at(-1)).toEqual({ text: message, isError: true, quiet: true });
     expect(h.core.calls('stop')).toBe(stops ? 1 : 0);
     expect(h.s.isTimerRunning('durationTimer')).toBe(false);
@@ -210,6 +215,7 @@ describe('connect', () => {
     ['core: VPN permission denied', 'VPN permission denied'],
     ['Invalid SS config: bad method', 'VPN connect failed'],
     ['No internet connection', 'VPN connect failed'],
+    ['Server data usage is used up', 'VPN connect failed'],
   ])('reduces "%s" to "%s"', (text, message) => {
     expect(connectFailureMessage(new Error(text))).toBe(message);
   });
@@ -263,10 +269,10 @@ describe('disconnect', () => {
 describe('toggleConnection', () => {
   it('connects, then disconnects, and ignores taps while a transition is shown', async () => {
     const h = await home();
-    h.s.connection.observe('connecting');
+    placeConnection(h.s, { isConnecting: true });
     await h.run(h.s.toggleConnection());
     expect(h.core.started).toEqual([]);
-    h.s.connection.observe('disconnected');
+    placeConnection(h.s, {});
     await h.run(h.s.toggleConnection());
     expect(h.s.isConnected).toBe(true);
     await h.run(h.s.toggleConnection());
@@ -275,7 +281,7 @@ describe('toggleConnection', () => {
 });
 
 describe('selectServer', () => {
-  it('switching while connected stops the tunnel, waits 500 ms and connects the new server on the VPN tab', async () => {
+  it('switching while connected stops the tunnel and at once connects the new server on the VPN tab', async () => {
     const h = await home();
     await h.run(h.s.connect());
     h.s.tabIndex = 1;
@@ -291,7 +297,8 @@ describe('selectServer', () => {
       return permission(signal);
     };
     await h.run(h.s.selectServer(server(h, '2'), false));
-    expect((times['connect'] ?? 0) - (times['stopped'] ?? 0)).toBe(500);
+    // The core needs no pause between stop and start; a switch used to wait 500 ms here.
+    expect((times['connect'] ?? 0) - (times['stopped'] ?? 0)).toBe(0);
     expect(h.core.calls('stop')).toBe(1);
     expect(h.core.started.map((x) => x.name)).toEqual(['Server 1', 'Server 2']);
     expect(h.s.tabIndex).toBe(0);
@@ -336,26 +343,20 @@ describe('selectServer', () => {
 });
 
 describe('duration timer', () => {
-  it('after 60 s connected has refreshed the location 6 times and checked the tunnel 10 times', async () => {
+  it('after 60 s connected and idle has looked the location up no more and counted every second', async () => {
     const h = await home();
     await h.run(h.s.connect());
-    // The connect's own detection trails it by 2 s; it is not the timer's.
+    // The connect's own detection trails it by 2 s; it is the only one.
     await h.run(h.s.connection.whenIdle());
     let detections = 0;
-    let tunnelChecks = 0;
     const detect = h.s.detectPublicLocation.bind(h.s);
     h.s.detectPublicLocation = (signal) => {
       detections++;
       return detect(signal);
     };
-    const check = h.s.vpnCore.checkTunnelInternet.bind(h.s.vpnCore);
-    h.s.vpnCore.checkTunnelInternet = () => {
-      tunnelChecks++;
-      return check();
-    };
     expect(h.s.connectedDuration).toBe(2000);
     await h.advance(58_000);
-    expect([detections, tunnelChecks]).toEqual([6, 10]);
+    expect(detections).toBe(0);
     expect(h.s.connectedDuration).toBe(60_000);
     expect(h.s.tickCount).toBe(60);
     expect(h.s.isConnected).toBe(true);

@@ -1,16 +1,21 @@
-import type { HomeState } from '../app/home-state';
 import type { ServerInfo } from '../backend/server-info';
+import type { Clock, Timer } from '../platform/ports';
 import { probeServer } from './auto-select';
-import { pause, type Operation } from './connection-state';
+import type { ConnectionEvent, Effect, FailureCause, Policy } from './connection-machine';
+import { ConnectionMachine, pause, type Operation } from './connection-state';
+import { TunnelStartError } from './tunnel-start';
+import type { ConnectionHost } from './connection-host';
+import { Watchdog } from './watchdog';
+
+export type { ConnectionHost } from './connection-host';
 
 const CONNECT_PROBE_TIMEOUT_MS = 4000;
 const LOCATION_SETTLE_MS = 2000;
-const SWITCH_PAUSE_MS = 500;
 const TICK_MS = 1000;
-const LOCATION_EVERY_TICKS = 10;
-const TUNNEL_CHECK_EVERY_TICKS = 6;
 /** How long sign-out waits for a tunnel start still in flight before it gives up. */
 const SIGN_OUT_START_WAIT_MS = 30_000;
+/** A switch used to wait this long between stop and start; the core needs no pause. */
+export const SWITCH_PAUSE_MS = 0;
 
 export const MSG_USED_UP = 'Server data usage is used up';
 export const MSG_PERMISSION_DENIED = 'VPN permission denied';
@@ -19,43 +24,69 @@ export const MSG_UNREACHABLE = 'Server unreachable or timed out';
 export const MSG_NO_INTERNET_IN_TUNNEL = 'VPN connected but internet is not working';
 export const MSG_CONNECT_FAILED = 'VPN connect failed';
 export const MSG_DISCONNECTED = 'VPN disconnected';
+export const MSG_NO_INTERNET = 'No internet connection';
+export const MSG_LOST_RECONNECTING = 'Connection lost. Reconnecting…';
+export const MSG_OFFLINE_WAITING = 'No internet connection. Waiting for the network…';
+export const MSG_SESSION_EXPIRED = 'Session expired';
 
-/** A connect step that failed; its text is matched when the outcome is reduced. */
+/** A connect step that failed, with its typed cause. */
 export class ConnectFailure extends Error {
   override readonly name = 'ConnectFailure';
+  constructor(
+    readonly failure: FailureCause,
+    message: string = messageOf(failure),
+  ) {
+    super(message);
+  }
+}
+
+/** The text a failure is shown as, under the connection word. */
+export function messageOf(cause: FailureCause): string {
+  switch (cause.kind) {
+    case 'phone-offline':
+      return MSG_NO_INTERNET;
+    case 'server-unreachable':
+      return MSG_UNREACHABLE;
+    case 'tunnel-no-internet':
+      return MSG_NO_INTERNET_IN_TUNNEL;
+    case 'permission-denied':
+      return MSG_PERMISSION_DENIED;
+    case 'profile-refused':
+      // The backend's own words are for the log; the screen keeps to its few outcomes.
+      return cause.reason === 'used-up' ? MSG_USED_UP : MSG_CONNECT_FAILED;
+    case 'session-expired':
+      return MSG_SESSION_EXPIRED;
+    case 'core-refused':
+      return MSG_CONNECT_FAILED;
+  }
+}
+
+/** The cause of whatever a connect step threw. */
+export function causeOf(error: unknown): FailureCause {
+  if (error instanceof ConnectFailure) return error.failure;
+  if (error instanceof TunnelStartError && error.kind === 'no-internet') {
+    return { kind: 'phone-offline' };
+  }
+  const text = error instanceof Error ? error.message : String(error);
+  if (text.includes(MSG_UNREACHABLE)) return { kind: 'server-unreachable' };
+  if (text.includes(MSG_NO_INTERNET_IN_TUNNEL)) return { kind: 'tunnel-no-internet' };
+  if (text.includes(MSG_PERMISSION_DENIED)) return { kind: 'permission-denied' };
+  return { kind: 'core-refused', detail: text };
 }
 
 /** The four outcomes a failed attempt is shown as; the first text found wins. */
 export function connectFailureMessage(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  for (const known of [MSG_UNREACHABLE, MSG_NO_INTERNET_IN_TUNNEL, MSG_PERMISSION_DENIED]) {
-    if (text.includes(known)) return known;
-  }
-  return MSG_CONNECT_FAILED;
-}
-
-/** Probe bookkeeping; a reachable mark without a latency keeps the last one measured. */
-export function markServerReachable(
-  s: HomeState,
-  serverId: string,
-  reachable: boolean,
-  latencyMs?: number,
-): void {
-  s.serverProbeState.set(serverId, reachable ? 0 : 2);
-  s.serverReachable.set(serverId, reachable);
-  if (!reachable) s.serverLatencyMs.set(serverId, null);
-  else if (latencyMs !== undefined) s.serverLatencyMs.set(serverId, Math.round(latencyMs));
+  return messageOf(causeOf(error));
 }
 
 /**
- * Rejects after `ms` on the controller's clock, or at once when the operation is overtaken;
- * the work itself carries on.
+ * Rejects after `ms` on the clock, or at once when the operation is overtaken; the work itself
+ * carries on.
  */
 function withTimeout<T>(
-  s: HomeState,
+  clock: Clock,
   work: Promise<T>,
   ms: number,
-  what: string,
   signal: AbortSignal,
 ): Promise<T> {
   // A late failure of work that has been given up on has nobody left to tell.
@@ -63,11 +94,13 @@ function withTimeout<T>(
   return new Promise<T>((resolve, reject) => {
     const onAbort = (): void => {
       timer.cancel();
-      reject(new ConnectFailure(`${what} overtaken`));
+      reject(new ConnectFailure({ kind: 'core-refused', detail: 'overtaken' }));
     };
-    const timer = s.platform.clock.once(ms, () => {
+    const timer = clock.once(ms, () => {
       signal.removeEventListener('abort', onAbort);
-      reject(new ConnectFailure(`${what} timed out after ${ms / 1000} s`));
+      reject(
+        new ConnectFailure({ kind: 'core-refused', detail: `timed out after ${ms / 1000} s` }),
+      );
     });
     signal.addEventListener('abort', onAbort, { once: true });
     work.then(
@@ -79,317 +112,442 @@ function withTimeout<T>(
       (e: unknown) => {
         timer.cancel();
         signal.removeEventListener('abort', onAbort);
-        reject(e instanceof Error ? e : new ConnectFailure(String(e)));
+        reject(e instanceof Error ? e : new Error(String(e)));
       },
     );
   });
 }
 
-/** The place fields a stopped tunnel no longer vouches for; address and ISP stay. */
-export function clearLocationPlace(s: HomeState): void {
-  s.locationCity = '-';
-  s.locationRegion = '-';
-  s.locationCountryCode = '-';
-  s.locationCountryName = '-';
-}
+export type ConnectionTimer = 'durationTimer' | 'reconnectTimer' | 'watchdogTimer';
 
 /**
- * The end of one tunnel session: its last bytes are reported while the tunnel still runs, to
- * the server it ran for. Disconnect, switch and sign-out all end a session here.
+ * The connection subsystem: the machine that holds its rules, the operations that drive it,
+ * and the timers of the watchdog, reconnection and the connected time. The machine decides;
+ * this runs the effects it names.
  */
-function endTunnelSession(s: HomeState): Promise<void> {
-  return s.stopUsageReporting(true).catch(() => undefined);
-}
+export class ConnectionController {
+  readonly machine: ConnectionMachine;
+  readonly watchdog: Watchdog;
+  /** Servers whose last connect failed; the catalogue shows them as such. */
+  readonly failedServerIds = new Set<string>();
+  /** Elapsed connected time, ms. */
+  connectedDuration = 0;
+  tickCount = 0;
+  private readonly timers = new Map<ConnectionTimer, Timer>();
+  private disposed = false;
 
-/**
- * After the core has stopped: its count is final only now, so one more step counts what the
- * tunnel carried while it was stopping. Not waited for; the next session's start queues behind.
- */
-function countStoppedTunnel(s: HomeState): void {
-  void s.stopUsageReporting(true).catch(() => undefined);
-}
-
-/** Steps 1 to 13 of an attempt; false when a newer operation took over on the way. */
-async function attempt(s: HomeState, op: Operation, server: ServerInfo): Promise<boolean> {
-  const profile = await s.serverRepository.fetchConnectConfig(server.id);
-  if (!op.current) return false;
-  if (profile === null || profile === '') {
-    throw new ConnectFailure(s.serverRepository.lastError ?? 'Server authorization failed');
+  constructor(private readonly host: ConnectionHost) {
+    this.machine = new ConnectionMachine(host, () => this.policy);
+    this.watchdog = new Watchdog(host, this);
   }
-  const latency = await probeServer(s.platform, server, CONNECT_PROBE_TIMEOUT_MS, op.signal);
-  if (!op.current) return false;
-  if (latency === null) {
-    s.refresh(() => s.markServerReachable(server.id, false));
-    throw new ConnectFailure(MSG_UNREACHABLE);
-  }
-  s.refresh(() => s.markServerReachable(server.id, true, latency));
-  await withTimeout(
-    s,
-    s.vpnCore.startTunnel(profile, server.name),
-    s.connectTimeoutSec * 1000,
-    'Tunnel start',
-    op.signal,
-  );
-  if (!op.current) return false;
-  if (!(await s.vpnCore.postConnectCheck(op.signal))) {
-    if (!op.current) return false;
-    await s.vpnCore.stopCore();
-    throw new ConnectFailure(MSG_NO_INTERNET_IN_TUNNEL);
-  }
-  if (!op.current) return false;
-  s.connection.finish(op, 'connected', { tunnel: server }, () => {
-    s.markServerReachable(server.id, true);
-    s.failedServerIds.delete(server.id);
-  });
-  s.stopTimer('reconnectTimer');
-  void s.persistSelection().catch(() => undefined);
-  s.startDurationTimer();
-  void s.startUsageReporting(server).catch(() => undefined);
-  s.applyServerLocation(server);
-  s.showPopupMessage(MSG_CONNECTED, false, true);
-  // The operation is over for the controller; the location look-up trails it and is dropped
-  // as soon as anything newer happens to the connection.
-  s.connection.background(locateAfterConnect(s, op));
-  return true;
-}
 
-async function locateAfterConnect(s: HomeState, op: Operation): Promise<void> {
-  if (await pause(s.platform.clock, LOCATION_SETTLE_MS, op.signal)) {
-    await s.detectPublicLocation(op.signal);
+  get policy(): Policy {
+    return { autoReconnect: this.host.autoReconnect, failover: this.host.failover };
   }
-}
 
-/**
- * With no tunnel after a failed attempt, the phone's own place applies: a switch let go of the
- * old server's, and a look-up that was under way when the attempt began was dropped by it.
- */
-function locateAfterFailure(s: HomeState, op: Operation): void {
-  if (op.kind === 'switch' || s.locationCountryCode === '-') {
-    s.connection.background(s.detectPublicLocation(op.signal));
+  get state() {
+    return this.machine.state;
   }
-}
 
-async function onAttemptFailed(
-  s: HomeState,
-  op: Operation,
-  server: ServerInfo,
-  error: unknown,
-): Promise<void> {
-  const message = connectFailureMessage(error);
-  const shown = s.connection.finish(op, 'disconnected', {}, () => {
-    s.markServerReachable(server.id, false);
-    s.failedServerIds.add(server.id);
-    s.connectFailureReason = message;
-    s.stopDurationTimer();
-  });
-  if (!shown) return;
-  locateAfterFailure(s, op);
-  await s.stopUsageReporting(false).catch(() => undefined);
-  s.showPopupMessage(message, true, true);
-}
+  /** The line under the connection word: why the connection is not up, or how it heals. */
+  get reason(): string | null {
+    const st = this.machine.state;
+    if (st.kind === 'lost') {
+      if (st.cause === 'phone-offline') return MSG_OFFLINE_WAITING;
+      return MSG_LOST_RECONNECTING;
+    }
+    if (st.kind === 'connecting' && (st.purpose === 'reconnect' || st.purpose === 'failover')) {
+      return MSG_LOST_RECONNECTING;
+    }
+    if (st.kind !== 'failed') return null;
+    if (st.lost && st.server) {
+      return st.cause.kind === 'phone-offline'
+        ? `Connection lost: ${MSG_NO_INTERNET}`
+        : `Connection lost: ${st.server.name} stopped answering`;
+    }
+    return messageOf(st.cause);
+  }
 
-/**
- * The part of a connect that a switch shares: permission, the attempt, and its outcome. The
- * operation holds the controller until Connected or Disconnected is shown.
- */
-async function connectWithin(s: HomeState, op: Operation, server: ServerInfo): Promise<void> {
-  s.stopDurationTimer();
-  const permitted = await s.vpnCore.ensureVpnPermission(op.signal);
-  if (!op.current) return;
-  if (!permitted) {
-    s.connection.finish(op, 'disconnected', {}, () => {
-      s.connectFailureReason = MSG_PERMISSION_DENIED;
+  get phase() {
+    return this.machine.phase;
+  }
+
+  get currentOperation(): Operation {
+    return this.machine.currentOperation;
+  }
+
+  background(work: Promise<unknown>): void {
+    this.machine.background(work);
+  }
+
+  whenIdle(): Promise<void> {
+    return this.machine.whenIdle();
+  }
+
+  whenReleased(): Promise<void> {
+    return this.machine.whenReleased();
+  }
+
+  /** A loss being healed, or a healing attempt under way. */
+  get isReconnecting(): boolean {
+    const st = this.machine.state;
+    if (st.kind === 'lost') return st.cause !== 'phone-offline';
+    return st.kind === 'connecting' && (st.purpose === 'reconnect' || st.purpose === 'failover');
+  }
+
+  /** The app bar's and the tab's word for a loss; null when the connection is not lost. */
+  get lostWord(): string | null {
+    const st = this.machine.state;
+    if (st.kind === 'lost' && st.cause === 'phone-offline') return 'No network';
+    if (this.isReconnecting) return 'Reconnecting';
+    if (st.kind === 'failed' && st.lost) return 'Connection lost';
+    return null;
+  }
+
+  /** Starts following the core and the network. */
+  start(): void {
+    this.watchdog.start();
+  }
+
+  /** A tunnel left running from before the app started becomes the connection. */
+  adoptRunningTunnel(): void {
+    this.watchdog.reconcile();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.machine.dispose();
+    this.watchdog.dispose();
+    for (const name of [...this.timers.keys()]) this.stopTimer(name);
+  }
+
+  // ---- timers ------------------------------------------------------------------------------
+
+  startTimer(name: ConnectionTimer, periodMs: number, tick: () => void): void {
+    this.stopTimer(name);
+    if (this.disposed) return;
+    this.timers.set(name, this.host.platform.clock.periodic(periodMs, tick));
+  }
+
+  startOnce(name: ConnectionTimer, delayMs: number, fire: () => void): void {
+    this.stopTimer(name);
+    if (this.disposed) return;
+    const timer = this.host.platform.clock.once(delayMs, () => {
+      if (this.timers.get(name) === timer) this.timers.delete(name);
+      fire();
     });
-    locateAfterFailure(s, op);
-    s.showPopupMessage(MSG_PERMISSION_DENIED, true, true);
-    return;
+    this.timers.set(name, timer);
   }
-  try {
-    if (!(await attempt(s, op, server))) return;
-  } catch (error) {
+
+  stopTimer(name: ConnectionTimer): void {
+    this.timers.get(name)?.cancel();
+    this.timers.delete(name);
+  }
+
+  isTimerRunning(name: ConnectionTimer): boolean {
+    return this.timers.has(name);
+  }
+
+  // ---- the user's operations ---------------------------------------------------------------
+
+  /** Connects to the selected server; the server taken at the start is used to the end. */
+  async connect(): Promise<void> {
+    const h = this.host;
+    const server = h.selectedServer;
+    if (!h.mounted || !server || this.machine.isBusy || this.machine.isDisconnecting) return;
+    if (server.isUsedUp) {
+      this.machine.observe({
+        type: 'refused',
+        server,
+        cause: { kind: 'profile-refused', reason: 'used-up', message: MSG_USED_UP },
+      });
+      h.showPopupMessage(MSG_USED_UP, true);
+      return;
+    }
+    const { op, effects } = this.machine.begin('connect', { type: 'connect', server });
+    await this.perform(op, effects);
+  }
+
+  /**
+   * Leaves the connected server for `server` as one operation: shown as switching from the tap
+   * until the new tunnel is Connected, without the home location in between.
+   */
+  async switchServer(server: ServerInfo, pauseMs: number = SWITCH_PAUSE_MS): Promise<void> {
+    const h = this.host;
+    if (!h.mounted || this.machine.isBusy) return;
+    if (!this.machine.isConnected) {
+      await this.connect();
+      return;
+    }
+    const { op, effects } = this.machine.begin('switch', { type: 'switch', server }, () =>
+      this.leaveSession(),
+    );
+    await this.perform(op, effects);
     if (!op.current) return;
-    await onAttemptFailed(s, op, server, error);
+    if (pauseMs > 0 && !(await pause(h.platform.clock, pauseMs, op.signal))) return;
+    const next = this.machine.step(op, { type: 'stopped' });
+    if (next) await this.perform(op, next);
   }
-  if (s.mounted && s.serverRefreshPending && !s.isBusy) await s.versionCheck(true);
-}
 
-/** Connects to the selected server; the server taken at the start is used to the end. */
-export async function connect(s: HomeState): Promise<void> {
-  const server = s.selectedServer;
-  if (!s.mounted || !server || s.isBusy || s.isDisconnecting) return;
-  if (server.isUsedUp) {
-    s.refresh(() => (s.connectFailureReason = MSG_USED_UP));
-    s.showPopupMessage(MSG_USED_UP, true);
-    return;
+  /** The user's disconnect: reports the last usage, stops the tunnel, finds the location again. */
+  async disconnect(): Promise<void> {
+    const h = this.host;
+    if (!h.mounted || this.machine.isBusy || this.machine.isDisconnecting) return;
+    const { op, effects } = this.machine.begin('disconnect', { type: 'disconnect' }, () =>
+      this.leaveSession(),
+    );
+    this.stopTimer('reconnectTimer');
+    await this.perform(op, effects);
+    if (!op.current) return;
+    const done = this.machine.finish(op, { type: 'stopped' }, () => this.stopDurationTimer());
+    if (done === null) return;
+    h.showPopupMessage(MSG_DISCONNECTED, false, true);
+    await this.perform(op, done);
   }
-  const op = s.connection.begin(
-    'connect',
-    'connecting',
-    { tunnel: server, userStopped: false, internetLost: false },
-    () => (s.connectFailureReason = null),
-  );
-  await connectWithin(s, op, server);
-}
 
-/**
- * Leaves the connected server for `server` as one operation: shown as switching from the tap
- * until the new tunnel is Connected, without the home location in between.
- */
-export async function switchServer(
-  s: HomeState,
-  server: ServerInfo,
-  pauseMs: number = SWITCH_PAUSE_MS,
-): Promise<void> {
-  if (!s.mounted || s.isBusy) return;
-  if (!s.isConnected) {
-    await s.connect();
-    return;
+  /**
+   * Sign-out's stop: overtakes whatever runs, waits for a tunnel start still in flight, and
+   * stops the core. False when a start is still in flight after the wait, so the caller must not
+   * sign out over a tunnel that may yet come up.
+   */
+  async stopForSignOut(): Promise<boolean> {
+    const core = this.host.vpnCore;
+    const st = this.machine.state;
+    const idle =
+      (st.kind === 'disconnected' || st.kind === 'failed') &&
+      !this.machine.isBusy &&
+      core.connectionState === 'disconnected' &&
+      !core.isStarting;
+    this.stopTimer('reconnectTimer');
+    if (idle) {
+      this.machine.observe({ type: 'sign-out' });
+      return true;
+    }
+    const { op } = this.machine.begin('stop', { type: 'sign-out' }, () =>
+      this.host.clearLocationPlace(),
+    );
+    const settled = await core.startsSettled(SIGN_OUT_START_WAIT_MS, op.signal);
+    if (!op.current) return false;
+    await this.endTunnelSession();
+    if (!op.current) return false;
+    await this.stopCore();
+    if (!op.current) return false;
+    this.machine.finish(op, { type: 'stopped' }, () => this.stopDurationTimer());
+    return settled;
   }
-  const op = s.connection.begin(
-    'switch',
-    'switching',
-    { tunnel: server, userStopped: false, internetLost: false },
-    () => {
-      clearLocationPlace(s);
-      s.stopDurationTimer();
-      s.connectFailureReason = null;
-    },
-  );
-  s.stopTimer('reconnectTimer');
-  // The old server's session ends here, before anything of the new one starts.
-  await endTunnelSession(s);
-  if (!op.current) return;
-  await s.vpnCore.stopCore();
-  countStoppedTunnel(s);
-  if (!op.current) return;
-  if (!(await pause(s.platform.clock, pauseMs, op.signal))) return;
-  await connectWithin(s, op, server);
-}
 
-/** The user's disconnect: reports the last usage, stops the tunnel, finds the location again. */
-export async function disconnect(s: HomeState): Promise<void> {
-  if (!s.mounted || s.isBusy || s.isDisconnecting) return;
-  const op = s.connection.begin('disconnect', 'disconnecting', { userStopped: true }, () =>
-    clearLocationPlace(s),
-  );
-  s.stopTimer('reconnectTimer');
-  await endTunnelSession(s);
-  if (!op.current) return;
-  await s.vpnCore.stopCore();
-  countStoppedTunnel(s);
-  if (!op.current) return;
-  s.connection.finish(op, 'disconnected', {}, () => s.stopDurationTimer());
-  s.showPopupMessage(MSG_DISCONNECTED, false, true);
-  s.connection.background(s.detectPublicLocation(op.signal));
-}
-
-/**
- * Sign-out's stop: overtakes whatever runs, waits for a tunnel start still in flight, and
- * stops the core. False when a start is still in flight after the wait, so the caller must not
- * sign out over a tunnel that may yet come up.
- */
-export async function stopForSignOut(s: HomeState): Promise<boolean> {
-  const idle =
-    s.connection.phase === 'disconnected' &&
-    !s.isBusy &&
-    s.vpnCore.connectionState === 'disconnected' &&
-    !s.vpnCore.isStarting;
-  if (idle) {
-    s.connection.mark({ userStopped: true });
-    s.stopTimer('reconnectTimer');
-    return true;
+  /**
+   * The connect button. While a lost connection heals it shows Connect: a tap connects at once,
+   * ahead of the retry timer.
+   */
+  async toggleConnection(): Promise<void> {
+    const m = this.machine;
+    if (m.isBusy || m.isConnecting) return;
+    if (m.state.kind === 'connected') await this.disconnect();
+    else await this.connect();
   }
-  const op = s.connection.begin('stop', 'disconnecting', { userStopped: true }, () =>
-    clearLocationPlace(s),
-  );
-  s.stopTimer('reconnectTimer');
-  const settled = await s.vpnCore.startsSettled(SIGN_OUT_START_WAIT_MS, op.signal);
-  if (!op.current) return false;
-  await endTunnelSession(s);
-  if (!op.current) return false;
-  await s.vpnCore.stopCore();
-  countStoppedTunnel(s);
-  if (!op.current) return false;
-  s.connection.finish(op, 'disconnected', {}, () => s.stopDurationTimer());
-  return settled;
-}
 
-/** The connect button. */
-export async function toggleConnection(s: HomeState): Promise<void> {
-  if (s.isBusy || s.isConnecting || s.isDisconnecting) return;
-  if (s.isConnected) await s.disconnect();
-  else await s.connect();
-}
+  // ---- effects -----------------------------------------------------------------------------
 
-/** A tap on a server in the list: select it, leave auto selection, connect or switch. */
-export async function selectServer(
-  s: HomeState,
-  server: ServerInfo,
-  isSelected: boolean,
-): Promise<void> {
-  if (isSelected && !s.isConnecting && !s.autoServerSelect) return;
-  if (server.isUsedUp) {
-    s.showPopupMessage(MSG_USED_UP, true);
-    return;
+  /** Runs the effects a transition named, in order, for the operation they belong to. */
+  async perform(op: Operation, effects: readonly Effect[]): Promise<void> {
+    for (const effect of effects) {
+      if (!op.current) return;
+      await this.run(op, effect);
+    }
   }
-  s.refresh(() => {
-    s.selectedServer = server;
-    s.autoServerSelect = false;
-  });
-  await s.persistSelection();
-  if (!s.mounted) return;
-  await s.saveSettings();
-  if (!s.mounted) return;
-  s.refresh(() => {
-    s.tabIndex = 0;
-  });
-  const underWay = s.connection.phase;
-  if (s.isBusy && (underWay === 'connecting' || underWay === 'switching')) {
-    // The connect under way keeps its server until its outcome is shown; the tapped one
-    // follows it then, unless a later tap, a sign-out or the screen going away came first.
-    const verb = underWay === 'switching' ? 'Switching' : 'Connecting';
-    s.showPopupMessage(`${verb} to ${server.name}...`);
-    await s.connection.whenReleased();
-    if (!s.mounted || s.isSigningOut || s.selectedServer?.id !== server.id) return;
-    if (!s.isConnected) await s.connect();
-    else if (s.connectedServer?.id !== server.id) await s.switchServer(server, SWITCH_PAUSE_MS);
-  } else if (!s.isConnected || s.isConnecting) {
-    s.showPopupMessage(`Connecting to ${server.name}...`);
-    await s.connect();
-  } else {
-    s.showPopupMessage(`Switching to ${server.name}...`);
-    await s.switchServer(server, SWITCH_PAUSE_MS);
+
+  private async run(op: Operation, effect: Effect): Promise<void> {
+    const h = this.host;
+    switch (effect.type) {
+      case 'stop-core':
+        await this.stopCore();
+        return;
+      case 'session-ended':
+        h.refresh(() => this.leaveSession());
+        await this.endTunnelSession();
+        return;
+      case 'run-attempt':
+        await this.attempt(op, effect.server);
+        return;
+      case 'connected':
+        this.onConnected(op, effect.server);
+        return;
+      case 'adopted':
+        this.startDurationTimer();
+        h.applyServerLocation(h.servers.find((x) => x.id === effect.server.id) ?? effect.server);
+        void h.resumeUsageReporting().catch(() => undefined);
+        return;
+      case 'schedule-retry':
+        this.watchdog.scheduleRetry(effect.attempt);
+        return;
+      case 'cancel-retry':
+        this.stopTimer('reconnectTimer');
+        return;
+      case 'tag-failed':
+        h.refresh(() => {
+          h.markServerReachable(effect.server.id, false);
+          this.failedServerIds.add(effect.server.id);
+        });
+        return;
+      case 'announce-failover':
+        h.refresh(() => (h.selectedServer = effect.to));
+        void h.persistSelection().catch(() => undefined);
+        h.showPopupMessage(`${effect.from.name} stopped answering. Switched to ${effect.to.name}.`);
+        return;
+      case 'locate':
+        if (effect.unlessKnown === true && h.locationKnown) return;
+        this.machine.background(h.detectPublicLocation(op.signal));
+        return;
+    }
   }
-}
 
-/** Restarts the connected-time count from zero. */
-export function startDurationTimer(s: HomeState): void {
-  s.stopTimer('durationTimer');
-  s.connectedDuration = 0;
-  s.tickCount = 0;
-  s.startTimer('durationTimer', TICK_MS, () => durationTick(s));
-}
-
-export function stopDurationTimer(s: HomeState): void {
-  s.stopTimer('durationTimer');
-  s.connectedDuration = 0;
-}
-
-function durationTick(s: HomeState): void {
-  if (!s.mounted || !s.isConnected) return;
-  s.refresh(() => {
-    s.connectedDuration += TICK_MS;
-  });
-  s.tickCount++;
-  // What these find is about the connection as it is now; anything newer makes it moot.
-  const op = s.connection.currentOperation;
-  if (s.tickCount % LOCATION_EVERY_TICKS === 0) {
-    s.connection.background(s.detectPublicLocation(op.signal));
+  private onConnected(op: Operation, server: ServerInfo): void {
+    const h = this.host;
+    h.refresh(() => {
+      h.markServerReachable(server.id, true);
+      this.failedServerIds.delete(server.id);
+    });
+    void h.persistSelection().catch(() => undefined);
+    this.startDurationTimer();
+    void h.startUsageReporting(server).catch(() => undefined);
+    h.applyServerLocation(server);
+    h.showPopupMessage(MSG_CONNECTED, false, true);
+    // The look-up trails the connect and is dropped as soon as anything newer happens.
+    this.machine.background(this.locateAfterConnect(op));
   }
-  if (s.tickCount % TUNNEL_CHECK_EVERY_TICKS === 0) {
-    void s.vpnCore
-      .checkTunnelInternet()
-      .then((ok) => s.onTunnelCheck(ok, op))
-      .catch(() => undefined);
+
+  private async locateAfterConnect(op: Operation): Promise<void> {
+    if (await pause(this.host.platform.clock, LOCATION_SETTLE_MS, op.signal)) {
+      await this.host.detectPublicLocation(op.signal);
+    }
+  }
+
+  /**
+   * One connect attempt: permission, a tunnel that is not healthy stopped before anything
+   * is checked, the phone's own network, the profile, the server, the core, and one internet
+   * check through the tunnel. Its outcome is an event of the machine.
+   */
+  private async attempt(op: Operation, server: ServerInfo): Promise<void> {
+    const h = this.host;
+    const core = h.vpnCore;
+    this.stopDurationTimer();
+    let outcome: ConnectionEvent;
+    try {
+      if (!(await this.steps(op, server))) return;
+      outcome = { type: 'up', now: h.platform.clock.now() };
+    } catch (error) {
+      if (!op.current) return;
+      if (core.connectionState !== 'disconnected') await this.stopCore();
+      if (!op.current) return;
+      outcome = { type: 'attempt-failed', cause: causeOf(error), now: h.platform.clock.now() };
+      void h.stopUsageReporting(false).catch(() => undefined);
+    }
+    const failed = outcome.type === 'attempt-failed' ? outcome.cause : null;
+    const effects = this.machine.finish(op, outcome);
+    if (effects === null) return;
+    if (failed) {
+      const healing = this.machine.state.kind === 'lost';
+      if (!healing) h.showPopupMessage(messageOf(failed), true, true);
+    }
+    await this.perform(op, effects);
+    if (h.mounted && !this.machine.isBusy) await h.afterOperation();
+  }
+
+  /** False when a newer operation took over on the way. */
+  private async steps(op: Operation, server: ServerInfo): Promise<boolean> {
+    const h = this.host;
+    const core = h.vpnCore;
+    if (!(await core.ensureVpnPermission(op.signal))) {
+      if (!op.current) return false;
+      throw new ConnectFailure({ kind: 'permission-denied' });
+    }
+    if (!op.current) return false;
+    // A tunnel left running (by a loss, or a start given up on) carries nothing we could
+    // trust: every check below would go through it.
+    if (core.connectionState !== 'disconnected' || core.isStarting) {
+      await this.stopCore();
+      if (!op.current) return false;
+    }
+    if (!(await core.checkDirectInternet())) {
+      if (!op.current) return false;
+      throw new ConnectFailure({ kind: 'phone-offline' });
+    }
+    if (!op.current) return false;
+    this.machine.step(op, { type: 'step', step: 'profile' });
+    const profile = await h.serverRepository.fetchConnectConfig(server.id);
+    if (!op.current) return false;
+    if (profile === null || profile === '') {
+      const message = h.serverRepository.lastError ?? 'Server authorization failed';
+      throw new ConnectFailure(
+        { kind: 'profile-refused', reason: 'not-allowed', message },
+        message,
+      );
+    }
+    this.machine.step(op, { type: 'step', step: 'probe' });
+    const latency = await probeServer(h.platform, server, CONNECT_PROBE_TIMEOUT_MS, op.signal);
+    if (!op.current) return false;
+    if (latency === null) throw new ConnectFailure({ kind: 'server-unreachable' });
+    h.refresh(() => h.markServerReachable(server.id, true, latency));
+    this.machine.step(op, { type: 'step', step: 'start' });
+    await withTimeout(
+      h.platform.clock,
+      core.startTunnel(profile, server.name),
+      h.connectTimeoutSec * 1000,
+      op.signal,
+    );
+    if (!op.current) return false;
+    this.machine.step(op, { type: 'step', step: 'check' });
+    if (!(await core.postConnectCheck(op.signal))) {
+      if (!op.current) return false;
+      throw new ConnectFailure({ kind: 'tunnel-no-internet' });
+    }
+    return op.current;
+  }
+
+  /**
+   * The end of one tunnel session: its last bytes are reported while the tunnel still runs, to
+   * the server it ran for. Disconnect, switch, a loss and sign-out all end a session here.
+   */
+  private endTunnelSession(): Promise<void> {
+    return this.host.stopUsageReporting(true).catch(() => undefined);
+  }
+
+  /**
+   * Stops the core; its count is final only now, so one more step counts what the tunnel
+   * carried while it was stopping. Not waited for; the next session's start queues behind.
+   */
+  private async stopCore(): Promise<void> {
+    await this.host.vpnCore.stopCore();
+    void this.host.stopUsageReporting(true).catch(() => undefined);
+  }
+
+  /** What the screen lets go of with a session: the server's place and the connected time. */
+  private leaveSession(): void {
+    this.host.clearLocationPlace();
+    this.stopDurationTimer();
+  }
+
+  // ---- connected time ----------------------------------------------------------------------
+
+  /** Restarts the connected-time count from zero. */
+  startDurationTimer(): void {
+    this.stopTimer('durationTimer');
+    this.connectedDuration = 0;
+    this.tickCount = 0;
+    this.startTimer('durationTimer', TICK_MS, () => this.durationTick());
+  }
+
+  stopDurationTimer(): void {
+    this.stopTimer('durationTimer');
+    this.connectedDuration = 0;
+  }
+
+  private durationTick(): void {
+    if (!this.host.mounted || !this.machine.isConnected) return;
+    this.host.refresh(() => {
+      this.connectedDuration += TICK_MS;
+    });
+    this.tickCount++;
   }
 }

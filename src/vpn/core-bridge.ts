@@ -5,15 +5,15 @@ import { applySplitRules, getInstalledApps, type InstalledApp } from '../split/i
 import { CoreOptions } from './core-options';
 import { ensureVpnPermission, postConnectCheck, stopCore } from './core-session';
 import { checkInternet } from './internet-probe';
+import type { ConnectionState, CoreEngine, VpnStatus } from './core-status';
 import { TotalTraffic } from './traffic';
 import * as tunnel from './tunnel-start';
 
-export type ConnectionState = 'connected' | 'connecting' | 'disconnected';
-export type VpnStatus = 'stopped' | 'starting' | 'started' | 'stopping';
-export type CoreEngine = 'xray' | 'singbox';
+export type { ConnectionState, CoreEngine, VpnStatus } from './core-status';
 
 const CHANNEL = 'v2ray_box';
 const LOG_CAPACITY = 200;
+const DIRECT_PROBE_MS = 2000;
 
 /** Reads a core status event; anything unexpected means the tunnel is stopped. */
 export function parseVpnStatus(event: unknown): VpnStatus {
@@ -245,6 +245,40 @@ export class VpnCoreBridge {
   async checkTunnelInternet(): Promise<boolean> {
     if (this.connectionState !== 'connected') return false;
     return this.checkInternet(3000);
+  }
+
+  /** What the watchdog probes through the tunnel. */
+  get probeUrls(): { connectivity: string; resolver: { host: string; port: number } } {
+    const { probes } = this.config;
+    return { connectivity: probes.connectivityCheckUrl, resolver: probes.cloudflareResolver };
+  }
+
+  get fetch(): Platform['fetch'] {
+    return this.platform.fetch;
+  }
+
+  /**
+   * Whether the phone's own network reaches the internet, past any tunnel: a TCP connect to a
+   * public resolver on the underlying network. A native side without the direct connect is
+   * asked the ordinary way while no tunnel runs, and taken to be online while one does (its
+   * verdict would be the tunnel's).
+   */
+  async checkDirectInternet(timeoutMs = DIRECT_PROBE_MS): Promise<boolean> {
+    const { probes } = this.config;
+    for (const target of [probes.cloudflareResolver, probes.googleResolver]) {
+      try {
+        const offered = await this.platform.tcp.connectDirect(target.host, target.port, timeoutMs);
+        if (!offered) return this.withoutDirectProbe(timeoutMs);
+        return true;
+      } catch {
+        // The next resolver, then offline.
+      }
+    }
+    return false;
+  }
+
+  private withoutDirectProbe(timeoutMs: number): Promise<boolean> {
+    return this.lastStatus === 'stopped' ? this.checkInternet(timeoutMs) : Promise.resolve(true);
   }
 
   ensureVpnPermission(signal?: AbortSignal): Promise<boolean> {

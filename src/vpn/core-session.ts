@@ -1,6 +1,6 @@
 import type { Clock } from '../platform/ports';
 import { pause } from './connection-state';
-import type { ConnectionState, VpnStatus } from './core-bridge';
+import type { ConnectionState, VpnStatus } from './core-status';
 
 /** What the permission, post-connect and stop steps need of the bridge. */
 export interface CoreSession {
@@ -12,12 +12,14 @@ export interface CoreSession {
   requestVpnPermission(): Promise<void>;
   checkInternet(timeoutMs: number): Promise<boolean>;
   stop(): Promise<boolean>;
+  /** Notified on every status event of the core. */
+  onConnectionState(listener: (s: ConnectionState) => void): () => void;
 }
 
 const PERMISSION_WAIT_MS = 12_000;
 const PERMISSION_POLL_MS = 400;
 const POST_CONNECT_WAIT_MS = 12_000;
-const POST_CONNECT_POLL_MS = 800;
+const POST_CONNECT_RETRY_MS = 800;
 const POST_CONNECT_PROBE_MS = 3000;
 const STOP_WAIT_MS = 3000;
 const STOP_POLL_MS = 100;
@@ -61,8 +63,9 @@ export async function ensureVpnPermission(
 }
 
 /**
- * After a start was accepted: waits for the core to report the tunnel up and for the internet
- * to answer through it. False when the core gives up, 12 s pass or `signal` is aborted.
+ * After a start was accepted: waits for the core to report the tunnel up (its status event,
+ * not a poll) and for the internet to answer through it. False when the core gives up, 12 s
+ * pass or `signal` is aborted.
  */
 export async function postConnectCheck(
   core: CoreSession,
@@ -72,12 +75,37 @@ export async function postConnectCheck(
   const deadline = clock.monotonic() + POST_CONNECT_WAIT_MS;
   while (clock.monotonic() < deadline && !signal.aborted) {
     if (core.connectionState === 'disconnected') return false;
-    if (core.connectionState === 'connected' && (await core.checkInternet(POST_CONNECT_PROBE_MS))) {
-      return !signal.aborted;
+    if (core.connectionState === 'connected') {
+      if (await core.checkInternet(POST_CONNECT_PROBE_MS)) return !signal.aborted;
+      // The tunnel is up but answers nothing yet: ask again a little later.
+      if (!(await pause(clock, POST_CONNECT_RETRY_MS, signal))) return false;
+    } else if (!(await nextStatus(core, clock, deadline - clock.monotonic(), signal))) {
+      return false;
     }
-    if (!(await pause(clock, POST_CONNECT_POLL_MS, signal))) return false;
   }
   return false;
+}
+
+/** Resolves on the core's next status event; false when `ms` pass or `signal` is aborted. */
+function nextStatus(
+  core: CoreSession,
+  clock: Clock,
+  ms: number,
+  signal: AbortSignal,
+): Promise<boolean> {
+  if (signal.aborted || ms <= 0) return Promise.resolve(false);
+  return new Promise<boolean>((resolve) => {
+    const done = (changed: boolean): void => {
+      off();
+      timer.cancel();
+      signal.removeEventListener('abort', onAbort);
+      resolve(changed && !signal.aborted);
+    };
+    const onAbort = (): void => done(false);
+    const off = core.onConnectionState(() => done(true));
+    const timer = clock.once(ms, () => done(false));
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
 }
 
 /**

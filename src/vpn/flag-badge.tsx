@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { countryFlagEmoji, flagAssetOf } from './format';
+import './flag-badge.css';
 
 /**
  * A round flag: the bundled image of a two-letter code, or its emoji when the code is not

@@ -14,6 +14,10 @@ import {
   PREMIUM_COLOUR,
 } from './home-view';
 import { SevenSegmentDisplay } from './seven-segment-display';
+import { currentLanguage, translate, t } from '../i18n/i18n';
+import { regionName } from '../i18n/format';
+import './home-tab.css';
+import { tone } from '../app/tone';
 
 export const ServerCard = memo(function ServerCard() {
   const s = useHomeState();
@@ -35,27 +39,27 @@ export const ServerCard = memo(function ServerCard() {
             <span className="server-name">{server.name}</span>
             <span
               className="tier"
-              style={{ color: server.isPremium ? PREMIUM_COLOUR : FREE_COLOUR }}
+              style={{ color: tone(server.isPremium ? PREMIUM_COLOUR : FREE_COLOUR) }}
             >
-              {server.isPremium ? 'Premium Server' : 'Free Server'}
+              {server.isPremium ? t('Premium Server') : t('Free Server')}
             </span>
           </span>
           {panel && (
             <span className="data-panel">
-              <span className="data-panel-text" style={{ color: panel.colour }}>
-                {panel.text}
+              <span className="data-panel-text" style={{ color: tone(panel.colour) }}>
+                {translate(panel.text)}
               </span>
               <span className="gauge" style={{ backgroundColor: `${panel.colour}2E` }}>
                 <span
                   className="gauge-fill"
-                  style={{ width: `${panel.fill * 100}%`, backgroundColor: panel.colour }}
+                  style={{ width: `${panel.fill * 100}%`, backgroundColor: tone(panel.colour) }}
                 />
               </span>
             </span>
           )}
         </>
       ) : (
-        <span className="server-card-text server-name">No server selected</span>
+        <span className="server-card-text server-name">{t('No server selected')}</span>
       )}
       <ChevronRightIcon size={20} className="chevron" />
     </button>
@@ -64,7 +68,7 @@ export const ServerCard = memo(function ServerCard() {
 
 export const Duration = memo(function Duration() {
   const text = useHome((h) => formatDuration(h.isConnected ? h.connectedDuration : 0));
-  return <SevenSegmentDisplay text={text} label="Duration time" />;
+  return <SevenSegmentDisplay text={text} label={t('Duration time')} />;
 });
 
 export const ConnectionWord = memo(function ConnectionWord() {
@@ -72,29 +76,43 @@ export const ConnectionWord = memo(function ConnectionWord() {
   const reason = useHome((h) => failureReasonOf(h));
   return (
     <div className="connection-status" aria-live="polite">
-      <p className="connection-word" style={{ color: word.colour }}>
-        {word.text}
+      <p className="connection-word" style={{ color: tone(word.colour) }}>
+        {translate(word.text)}
       </p>
       {reason !== null && (
         <p className="connection-reason" role="note">
-          {reason}
+          {translate(reason)}
         </p>
       )}
     </div>
   );
 });
 
+/** The place in the chosen language: the region's own name there when its code is known. */
+function placeOf(h: Parameters<typeof locationTextOf>[0]): string {
+  const text = locationTextOf(h, countryNameForCode);
+  if (currentLanguage() === 'en') return text;
+  const server = h.shownServer;
+  const code =
+    h.isConnected && server
+      ? server.countryCode !== ''
+        ? server.countryCode
+        : server.flag
+      : h.locationCountryCode;
+  return regionName(code) ?? translate(text);
+}
+
 export const LocationPanel = memo(function LocationPanel() {
   const { connected, place } = useHome((h) => ({
     connected: h.isConnected,
-    place: locationTextOf(h, countryNameForCode),
+    place: placeOf(h),
   }));
   const Icon = connected ? ShieldIcon : PinIcon;
   return (
-    <section className="card location-panel" aria-label="Location">
-      <span className="location-title" style={{ color: connected ? '#39E58C' : '#E6EDF7' }}>
+    <section className="card location-panel" aria-label={t('Location')}>
+      <span className="location-title" style={{ color: tone(connected ? '#39E58C' : '#E6EDF7') }}>
         <Icon size={18} />
-        {connected ? 'Your VPN Location' : 'Your current Location'}
+        {connected ? t('Your VPN Location') : t('Your current Location')}
       </span>
       <span className="location-place">{place}</span>
     </section>
@@ -106,7 +124,7 @@ export function HomeTab() {
   return (
     <div className="home-tab">
       <ServerCard />
-      <p className="caption duration-caption">DURATION TIME</p>
+      <p className="caption duration-caption">{t('DURATION TIME')}</p>
       <Duration />
       <ConnectButton />
       <ConnectionWord />

@@ -26,6 +26,10 @@ export interface ConnectionFlags {
   isDisconnecting: boolean;
   /** A switch from one server to another is shown as one transition of its own. */
   isSwitching?: boolean;
+  /** A lost connection's word ("Reconnecting", "No network", "Connection lost"), if lost. */
+  lostWord?: string | null;
+  /** A lost connection is being brought back. */
+  isReconnecting?: boolean;
 }
 
 // The dim blue of a transition, light enough to stay readable (4.5:1) on the dark page.
@@ -33,6 +37,9 @@ export const TRANSITION_BLUE = '#4F8FB0';
 
 /** The word under the connect button. */
 export function connectionWordOf(f: ConnectionFlags): { text: string; colour: string } {
+  if (!f.isConnected && f.lostWord) {
+    return { text: f.lostWord, colour: f.isReconnecting === true ? TRANSITION_BLUE : RED };
+  }
   if (f.isConnecting) {
     return { text: transitionWordOf(f), colour: TRANSITION_BLUE };
   }
@@ -52,7 +59,10 @@ export function transitionWordOf(f: ConnectionFlags): string {
 export function failureReasonOf(
   f: ConnectionFlags & { connectFailureReason: string | null },
 ): string | null {
-  return f.isConnected || f.isConnecting ? null : f.connectFailureReason;
+  if (f.isConnected) return null;
+  // A healing attempt says why it runs; the user's own attempt starts from a clean slate.
+  if (f.isConnecting && f.isReconnecting !== true) return null;
+  return f.connectFailureReason;
 }
 
 export function connectEnabled(f: {

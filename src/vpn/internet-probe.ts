@@ -32,7 +32,11 @@ export async function checkInternet(deps: ProbeDeps, timeoutMs = 5000): Promise<
  * that trails its head is still an answer. (Fetch does not say when the connection is open, so
  * opening the request and receiving the head share the first limit.)
  */
-export async function httpProbe(deps: ProbeDeps, url: string, timeoutMs: number): Promise<boolean> {
+export async function httpProbe(
+  deps: Pick<ProbeDeps, 'fetch' | 'clock'>,
+  url: string,
+  timeoutMs: number,
+): Promise<boolean> {
   const controller = new AbortController();
   // Abandoning the request closes whatever connection it holds.
   let timer = deps.clock.once(timeoutMs, () => controller.abort());

@@ -4,7 +4,7 @@
 import { ANSWER_LIMITS, AnswerTooLargeError, readBounded } from '../app/http';
 import type { Clock, Fetch } from '../platform/ports';
 import { encodeBase64, encodeUtf8 } from './base64';
-import type { ConnectionState, CoreEngine } from './core-bridge';
+import type { ConnectionState, CoreEngine } from './core-status';
 import { isIpv6, isLinkHost } from './hosts';
 import { buildPluginConfig, chooseEngine, linkRefusal, normalizeRealityLink } from './share-links';
 
@@ -30,7 +30,8 @@ export class TunnelStartError extends Error {
 export interface TunnelCore {
   connectionState: ConnectionState;
   readonly logLines: string[];
-  checkInternet(timeoutMs?: number): Promise<boolean>;
+  /** The phone's own network, past any tunnel. */
+  checkDirectInternet(timeoutMs?: number): Promise<boolean>;
   resolveOnlineConfig(link: string): Promise<string>;
   clearLogs(): Promise<boolean>;
   setCoreEngine(engine: CoreEngine): Promise<boolean>;
@@ -56,7 +57,8 @@ export async function startTunnel(core: TunnelCore, link: string, name: string):
 }
 
 async function startSteps(core: TunnelCore, profile: string, name: string): Promise<void> {
-  if (!(await core.checkInternet(PRE_START_PROBE_TIMEOUT_MS))) {
+  // Asked on the phone's own network: a tunnel still running must not answer for it.
+  if (!(await core.checkDirectInternet(PRE_START_PROBE_TIMEOUT_MS))) {
     throw new TunnelStartError('no-internet', 'No internet connection');
   }
   const link = await core.resolveOnlineConfig(profile);

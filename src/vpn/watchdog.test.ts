@@ -12,30 +12,69 @@ async function connected(opts: HomeTestOptions = {}): Promise<HomeHarness> {
   return h;
 }
 
-describe('watchdogTick', () => {
-  it('shows a loss once, arms reconnection, and restores Connected when the internet returns', async () => {
+describe('watchdog', () => {
+  it('keeps the tunnel while the phone is offline, says so, and is Connected again when it returns', async () => {
     const h = await connected();
     await h.advance(3000);
     suite.world.internet = false;
-    await h.advance(4000);
+    await h.advance(10_000);
     expect(h.s).toMatchObject({ isConnected: false, isConnecting: false, internetLost: true });
-    expect(h.s.isTimerRunning('reconnectTimer')).toBe(true);
+    expect(h.s.connectionState.kind).toBe('lost');
+    expect(h.s.connectFailureReason).toBe('No internet connection. Waiting for the network…');
+    // Offline, nothing is stopped and no timer retries: the network's return is waited for.
+    expect(h.core.calls('stop')).toBe(0);
+    expect(h.s.isTimerRunning('reconnectTimer')).toBe(false);
     expect(h.s.isTimerRunning('durationTimer')).toBe(false);
-    const lost = h.messages.filter((m) => m.text.startsWith('Internet lost.'));
-    expect(lost).toEqual([
-      { text: 'Internet lost. Reconnecting when network returns...', isError: false, quiet: true },
-    ]);
 
     suite.world.internet = true;
     await h.advance(2000);
     expect(h.s).toMatchObject({ isConnected: true, internetLost: false });
-    // Restarted from zero at the tick that saw the tunnel back, at most 2 s ago.
     expect(h.s.connectedDuration).toBeLessThan(2000);
     expect(h.s.isTimerRunning('durationTimer')).toBe(true);
     expect(h.s.locationCountryCode).toBe('SG');
     await h.advance(10_000);
-    // The tunnel was back before the reconnect tick, so nothing was restarted.
+    // The kept tunnel carried traffic again, so nothing was restarted.
     expect(h.core.started).toHaveLength(1);
+  });
+
+  it('recovers on the network-change event at once, without waiting for a probe', async () => {
+    const h = await connected();
+    suite.world.internet = false;
+    h.platform.network.set(false);
+    await h.advance(100);
+    expect(h.s.connectFailureReason).toBe('No internet connection. Waiting for the network…');
+    suite.world.internet = true;
+    h.platform.network.set(true);
+    await h.advance(100);
+    expect(h.s.isConnected).toBe(true);
+  });
+
+  it('stops a tunnel that carries nothing while the phone is online, and reconnects', async () => {
+    const h = await connected();
+    // The server died: the tunnel answers nothing, the phone's own network still works.
+    suite.world.internet = false;
+    suite.world.direct = true;
+    await h.advance(10_000);
+    expect(h.core.calls('stop')).toBe(1);
+    expect(h.s.internetLost).toBe(true);
+    expect(h.s.connectFailureReason).toBe('Connection lost. Reconnecting…');
+    suite.world.internet = true;
+    await h.advance(10_000);
+    expect(h.s.isConnected).toBe(true);
+    expect(h.core.started).toHaveLength(2);
+  });
+
+  it('asks nothing of the network more than once in 10 s while connected and idle', async () => {
+    const h = await connected();
+    await h.run(h.s.connection.whenIdle());
+    const before = suite.world.requests.length;
+    await h.advance(60_000);
+    const probes = suite.world.requests
+      .slice(before)
+      .filter((r) => r.path === '/generate_204' || r.path.includes('trace'));
+    expect(probes.length).toBeLessThanOrEqual(6);
+    expect(probes.length).toBeGreaterThanOrEqual(5);
+    expect(h.s.isConnected).toBe(true);
   });
 
   it('adopts a tunnel whose start finished after the connect time-out', async () => {
@@ -96,9 +135,10 @@ describe('reconnection', () => {
   ])('after an internet loss with auto-reconnect $autoReconnect: $restarts restart', async (c) => {
     const h = await connected({ prefs: { vpn_auto_reconnect: c.autoReconnect } });
     suite.world.internet = false;
-    await h.advance(3000);
+    await h.advance(10_000);
     expect(h.s.isConnected).toBe(false);
-    expect(h.s.isTimerRunning('reconnectTimer')).toBe(c.autoReconnect);
+    // Offline, no timer retries: the network's return is waited for.
+    expect(h.s.isTimerRunning('reconnectTimer')).toBe(false);
     // The tunnel is gone too, so only a fresh connect can bring it back.
     h.core.status('stopped');
     suite.world.internet = true;
@@ -108,17 +148,15 @@ describe('reconnection', () => {
     if (c.autoReconnect) expect(h.s.isTimerRunning('reconnectTimer')).toBe(false);
   });
 
-  it('a failed tunnel check shows Disconnected, reports usage and arms reconnection', async () => {
+  it('a failed tunnel check with the network up ends the session, stops the core and arms a retry', async () => {
     const h = await connected();
     h.core.download = 4096;
-    h.s.onTunnelCheck(false);
+    suite.world.internet = false;
+    suite.world.direct = true;
+    await h.run(h.s.checkTunnel());
     expect(h.s).toMatchObject({ isConnected: false, isConnecting: false, userStopped: false });
+    expect(h.core.calls('stop')).toBe(1);
     expect(h.s.isTimerRunning('reconnectTimer')).toBe(true);
-    expect(h.messages.at(-1)).toEqual({
-      text: 'Internet lost. Waiting to reconnect...',
-      isError: false,
-      quiet: true,
-    });
     await h.advance(100);
     // The final report crosses real loopback I/O, which a busy machine may not finish in time.
     await until(() => suite.world.hits('/auth/client/server-usage').length > 0, 5000);
@@ -127,8 +165,11 @@ describe('reconnection', () => {
   it('after a user disconnect nothing re-arms, not even a tunnel check failing meanwhile', async () => {
     const h = await connected();
     const disconnecting = h.s.disconnect();
-    h.s.onTunnelCheck(false);
+    suite.world.internet = false;
+    suite.world.direct = true;
+    const check = h.s.checkTunnel();
     await h.run(disconnecting);
+    await h.run(check);
     h.s.armReconnect();
     expect(h.s.isTimerRunning('reconnectTimer')).toBe(false);
     await h.advance(30_000);
@@ -136,13 +177,109 @@ describe('reconnection', () => {
     expect(h.s.isConnected).toBe(false);
   });
 
-  it('keeps trying every 8 s while connects fail', async () => {
+  it.each([
+    { failover: true, shown: 'Server 2', reason: null },
+    { failover: false, shown: 'Server 1', reason: 'Connection lost: Server 1 stopped answering' },
+  ])(
+    'a dead server with failover $failover: retried once, then $shown',
+    async ({ failover, shown, reason }) => {
+      const h = await connected({ prefs: { vpn_failover: failover } });
+      // Server 1 dies: the tunnel carries nothing and the server takes no new connection.
+      h.platform.tcp.set('s1.test', 443, 'refuse');
+      suite.world.internet = false;
+      suite.world.direct = true;
+      await h.run(h.s.checkTunnel());
+      const found = h.platform.clock.monotonic();
+      suite.world.internet = true;
+      await h.advance(5000);
+      expect(h.core.started.map((x) => x.name)).toEqual(
+        failover ? ['Server 1', 'Server 2'] : ['Server 1'],
+      );
+      expect(h.s.isConnected).toBe(failover);
+      expect(h.s.shownServer?.name).toBe(shown);
+      expect(h.s.connectFailureReason).toBe(reason);
+      if (failover) {
+        expect(h.s.connectedServer?.id).toBe('2');
+        expect(h.s.selectedServer?.id).toBe('2');
+        expect(h.popups).toContainEqual({
+          text: 'Server 1 stopped answering. Switched to Server 2.',
+          isError: false,
+        });
+        expect(h.platform.clock.monotonic() - found).toBeLessThanOrEqual(5000);
+      } else {
+        expect(h.s.lostWord).toBe('Connection lost');
+        expect(h.s.failedServerIds.has('1')).toBe(true);
+        // The way to retry: the connect button, on the same server.
+        await h.run(h.s.toggleConnection());
+        expect(h.core.calls('start')).toBe(1);
+      }
+    },
+  );
+
+  it.each([
+    { during: 'the wait for the retry', at: 100 },
+    { during: 'the retry itself', at: 520 },
+  ])('a disconnect during $during stops the healing for good', async ({ at }) => {
+    const h = await connected();
+    h.platform.tcp.set('s1.test', 443, 300);
+    suite.world.internet = false;
+    suite.world.direct = true;
+    await h.run(h.s.checkTunnel());
+    suite.world.internet = true;
+    await h.advance(at);
+    // Sign-out's and the notification's stop: after an attempt under way, nothing comes back.
+    await h.run(h.s.connection.whenReleased());
+    await h.run(h.s.disconnect());
+    const before = h.core.started.length;
+    expect(h.s).toMatchObject({ isConnected: false, isBusy: false, userStopped: true });
+    expect(h.s.isTimerRunning('reconnectTimer')).toBe(false);
+    await h.advance(20_000);
+    expect(h.core.started.length).toBe(before);
+    expect(h.core.current).toBe('stopped');
+  });
+
+  it('a tap on Connect while the connection heals connects at once, ahead of the timer', async () => {
+    const h = await connected();
+    suite.world.internet = false;
+    suite.world.direct = true;
+    await h.run(h.s.checkTunnel());
+    suite.world.internet = true;
+    expect(h.s.connectionState.kind).toBe('lost');
+    await h.run(h.s.toggleConnection());
+    expect(h.s.isConnected).toBe(true);
+    expect(h.core.started).toHaveLength(2);
+    expect(h.s.isTimerRunning('reconnectTimer')).toBe(false);
+  });
+
+  it('sign-out during a reconnection stops the core and nothing comes back', async () => {
+    const h = await connected();
+    h.platform.tcp.set('s1.test', 443, 300);
+    suite.world.internet = false;
+    suite.world.direct = true;
+    await h.run(h.s.checkTunnel());
+    suite.world.internet = true;
+    await h.advance(550);
+    expect(h.s.isBusy).toBe(true);
+    expect(await h.run(h.s.stopForSignOut())).toBe(true);
+    await h.advance(20_000);
+    expect(h.s).toMatchObject({ isConnected: false, userStopped: true });
+    expect(h.core.current).toBe('stopped');
+  });
+
+  it('retries at once after a loss, then every 8 s while connects fail', async () => {
     const h = await connected({ servers: [serverJson('1')] });
-    h.core.status('stopped');
-    await h.advance(2000);
     h.core.acceptStart = false;
-    h.s.armReconnect();
-    await h.advance(24_500);
+    suite.world.internet = false;
+    suite.world.direct = true;
+    await h.run(h.s.checkTunnel());
+    suite.world.internet = true;
+    await h.advance(1000);
+    expect(h.core.calls('start')).toBe(1 + 1);
+    expect(h.s.connectFailureReason).toBe('Connection lost. Reconnecting…');
+    // The second comes a second later (a failover, had there been another server).
+    await h.advance(1000);
+    expect(h.core.calls('start')).toBe(1 + 2);
+    await h.advance(8000);
     expect(h.core.calls('start')).toBe(1 + 3);
     expect(h.s.isTimerRunning('reconnectTimer')).toBe(true);
   });

@@ -1,111 +1,234 @@
-import type { HomeState } from '../app/home-state';
-import { clearLocationPlace } from './connection';
-import type { Operation } from './connection-state';
+import type { ServerInfo } from '../backend/server-info';
+import { probeServer } from './auto-select';
+import type { ConnectionHost } from './connection-host';
+import {
+  RETRIES_BEFORE_FAILOVER,
+  transition,
+  type ConnectionEvent,
+  type Effect,
+  type Policy,
+} from './connection-machine';
+import type { ConnectionMachine, Operation } from './connection-state';
+import { httpProbe, tcpProbe } from './internet-probe';
 
-const RECONNECT_PERIOD_MS = 8000;
-const WATCHDOG_PROBE_MS = 2000;
-const RECONNECT_PROBE_MS = 3000;
+/** How often the watchdog looks at the core's state; it asks nothing of the network. */
+export const WATCHDOG_PERIOD_MS = 2000;
+/** Connected and idle, one check through the tunnel every this many ticks (10 s). */
+const TUNNEL_CHECK_EVERY_TICKS = 5;
+const TUNNEL_PROBE_MS = 2500;
+/** The retry and the failover after a loss come soon; later attempts wait longer. */
+const FIRST_RETRY_MS = 500;
+const FAILOVER_DELAY_MS = 1000;
+const RETRY_PERIOD_MS = 8000;
+const FAILOVER_PROBE_MS = 2000;
 
-export const MSG_LOST_RECONNECTING = 'Internet lost. Reconnecting when network returns...';
-export const MSG_LOST_WAITING = 'Internet lost. Waiting to reconnect...';
-
-/** Arms the 8 s reconnect attempts, unless the user turned them off or stopped the tunnel. */
-export function armReconnect(s: HomeState): void {
-  s.stopTimer('reconnectTimer');
-  if (s.autoReconnect && !s.userStopped) {
-    s.startTimer('reconnectTimer', RECONNECT_PERIOD_MS, () => {
-      void s.reconnectTick().catch(() => undefined);
-    });
-  }
-}
-
-function pausedForOperation(s: HomeState): boolean {
-  return !s.mounted || s.isMeasuring || s.isBusy;
+/** What the watchdog needs of the connection it keeps in step: its machine and its effects. */
+export interface WatchedConnection {
+  readonly machine: ConnectionMachine;
+  readonly policy: Policy;
+  perform(op: Operation, effects: readonly Effect[]): Promise<void>;
+  startTimer(name: 'watchdogTimer', periodMs: number, tick: () => void): void;
+  startOnce(name: 'reconnectTimer', delayMs: number, fire: () => void): void;
+  isTimerRunning(name: 'reconnectTimer'): boolean;
 }
 
 /**
- * Keeps the screen in step with the core: there are no network-change events, so every 2 s
- * the tunnel is asked whether it is up and whether the internet answers through it.
+ * Keeps the machine in step with the core and the network. The core's status events and the
+ * phone's network-change events drive it; the periodic tick is the fallback and the one check
+ * through the tunnel at rest, which finds a server that stopped answering.
  */
-export async function watchdogTick(s: HomeState): Promise<void> {
-  if (pausedForOperation(s)) return;
-  const op = s.connection.currentOperation;
-  let up = s.vpnCore.connectionState === 'connected';
-  if (up) {
-    const ok = await s.vpnCore.checkInternet(WATCHDOG_PROBE_MS);
-    // An operation that began during the probe owns the screen now; the next tick looks again.
-    if (pausedForOperation(s) || !op.current) return;
-    if (ok) {
-      if (s.internetLost) s.connection.mark({ internetLost: false });
-    } else {
-      up = false;
-      if (!s.internetLost) {
-        s.connection.mark({ internetLost: true, userStopped: false });
-        s.armReconnect();
-        s.showPopupMessage(MSG_LOST_RECONNECTING, false, true);
-      }
-    }
-  }
-  // Nothing is running (no isBusy), so a transition still shown is one the core has left,
-  // unless the core itself is still starting.
-  const connecting = !up && s.isConnecting && s.vpnCore.connectionState === 'connecting';
-  const phase = up ? 'connected' : connecting ? 'connecting' : 'disconnected';
-  const changed = s.isConnected !== up;
-  if (phase !== s.connection.phase) {
-    s.connection.observe(
-      phase,
-      // A tunnel the controller did not start is taken to go to the selected server.
-      up ? { tunnel: s.connection.tunnelServer ?? s.selectedServer } : {},
-      () => {
-        if (changed && !up) clearLocationPlace(s);
-      },
+export class Watchdog {
+  private ticks = 0;
+  private probing = false;
+  private readonly offs: (() => void)[] = [];
+
+  constructor(
+    private readonly host: ConnectionHost,
+    private readonly connection: WatchedConnection,
+  ) {}
+
+  start(): void {
+    const c = this.connection;
+    this.offs.push(this.host.vpnCore.onConnectionState(() => this.reconcile()));
+    this.offs.push(this.host.platform.network.onChange((online) => void this.onNetwork(online)));
+    c.startTimer(
+      'watchdogTimer',
+      WATCHDOG_PERIOD_MS,
+      () => void this.tick().catch(() => undefined),
     );
   }
-  if (changed) {
-    if (up) s.applyServerLocation(s.shownServer);
-    else s.connection.background(s.detectPublicLocation(s.connection.currentOperation.signal));
+
+  dispose(): void {
+    for (const off of this.offs.splice(0)) off();
   }
-  if (up) {
-    if (!s.isTimerRunning('durationTimer')) s.startDurationTimer();
-  } else {
-    s.stopDurationTimer();
+
+  private get paused(): boolean {
+    return !this.host.mounted || this.host.isMeasuring || this.connection.machine.isBusy;
   }
-}
 
-/**
- * The 6 s tunnel check's verdict: a tunnel without internet is shown as down and re-armed. A
- * verdict about an older operation's tunnel, or one reached during the user's own disconnect,
- * says nothing about the connection now.
- */
-export function onTunnelCheck(s: HomeState, ok: boolean, op?: Operation): void {
-  if (!s.mounted || !s.isConnected || ok || s.isBusy) return;
-  if (op && !op.current) return;
-  s.connection.observe('disconnected', { userStopped: false }, () => {
-    s.stopDurationTimer();
-    clearLocationPlace(s);
-  });
-  void s.stopUsageReporting(true).catch(() => undefined);
-  s.showPopupMessage(MSG_LOST_WAITING, false, true);
-  s.connection.background(s.detectPublicLocation(s.connection.currentOperation.signal));
-  s.armReconnect();
-}
+  private now(): number {
+    return this.host.platform.clock.now();
+  }
 
-function mayReconnect(s: HomeState): boolean {
-  return (
-    s.mounted &&
-    !s.userStopped &&
-    s.autoReconnect &&
-    !s.isConnected &&
-    !s.isConnecting &&
-    s.selectedServer !== null
-  );
-}
+  /** An event seen outside any operation; its effects run under the epoch it starts. */
+  private async observe(event: ConnectionEvent): Promise<void> {
+    const m = this.connection.machine;
+    // An event that starts a reconnection holds the controller as a connect does; the rules
+    // are pure, so asking them first changes nothing.
+    const preview = transition(m.state, event, this.connection.policy);
+    if (preview.effects.some((e) => e.type === 'run-attempt')) {
+      const { op, effects } = m.begin('reconnect', event);
+      await this.connection.perform(op, effects);
+      return;
+    }
+    if (preview.state === m.state) return;
+    const effects = m.observe(event);
+    await this.connection.perform(m.currentOperation, effects);
+  }
 
-/** One reconnect attempt once the internet answers again; repeats every 8 s until one succeeds. */
-export async function reconnectTick(s: HomeState): Promise<void> {
-  if (!mayReconnect(s)) return;
-  const ok = await s.vpnCore.checkInternet(RECONNECT_PROBE_MS);
-  // The user may have disconnected or connected by hand while the probe ran.
-  if (!ok || !mayReconnect(s)) return;
-  await s.connect();
+  /** Where the core stands against what the machine believes. */
+  reconcile(): void {
+    if (this.paused) return;
+    const m = this.connection.machine;
+    const st = m.state;
+    const core = this.host.vpnCore.connectionState;
+    const known = m.tunnelServer ?? (st.kind === 'failed' ? st.server : null);
+    const server = known ?? this.host.selectedServer;
+    if (core === 'disconnected') {
+      const adopting = st.kind === 'connecting' && st.purpose === 'adopt';
+      if (st.kind === 'connected' || adopting || st.kind === 'lost') {
+        void this.observe({ type: 'core-stopped', now: this.now() }).catch(() => undefined);
+      }
+    } else if (core === 'connected' && server) {
+      // A tunnel the controller did not start is taken to go to the selected server.
+      const idle = st.kind === 'disconnected' || st.kind === 'failed';
+      const adopting = st.kind === 'connecting' && st.purpose === 'adopt';
+      if (idle || adopting) {
+        void this.observe({ type: 'core-started', server, now: this.now() }).catch(() => undefined);
+      }
+    } else if (core === 'connecting' && server && st.kind === 'disconnected') {
+      void this.observe({ type: 'core-starting', server }).catch(() => undefined);
+    }
+  }
+
+  private async tick(): Promise<void> {
+    if (this.paused) return;
+    this.reconcile();
+    this.ticks++;
+    const st = this.connection.machine.state;
+    if (st.kind === 'connected' && this.ticks % TUNNEL_CHECK_EVERY_TICKS === 0) {
+      await this.checkTunnel();
+    } else if (st.kind === 'lost' && st.cause === 'phone-offline') {
+      // The network's own events bring the connection back; this is the fallback.
+      if (await this.host.vpnCore.checkDirectInternet()) await this.onNetwork(true);
+    }
+  }
+
+  /**
+   * One check through the tunnel; when it fails, the phone's own network tells a dead server
+   * from a phone that is offline.
+   */
+  async checkTunnel(): Promise<void> {
+    if (this.probing) return;
+    this.probing = true;
+    try {
+      const m = this.connection.machine;
+      const op = m.currentOperation;
+      const deps = this.probeDeps();
+      const url = this.host.vpnCore.probeUrls.connectivity;
+      if (await httpProbe(deps, url, TUNNEL_PROBE_MS)) return;
+      if (!op.current || this.paused) return;
+      const direct = await this.host.vpnCore.checkDirectInternet();
+      if (!op.current || this.paused) return;
+      // A second, different question before a working tunnel is given up.
+      const resolver = this.host.vpnCore.probeUrls.resolver;
+      const tunnel =
+        direct && (await tcpProbe(deps, resolver.host, resolver.port, TUNNEL_PROBE_MS));
+      if (!op.current || this.paused) return;
+      await this.observe({ type: 'probe', tunnel, direct, now: this.now() });
+    } finally {
+      this.probing = false;
+    }
+  }
+
+  private probeDeps() {
+    return {
+      fetch: this.host.vpnCore.fetch,
+      tcp: this.host.platform.tcp,
+      clock: this.host.platform.clock,
+    };
+  }
+
+  /** The phone's network came or went. */
+  async onNetwork(online: boolean): Promise<void> {
+    if (!this.host.mounted) return;
+    const st = this.connection.machine.state;
+    if (st.kind === 'lost' && st.cause === 'phone-offline' && online) {
+      if (this.connection.machine.isBusy) return;
+      // The kept tunnel may simply carry traffic again.
+      const core = this.host.vpnCore;
+      const tunnel =
+        core.connectionState === 'connected' &&
+        (await httpProbe(this.probeDeps(), core.probeUrls.connectivity, TUNNEL_PROBE_MS));
+      if (this.connection.machine.state !== st) return;
+      await this.observe({ type: 'probe', tunnel, direct: true, now: this.now() });
+      if (this.connection.machine.isConnected)
+        this.host.detectPublicLocation().catch(() => undefined);
+      return;
+    }
+    if (this.paused) return;
+    await this.observe({ type: 'network', online, now: this.now() });
+  }
+
+  /** Arms the next reconnection attempt, while the connection is lost and allowed to heal. */
+  scheduleRetry(attempt: number): void {
+    const c = this.connection;
+    const st = c.machine.state;
+    if (!c.policy.autoReconnect || st.kind !== 'lost') return;
+    const delay =
+      attempt === 0 ? FIRST_RETRY_MS : attempt === 1 ? FAILOVER_DELAY_MS : RETRY_PERIOD_MS;
+    c.startOnce('reconnectTimer', delay, () => void this.retry().catch(() => undefined));
+  }
+
+  private async retry(): Promise<void> {
+    const c = this.connection;
+    const st = c.machine.state;
+    if (!this.host.mounted || st.kind !== 'lost') return;
+    if (c.machine.isBusy) {
+      this.scheduleRetry(st.attempt);
+      return;
+    }
+    const wantOther = c.policy.failover && st.attempt >= RETRIES_BEFORE_FAILOVER;
+    const failover = wantOther ? await this.bestOther(st.server) : null;
+    if (c.machine.state !== st) return;
+    await this.observe({ type: 'retry', failover });
+    const after = c.machine.state;
+    if (after.kind === 'lost' && !c.isTimerRunning('reconnectTimer')) {
+      this.scheduleRetry(after.attempt);
+    }
+  }
+
+  /**
+   * The best other server that is not used up, by auto selection's measure (the TCP connect
+   * time, taken now with the dead tunnel stopped); null when none answers.
+   */
+  private async bestOther(dead: ServerInfo): Promise<ServerInfo | null> {
+    const candidates = this.host.servers.filter((s) => s.id !== dead.id && !s.isUsedUp);
+    const timed = await Promise.all(
+      candidates.map(async (server) => ({
+        server,
+        latency: await probeServer(this.host.platform, server, FAILOVER_PROBE_MS),
+      })),
+    );
+    let best: { server: ServerInfo; latency: number } | null = null;
+    for (const t of timed) {
+      this.host.markServerReachable(t.server.id, t.latency !== null, t.latency ?? undefined);
+      // Strictly faster only, so a tie keeps the server listed first.
+      if (t.latency !== null && (best === null || t.latency < best.latency)) {
+        best = { server: t.server, latency: t.latency };
+      }
+    }
+    this.host.refresh();
+    return best?.server ?? null;
+  }
 }

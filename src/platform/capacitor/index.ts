@@ -4,6 +4,7 @@ import { AppLauncher } from '@capacitor/app-launcher';
 import { Device } from '@capacitor/device';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { LocalNotifications } from '@capacitor/local-notifications';
+import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
 import { FirebaseAppCheck } from '@capacitor-firebase/app-check';
 import { FirebaseAuthentication } from '@capacitor-firebase/authentication';
@@ -21,6 +22,7 @@ import { backButton, deviceInfo, lifecycle, nativeBackNavigation, packageInfo } 
 import { capacitorFiles } from './files';
 import { appCheck, googleSignIn, messaging } from './firebase';
 import { launchUrl, openFile } from './launchers';
+import { networkStatus } from './network';
 import {
   eventChannel,
   methodChannel,
@@ -53,6 +55,7 @@ export function createCapacitorPlatform(
   const attestation = appCheck(FirebaseAppCheck);
   return {
     clock: realClock,
+    network: networkStatus(Network),
     fetch: webFetch,
     requestTimings: webRequestTimings,
     tcp: tcpConnector(TcpConnect),

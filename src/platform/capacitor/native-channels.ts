@@ -20,6 +20,8 @@ export interface CoreChannelPlugin extends MethodChannelPlugin {
 export interface TcpConnectPlugin {
   /** Opens a TCP connection and closes it at once; rejects when it cannot open in time. */
   connect(options: { host: string; port: number; timeoutMs: number }): Promise<void>;
+  /** The same on the underlying network, past the VPN (a socket the VPN service protects). */
+  connectDirect?(options: { host: string; port: number; timeoutMs: number }): Promise<void>;
 }
 
 export function methodChannel(plugin: MethodChannelPlugin): MethodChannel {
@@ -39,7 +41,14 @@ export function eventChannel(
 }
 
 export function tcpConnector(plugin: TcpConnectPlugin): TcpConnector {
-  return { connect: (host, port, timeoutMs) => plugin.connect({ host, port, timeoutMs }) };
+  return {
+    connect: (host, port, timeoutMs) => plugin.connect({ host, port, timeoutMs }),
+    async connectDirect(host, port, timeoutMs) {
+      if (!plugin.connectDirect) return false;
+      await plugin.connectDirect({ host, port, timeoutMs });
+      return true;
+    },
+  };
 }
 
 /**

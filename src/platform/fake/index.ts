@@ -4,16 +4,17 @@ import { TypedPreferences } from '../typed-preferences';
 import { FakeFirebaseAuth, FakeGoogleSignIn } from './auth';
 import { FakeEventChannel, FakeMethodChannel } from './channels';
 import { FakeClock } from './clock';
-import { FakeFiles, FakeMessaging, FakeTcp } from './services';
+import { FakeFiles, FakeMessaging, FakeNetwork, FakeTcp } from './services';
 
 export { FakeClock } from './clock';
 export { FakeMethodChannel, FakeEventChannel } from './channels';
 export { FakeFirebaseAuth, FakeGoogleSignIn } from './auth';
-export { FakeTcp, FakeMessaging, FakeFiles } from './services';
+export { FakeTcp, FakeMessaging, FakeFiles, FakeNetwork } from './services';
 
 /** Everything a test may reach into, typed as the fakes rather than the ports. */
 export interface FakePlatform extends Platform {
   clock: FakeClock;
+  network: FakeNetwork;
   tcp: FakeTcp;
   preferences: TypedPreferences;
   core: { methods: FakeMethodChannel; status: FakeEventChannel; logs: FakeEventChannel };
@@ -49,6 +50,7 @@ export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakeP
   const resumed = new Set<() => void>();
   const platform: FakePlatform = {
     clock,
+    network: new FakeNetwork(),
     fetch: (...args) => globalThis.fetch(...args),
     tcp: new FakeTcp(clock),
     preferences: new TypedPreferences(),

@@ -16,6 +16,17 @@ export class FakeTcp implements TcpConnector {
     return this;
   }
 
+  /** Whether the phone's own network answers; null: the native side offers no direct probe. */
+  direct: (() => boolean) | null = null;
+  readonly directAttempts: { host: string; port: number }[] = [];
+
+  async connectDirect(host: string, port: number): Promise<boolean> {
+    this.directAttempts.push({ host, port });
+    if (this.direct === null) return false;
+    if (!this.direct()) throw new Error(`network unreachable: ${host}:${port}`);
+    return true;
+  }
+
   async connect(host: string, port: number, timeoutMs: number): Promise<void> {
     this.attempts.push({ host, port, timeoutMs });
     const outcome = this.script.get(`${host}:${port}`) ?? 'refuse';
@@ -115,4 +126,33 @@ export function concat(chunks: Uint8Array[]): Uint8Array {
     at += c.length;
   }
   return out;
+}
+
+/** The phone's network, switched by the test; a change is reported to every listener. */
+export class FakeNetwork {
+  online = true;
+  /** Whether `connected()` can tell at all. */
+  known = true;
+  private readonly listeners = new Set<(connected: boolean) => void>();
+
+  async connected(): Promise<boolean | null> {
+    return this.known ? this.online : null;
+  }
+
+  onChange(listener: (connected: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  set(online: boolean): void {
+    if (online === this.online) return;
+    this.online = online;
+    for (const l of [...this.listeners]) l(online);
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
 }

@@ -3,6 +3,11 @@ import type { TcpConnector } from '../ports';
 
 /** A real TCP connector for Node (tests and the dev world). */
 export const nodeTcpConnector: TcpConnector = {
+  /** Node has no tunnel of its own: its one network is the direct one. */
+  async connectDirect(host, port, timeoutMs) {
+    await this.connect(host, port, timeoutMs);
+    return true;
+  },
   connect(host, port, timeoutMs) {
     return new Promise<void>((resolve, reject) => {
       const socket = connect({ host, port });

@@ -5,6 +5,7 @@ import type {
   Files,
   Messaging,
   MethodChannel,
+  NetworkStatus,
   PackageInfo,
   PushMessage,
   TcpConnector,
@@ -50,12 +51,50 @@ function coreStatusChannel(client: NativeHostClient): EventChannel {
   };
 }
 
+/**
+ * The phone's network as the host reports it. The browser's own online flag says nothing
+ * here: the page always reaches the host on loopback.
+ */
+export function hostNetwork(client: NativeHostClient): NetworkStatus {
+  return {
+    async connected() {
+      try {
+        const answer = await client.call(NativeChannels.network, 'status');
+        const connected = isObject(answer) ? answer['connected'] : undefined;
+        return typeof connected === 'boolean' ? connected : null;
+      } catch {
+        return null;
+      }
+    },
+    onChange(listener) {
+      return client.listen(NativeEvents.network, (data) => {
+        const connected = isObject(data) ? data['connected'] : undefined;
+        if (typeof connected === 'boolean') listener(connected);
+      });
+    },
+  };
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
 /** The host's own socket connects; the browser has no raw TCP. */
 export function hostTcp(client: NativeHostClient): TcpConnector {
   return {
     async connect(host, port, timeoutMs) {
       // The host enforces the time-out; the extra margin only covers the round trip.
       await client.call(NativeChannels.tcp, 'connect', { host, port, timeoutMs }, timeoutMs + 2000);
+    },
+    async connectDirect(host, port, timeoutMs) {
+      const args = { host, port, timeoutMs };
+      try {
+        await client.call(NativeChannels.tcp, 'connectDirect', args, timeoutMs + 2000);
+        return true;
+      } catch (error) {
+        if (error instanceof NativeHostError && error.code === 'notImplemented') return false;
+        throw error;
+      }
     },
   };
 }

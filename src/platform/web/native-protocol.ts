@@ -12,6 +12,7 @@ export const NativeChannels = {
   messaging: 'vorn/messaging',
   device: 'vorn/device',
   notifications: 'vorn/local_notifications',
+  network: 'vorn/network',
 } as const;
 
 /** Event streams; the host sends events of a stream only after the page listens to it. */
@@ -21,6 +22,8 @@ export const NativeEvents = {
   pushMessage: 'vorn/messaging/message',
   pushOpened: 'vorn/messaging/opened',
   tokenRefresh: 'vorn/messaging/token',
+  /** The phone's own network came or went: { connected: boolean }. */
+  network: 'vorn/network/status',
 } as const;
 
 export type NativeEventName = (typeof NativeEvents)[keyof typeof NativeEvents];

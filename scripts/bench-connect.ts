@@ -1,0 +1,277 @@
+// VLESS with REALITY is left out: its tunnel is simulated here, so it has no real core start.
+// How fast the connection comes up, goes down, switches, recovers and fails over on the dev
+// world's real tunnel, how quiet it is at rest, and what leaves the phone directly meanwhile;
+// beside the floor (a core start plus one internet check through the tunnel) measured in the
+// same run.
+//
+//   npm run bench:connect [-- --rounds 5 --rest-seconds 60]
+//
+// Every figure is the median of the rounds, in ms, taken in the production build as a user
+// taps: from the tap to the app bar's word.
+import { parseArgs } from 'node:util';
+import type { Page } from 'playwright-core';
+import { socksConnect } from '../dev/native/phone-network';
+import type { DevWorld } from '../dev/world';
+import { launchChromium } from '../e2e/support/browser';
+import { signUpInPage, startBenchWorld } from './bench-support';
+
+const { values } = parseArgs({
+  options: {
+    rounds: { type: 'string', default: '5' },
+    'rest-seconds': { type: 'string', default: '60' },
+  },
+});
+const rounds = Number(values.rounds);
+const restSeconds = Number(values['rest-seconds']);
+
+const KINDS = [
+  { name: 'Singapore', kind: 'Shadowsocks' },
+  { name: 'New York', kind: 'Shadowsocks + v2ray-plugin' },
+  { name: 'Yangon', kind: 'online configuration (ssconf)' },
+];
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Ms from now until the app bar shows `text`, polled on every change of the page. */
+async function untilWord(page: Page, text: string, timeoutMs = 30_000): Promise<number> {
+  const started = Date.now();
+  await page.waitForFunction(
+    (t) => [...document.querySelectorAll('header *')].some((el) => el.textContent === t),
+    text,
+    { polling: 'raf', timeout: timeoutMs },
+  );
+  return Date.now() - started;
+}
+
+async function openTab(page: Page, tab: string): Promise<void> {
+  await page
+    .getByRole('navigation', { name: 'Main' })
+    .getByRole('button', { name: tab, exact: true })
+    .click();
+}
+
+async function pick(page: Page, name: string): Promise<void> {
+  await openTab(page, 'Regions');
+  await page
+    .getByRole('list', { name: 'Servers' })
+    .getByRole('listitem')
+    .filter({ has: page.getByText(name, { exact: true }) })
+    .getByRole('button')
+    .click();
+}
+
+async function settled(page: Page): Promise<void> {
+  await page
+    .getByRole('button', { name: /^(Connect|Disconnect)$/ })
+    .and(page.locator(':enabled'))
+    .first()
+    .waitFor({ timeout: 30_000 });
+  await sleep(300);
+}
+
+function serverId(world: DevWorld, name: string): number {
+  const row = world.backend.db.listServers().find((s) => s.name === name);
+  if (!row) throw new Error(`no server ${name}`);
+  return row.id;
+}
+
+/** A core start straight on the native host, then one connectivity check through it. */
+async function until(check: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(1);
+  }
+}
+
+async function floor(world: DevWorld, link: string): Promise<number> {
+  const core = world.host.core;
+  const started = performance.now();
+  await core.invoke('start', { link, name: 'floor' });
+  const deadline = Date.now() + 15_000;
+  while ((core.status as string) !== 'started') {
+    if (Date.now() > deadline)
+      throw new Error(`the core did not start for the floor: ${core.status}`);
+    await sleep(1);
+  }
+  // One connectivity check through the tunnel, as the app's is: a request on the phone's network.
+  const answered = new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('no answer through the tunnel')), 10_000);
+    void socksConnect(world.host.phoneNetwork.port, '127.0.0.1', world.ports.services).then(
+      (socket) => {
+        socket.once('data', () => {
+          clearTimeout(timer);
+          socket.destroy();
+          resolve();
+        });
+        socket.once('error', reject);
+        socket.resume();
+        socket.write('GET /generate_204 HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
+      },
+      reject,
+    );
+  });
+  await answered;
+  const ms = performance.now() - started;
+  await core.invoke('stop', null);
+  await until(() => core.status === 'stopped', 'the core to stop');
+  return ms;
+}
+
+function directSince(world: DevWorld, since: number): number {
+  return world.host.phoneNetwork.directLog.filter((c) => c.by === 'page' && c.at >= since).length;
+}
+
+const { world, stop } = await startBenchWorld('bench-connect');
+const browser = await launchChromium(world.chromiumArgs);
+const results: string[] = [];
+const progress = (line: string) => console.log(`… ${line}`);
+try {
+  // The floor first, before the app runs (it would take a tunnel it finds running as its own).
+  const singapore = world.backend.db.listServers().find((r) => r.name === 'Singapore');
+  if (!singapore) throw new Error('no Singapore');
+  await world.host.core.invoke('request_vpn_permission', null);
+  await until(() => world.host.core.permission.granted, 'the VPN permission');
+  const floors: number[] = [];
+  for (let i = 0; i < rounds; i++) floors.push(await floor(world, singapore.accessUrl));
+  progress(`floor ${median(floors).toFixed(0)} ms`);
+  const page = await (await browser.newContext({ locale: 'en-US' })).newPage();
+  page.setDefaultTimeout(30_000);
+  await page.goto(world.appUrl);
+  await signUpInPage(page);
+  await page
+    .getByText(/^(Premium|Free) Server$/)
+    .first()
+    .waitFor({ timeout: 30_000 });
+
+  const disconnects: number[] = [];
+  const failedConnects: string[] = [];
+  for (const { name, kind } of KINDS) {
+    await pick(page, name);
+    await openTab(page, 'VPN');
+    // A tap on the server already selected only selects it.
+    const connect = page.getByRole('button', { name: 'Connect', exact: true });
+    if (await connect.isVisible()) await connect.click();
+    await untilWord(page, 'Connected');
+    await settled(page);
+    progress(`connected to ${name}`);
+    const connects: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      let t = Date.now();
+      await page.getByRole('button', { name: 'Disconnect', exact: true }).click();
+      await untilWord(page, 'Disconnected');
+      disconnects.push(Date.now() - t);
+      await settled(page);
+      t = Date.now();
+      await page.getByRole('button', { name: 'Connect', exact: true }).click();
+      try {
+        await untilWord(page, 'Connected', 20_000);
+        connects.push(Date.now() - t);
+      } catch {
+        // Counted and left out of the median; the next round starts from Connected again.
+        failedConnects.push(name);
+        await settled(page);
+        await page.getByRole('button', { name: 'Connect', exact: true }).click();
+        await untilWord(page, 'Connected');
+      }
+      await settled(page);
+    }
+    results.push(`START → Connected, ${kind} (${name}): ${median(connects)} ms`);
+    progress(results.at(-1) ?? '');
+  }
+  const connectMs = Number(results[0]?.match(/(\d+) ms$/)?.[1] ?? NaN);
+  results.push(`Disconnect → Disconnected: ${median(disconnects)} ms`);
+
+  const switches: number[] = [];
+  let switchDirect = 0;
+  let onSingapore = false;
+  for (let i = 0; i < rounds; i++) {
+    const to = onSingapore ? 'New York' : 'Yangon';
+    const since = Date.now();
+    await pick(page, to);
+    await until(() => world.host.core.connection?.name === to, `the tunnel to ${to}`);
+    await untilWord(page, 'Connected');
+    switches.push(Date.now() - since);
+    await openTab(page, 'VPN');
+    switchDirect += directSince(world, since);
+    onSingapore = !onSingapore;
+    await settled(page);
+  }
+  results.push(`switch → Connected: ${median(switches)} ms`);
+  progress(results.at(-1) ?? '');
+
+  const recoveries: number[] = [];
+  let reconnectDirect = 0;
+  for (let i = 0; i < rounds; i++) {
+    const since = Date.now();
+    await world.admin('fault', { mode: 'no-network' });
+    await untilWord(page, 'No network', 20_000);
+    const back = Date.now();
+    await world.admin('fault', { mode: 'none' });
+    await untilWord(page, 'Connected', 20_000);
+    recoveries.push(Date.now() - back);
+    reconnectDirect += directSince(world, since);
+    await settled(page);
+  }
+  results.push(`recovery after the network returns → Connected: ${median(recoveries)} ms`);
+  progress(results.at(-1) ?? '');
+
+  const failovers: number[] = [];
+  let failoverDirect = 0;
+  for (let i = 0; i < rounds; i++) {
+    await openTab(page, 'VPN');
+    const dead = world.host.core.connection?.name ?? 'Singapore';
+    const since = Date.now();
+    await world.admin('server-down', { id: serverId(world, dead) });
+    await page.waitForFunction(
+      () =>
+        ![...document.querySelectorAll('header *')].some((el) => el.textContent === 'Connected'),
+      null,
+      { polling: 'raf', timeout: 20_000 },
+    );
+    const found = Date.now();
+    await untilWord(page, 'Connected', 20_000);
+    failovers.push(Date.now() - found);
+    failoverDirect += directSince(world, since);
+    await world.admin('server-up', { id: serverId(world, dead) });
+    await settled(page);
+  }
+  results.push(
+    `failover after server-down, from the loss shown → Connected: ${median(failovers)} ms`,
+  );
+
+  // At rest: connected and idle, every request the page makes and every socket it asks for.
+  await sleep(5000);
+  let requests = 0;
+  const countRequest = () => requests++;
+  page.on('request', countRequest);
+  const sockets = { n: 0 };
+  page.on('websocket', (ws) =>
+    ws.on('framesent', ({ payload }) => {
+      if (String(payload).includes('"vorn/tcp"')) sockets.n++;
+    }),
+  );
+  await sleep(restSeconds * 1000);
+  page.off('request', countRequest);
+  const perMinute = ((requests + sockets.n) * 60) / restSeconds;
+  results.push(
+    `requests a minute, connected and idle: ${perMinute.toFixed(1)} (${requests} HTTP, ${sockets.n} TCP in ${restSeconds} s)`,
+  );
+  results.push(
+    `direct connections of the page: switch ${switchDirect}, reconnect ${reconnectDirect}, failover ${failoverDirect} (over ${rounds} rounds each)`,
+  );
+  if (failedConnects.length > 0) {
+    results.push(`connects that did not come up within 20 s: ${failedConnects.join(', ')}`);
+  }
+  const floorMs = median(floors);
+  results.push(`floor (core start + one internet check through it): ${floorMs.toFixed(0)} ms`);
+  results.push(
+    `goals: connect ${(connectMs / floorMs).toFixed(2)}× the floor (≤ 1.5), switch ${(median(switches) / connectMs).toFixed(2)}× connect (≤ 2), recovery ${median(recoveries)} ms (≤ 1000), failover ${median(failovers)} ms (≤ 5000), ${perMinute.toFixed(1)} requests a minute (≤ 6)`,
+  );
+} finally {
+  await browser.close().catch(() => undefined);
+  await stop();
+}
+console.log(`\nnpm run bench:connect, median of ${rounds}:`);
+for (const line of results) console.log(`  ${line}`);

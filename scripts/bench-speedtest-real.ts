@@ -1,0 +1,425 @@
+// Runs the app's speed test and the reference library (@cloudflare/speedtest) in Chromium over
+// a real shaped link, with iperf3 and curl measuring the same link for the truth, and prints
+// each figure's error against it.
+//
+// The link: two network namespaces joined by a tap device in each, wired together through
+// vde-wirefilter, which holds every frame back for half the round trip and drops the given
+// share of them each way; `tc … tbf` on each tap sets the rate, its queue holding a round trip
+// of data as a bottleneck's buffer would. Both ends use BBR, with socket buffers large enough
+// for the longest path's bandwidth-delay product. The service on the far side is HTTP/2 + TLS
+// (scripts/speedtest-bench/link-server.ts). The link is built afresh for every cell and taken
+// down after it, also when the bench is interrupted.
+//
+//   sudo npm run bench:speedtest:real [-- --rates 10,50,200 --rtts 20,80,200 --losses 0,1]
+//
+// Needs root (namespaces) and installs the Debian packages it lacks (vdeplug, vde-wirefilter,
+// iperf3, curl) with apt-get.
+//
+// Truth is the better of iperf3 (its first 3 s, the ramp, left out) and curl (a whole 10 s
+// transfer over one HTTP/2 + TLS connection, ramp included). Goal: the app within 5 % of the
+// truth on every clean link, within 10 % of curl under loss, and no failed phase.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { ensureCertificate } from '../dev/services/tls';
+import { chromiumPath } from '../e2e/support/browser';
+import { argList, bundle, fmt, fmtPct, inPage, pct } from './speedtest-bench/harness';
+import type { AppResult, ReferenceResult } from './speedtest-bench/page';
+
+const root = resolve(import.meta.dirname, '..');
+const tag = String(process.pid % 100_000);
+const CLIENT_NS = `vbc${tag}`;
+const SERVER_NS = `vbs${tag}`;
+const CLIENT_TAP = `vbc${tag}t`;
+const SERVER_TAP = `vbs${tag}t`;
+const CLIENT_IP = '10.77.0.1';
+const SERVER_IP = '10.77.0.2';
+const HTTPS_PORT = 8443;
+const IPERF_PORT = 5201;
+const IPERF_SECONDS = 8;
+const IPERF_OMIT_SECONDS = 3;
+const CURL_SECONDS = 10;
+const BUFFER_MAX = 64 * 1024 * 1024;
+
+/** Longer than any one measurement takes; iperf3 has been seen to hang past its end. */
+const COMMAND_TIMEOUT_MS = 60_000;
+const run = (cmd: string, args: string[]) =>
+  execFileSync(cmd, args, {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
+    timeout: COMMAND_TIMEOUT_MS,
+    killSignal: 'SIGKILL',
+  });
+const inNs = (ns: string, cmd: string, args: string[]) =>
+  run('ip', ['netns', 'exec', ns, cmd, ...args]);
+
+function has(command: string): boolean {
+  try {
+    run('sh', ['-c', `command -v ${command}`]);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function ensurePackages(): void {
+  const wanted: [string, string][] = [
+    ['dpipe', 'vdeplug'],
+    ['vde_plug', 'vdeplug'],
+    ['wirefilter', 'vde-wirefilter'],
+    ['iperf3', 'iperf3'],
+    ['curl', 'curl'],
+  ];
+  const missing = [...new Set(wanted.filter(([c]) => !has(c)).map(([, p]) => p))];
+  if (missing.length === 0) return;
+  console.log(`installing ${missing.join(' ')}`);
+  execFileSync('apt-get', ['install', '-y', '--no-install-recommends', ...missing], {
+    stdio: 'inherit',
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
+}
+
+interface Cell {
+  mbps: number;
+  rttMs: number;
+  lossPct: number;
+}
+
+/** Everything one cell's link started, to be taken down whatever happens. */
+const live: { wire: ChildProcess | null; namespaces: string[] } = { wire: null, namespaces: [] };
+
+function teardown(): void {
+  const wire = live.wire;
+  live.wire = null;
+  // dpipe puts itself and the plugs it starts into a process group of its own.
+  if (wire?.pid !== undefined) {
+    try {
+      process.kill(-wire.pid, 'SIGTERM');
+    } catch {
+      // Already gone.
+    }
+  }
+  for (const ns of live.namespaces.splice(0)) {
+    // Only what this bench started runs in its namespaces: the server, iperf3, Chromium.
+    let pids: string[] = [];
+    try {
+      pids = run('ip', ['netns', 'pids', ns]).split(/\s+/).filter(Boolean);
+    } catch {
+      // No such namespace.
+    }
+    for (const pid of pids) {
+      try {
+        process.kill(Number(pid), 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    }
+    try {
+      run('ip', ['netns', 'del', ns]);
+    } catch {
+      // Already gone.
+    }
+  }
+}
+
+async function waitFor(check: () => boolean, what: string, ms = 10_000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > until) throw new Error(`${what} did not come up within ${ms} ms`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+function tapUp(ns: string, tap: string): boolean {
+  try {
+    return inNs(ns, 'ip', ['-br', 'link', 'show', tap]).includes(tap);
+  } catch {
+    return false;
+  }
+}
+
+async function buildLink(cell: Cell): Promise<void> {
+  for (const ns of [CLIENT_NS, SERVER_NS]) {
+    run('ip', ['netns', 'add', ns]);
+    live.namespaces.push(ns);
+  }
+  const oneWay = String(cell.rttMs / 2);
+  live.wire = spawn(
+    'dpipe',
+    [
+      ...['ip', 'netns', 'exec', CLIENT_NS, 'vde_plug', `tap://${CLIENT_TAP}`],
+      ...['=', 'wirefilter', '-d', oneWay, '-l', String(cell.lossPct)],
+      ...['=', 'ip', 'netns', 'exec', SERVER_NS, 'vde_plug', `tap://${SERVER_TAP}`],
+    ],
+    { stdio: 'ignore' },
+  );
+  await waitFor(
+    () => tapUp(CLIENT_NS, CLIENT_TAP) && tapUp(SERVER_NS, SERVER_TAP),
+    'the wire between the namespaces',
+  );
+  const bytesPerSecond = (cell.mbps * 1e6) / 8;
+  // A token bucket needs at least a timer tick's worth of burst at this rate.
+  const burst = Math.max(32 * 1024, Math.round(bytesPerSecond / 100));
+  const queue = Math.max(64 * 1024, Math.round((bytesPerSecond * Math.max(cell.rttMs, 20)) / 1000));
+  for (const [ns, tap, ip] of [
+    [CLIENT_NS, CLIENT_TAP, CLIENT_IP],
+    [SERVER_NS, SERVER_TAP, SERVER_IP],
+  ] as const) {
+    inNs(ns, 'ip', ['link', 'set', 'lo', 'up']);
+    // One packet per buffer: the token bucket would count a segmentation-offload buffer
+    // as one packet's headers and let such a sender (some do, some don't) past the rate.
+    inNs(ns, 'ip', ['link', 'set', tap, 'gso_max_segs', '1', 'up']);
+    inNs(ns, 'ip', ['addr', 'add', `${ip}/24`, 'dev', tap]);
+    inNs(ns, 'sysctl', [
+      '-qw',
+      'net.ipv4.tcp_congestion_control=bbr',
+      `net.ipv4.tcp_rmem=4096 131072 ${BUFFER_MAX}`,
+      `net.ipv4.tcp_wmem=4096 16384 ${BUFFER_MAX}`,
+    ]);
+    inNs(ns, 'tc', [
+      ...['qdisc', 'add', 'dev', tap, 'root', 'tbf'],
+      ...['rate', `${cell.mbps}mbit`, 'burst', String(burst), 'limit', String(queue + burst)],
+    ]);
+  }
+}
+
+function startInServerNs(args: string[], ready: RegExp): Promise<ChildProcess> {
+  const child = spawn('ip', ['netns', 'exec', SERVER_NS, ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    cwd: root,
+  });
+  return new Promise((resolveReady, reject) => {
+    let out = '';
+    const onData = (b: Buffer) => {
+      out += b.toString();
+      if (ready.test(out)) resolveReady(child);
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`${args[0]} ended (${code}): ${out}`)));
+  });
+}
+
+function iperf(reverse: boolean): number | null {
+  try {
+    const json = JSON.parse(
+      inNs(CLIENT_NS, 'iperf3', [
+        ...['-c', SERVER_IP, '-p', String(IPERF_PORT), '-J'],
+        ...['-t', String(IPERF_SECONDS), '-O', String(IPERF_OMIT_SECONDS)],
+        ...(reverse ? ['-R'] : []),
+      ]),
+    ) as { end?: { sum_received?: { bits_per_second?: number } } };
+    const bps = json.end?.sum_received?.bits_per_second;
+    return bps === undefined ? null : bps / 1e6;
+  } catch {
+    return null;
+  }
+}
+
+function curl(cell: Cell, upload: boolean, zeros: string): number | null {
+  const bytes = Math.round(((cell.mbps * 1e6) / 8) * CURL_SECONDS);
+  const origin = `https://${SERVER_IP}:${HTTPS_PORT}`;
+  const common = ['-sk', '--http2', '-o', '/dev/null', '--max-time', String(CURL_SECONDS * 6)];
+  try {
+    const out = upload
+      ? inNs(CLIENT_NS, 'sh', [
+          '-c',
+          `head -c ${bytes} ${zeros} | curl ${common.join(' ')} -X POST -T - -w '%{speed_upload}' '${origin}/__up?bytes=${bytes}'`,
+        ])
+      : inNs(CLIENT_NS, 'curl', [
+          ...common,
+          ...['-w', '%{speed_download}', `${origin}/__down?bytes=${bytes}`],
+        ]);
+    const bytesPerSecond = Number(out.trim());
+    return Number.isFinite(bytesPerSecond) && bytesPerSecond > 0
+      ? (bytesPerSecond * 8) / 1e6
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Chromium itself, run in the client's namespace so that its only way out is the link. */
+function launchInClientNs(dir: string): Promise<Browser> {
+  const wrapper = join(dir, 'chromium-in-ns');
+  writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${CLIENT_NS} ${chromiumPath()} "$@"\n`, {
+    mode: 0o755,
+  });
+  return chromium.launch({
+    executablePath: wrapper,
+    args: [
+      '--headless',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-sandbox',
+    ],
+  });
+}
+
+interface Measured {
+  iperf: number | null;
+  curl: number | null;
+  app: number | null;
+  ref: number | null;
+}
+
+function row(cells: string[]): string {
+  const widths = [6, 4, 4, 9, 7, 7, 7, 7, 8, 7, 8, 4];
+  return cells.map((c, i) => c.padStart(widths[i] ?? 8)).join(' ');
+}
+
+async function measureCell(
+  cell: Cell,
+  dir: string,
+  zeros: string,
+): Promise<{ down: Measured; up: Measured; app: AppResult; ref: ReferenceResult | null }> {
+  await buildLink(cell);
+  try {
+    await startInServerNs(['iperf3', '-s', '--forceflush', '-p', String(IPERF_PORT)], /listening/i);
+    await startInServerNs(
+      [
+        process.execPath,
+        '--import',
+        'tsx',
+        join(root, 'scripts/speedtest-bench/link-server.ts'),
+        dir,
+        SERVER_IP,
+        String(HTTPS_PORT),
+      ],
+      /listening/,
+    );
+    const down = { iperf: iperf(true), curl: curl(cell, false, zeros), app: null, ref: null };
+    const up = { iperf: iperf(false), curl: curl(cell, true, zeros), app: null, ref: null };
+    const browser = await launchInClientNs(dir);
+    try {
+      const origin = `https://${SERVER_IP}:${HTTPS_PORT}`;
+      const app = await inPage<AppResult>(browser, origin, 'runApp');
+      let ref: ReferenceResult | null = null;
+      try {
+        ref = await inPage<ReferenceResult>(browser, origin, 'runReference');
+      } catch (e) {
+        console.log(`  reference failed: ${String(e).split('\n')[0]}`);
+      }
+      return {
+        down: { ...down, app: app.download, ref: ref?.download ?? null },
+        up: { ...up, app: app.upload, ref: ref?.upload ?? null },
+        app,
+        ref,
+      };
+    } finally {
+      await browser.close().catch(() => undefined);
+    }
+  } finally {
+    teardown();
+  }
+}
+
+async function main(): Promise<void> {
+  if (process.getuid?.() !== 0) throw new Error('bench:speedtest:real needs root (namespaces)');
+  ensurePackages();
+  const rates = argList('--rates', [10, 50, 200]);
+  const rtts = argList('--rtts', [20, 80, 200]);
+  const losses = argList('--losses', [0, 1]);
+  const dir = mkdtempSync(join(tmpdir(), 'vorn-bench-real-'));
+  const onSignal = (signal: NodeJS.Signals) => {
+    teardown();
+    rmSync(dir, { recursive: true, force: true });
+    console.log(`\ninterrupted (${signal}); the link is taken down`);
+    process.exit(130);
+  };
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
+  process.once('SIGHUP', onSignal);
+  const started = performance.now();
+  const lines: string[] = [
+    row([
+      ...['Mbit/s', 'RTT', 'loss', 'direction', 'iperf3', 'curl', 'truth', 'app', 'app err'],
+      ...['ref', 'ref err', 'ok'],
+    ]),
+  ];
+  const notes: string[] = [];
+  let allOk = true;
+  try {
+    const { keyPem, certPem } = await ensureCertificate(dir);
+    writeFileSync(join(dir, 'key.pem'), keyPem);
+    writeFileSync(join(dir, 'cert.pem'), certPem);
+    writeFileSync(join(dir, 'bench.js'), await bundle());
+    const zeros = '/dev/zero';
+    console.log(lines[0]);
+    for (const mbps of rates) {
+      for (const rttMs of rtts) {
+        for (const lossPct of losses) {
+          const cell = { mbps, rttMs, lossPct };
+          let result: Awaited<ReturnType<typeof measureCell>>;
+          try {
+            result = await measureCell(cell, dir, zeros);
+          } catch (e) {
+            allOk = false;
+            const line = `${mbps} Mbit/s · ${rttMs} ms · ${lossPct} %: ${String(e)}`;
+            notes.push(line);
+            console.log(line);
+            continue;
+          }
+          const { app, ref } = result;
+          for (const [direction, m] of [
+            ['download', result.down],
+            ['upload', result.up],
+          ] as const) {
+            const truth =
+              lossPct > 0
+                ? m.curl
+                : Math.max(m.iperf ?? -Infinity, m.curl ?? -Infinity) > 0
+                  ? Math.max(m.iperf ?? 0, m.curl ?? 0)
+                  : null;
+            const appErr = pct(m.app, truth);
+            const ok =
+              !app.failed.includes(direction === 'download' ? 'Download' : 'Upload') &&
+              Math.abs(appErr) <= (lossPct > 0 ? 10 : 5);
+            allOk &&= ok;
+            const line = row([
+              String(mbps),
+              String(rttMs),
+              `${lossPct}%`,
+              direction,
+              fmt(m.iperf),
+              fmt(m.curl),
+              fmt(truth),
+              fmt(m.app),
+              fmtPct(appErr),
+              fmt(m.ref),
+              fmtPct(pct(m.ref, truth)),
+              ok ? 'yes' : 'NO',
+            ]);
+            lines.push(line);
+            console.log(line);
+          }
+          const note = `${String(mbps).padStart(3)} Mbit/s · ${String(rttMs).padStart(3)} ms · ${lossPct} %: app ping ${fmt(app.ping, 0)} ms, jitter ${fmt(app.jitter, 0)} ms, chart ${app.downloadPoints}/${app.uploadPoints} points, ${app.seconds.toFixed(1)} s${app.failed.length > 0 ? `, FAILED: ${app.failed.join(', ')}` : ''}; reference latency ${fmt(ref?.latency ?? null)} ms, ${ref ? ref.seconds.toFixed(1) : '—'} s`;
+          notes.push(note);
+          console.log(note);
+        }
+      }
+    }
+  } finally {
+    teardown();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  console.log('');
+  console.log(lines.join('\n'));
+  console.log('');
+  console.log(notes.join('\n'));
+  console.log('');
+  console.log(`total ${((performance.now() - started) / 1000).toFixed(0)} s`);
+  console.log(
+    allOk
+      ? 'goal met: the app within 5 % of the link on clean links, 10 % of curl under loss, no failed phase'
+      : 'goal NOT met at the rows marked NO',
+  );
+  process.exitCode = allOk ? 0 : 1;
+}
+
+await main();
