@@ -1,4 +1,3 @@
-// VLESS with REALITY is left out: its tunnel is simulated here, so it has no real core start.
 // How fast the connection comes up, goes down, switches, recovers and fails over on the dev
 // world's real tunnel, how quiet it is at rest, and what leaves the phone directly meanwhile;
 // beside the floor (a core start plus one internet check through the tunnel) measured in the
@@ -28,6 +27,8 @@ const KINDS = [
   { name: 'Singapore', kind: 'Shadowsocks' },
   { name: 'New York', kind: 'Shadowsocks + v2ray-plugin' },
   { name: 'Yangon', kind: 'online configuration (ssconf)' },
+  // No core on this machine speaks REALITY: the phone's network plays its tunnel.
+  { name: 'Tokyo', kind: 'VLESS with REALITY (simulated)' },
 ];
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
@@ -51,13 +52,20 @@ async function openTab(page: Page, tab: string): Promise<void> {
     .click();
 }
 
+/**
+ * Chooses a server as a user of a long list would: by its name in the search field, whose
+ * matches show open whatever their country's group was.
+ */
 async function pick(page: Page, name: string): Promise<void> {
   await openTab(page, 'Regions');
+  const search = page.getByRole('searchbox', { name: 'Search servers' });
+  await search.fill(name);
   await page
     .getByRole('list', { name: 'Servers' })
     .getByRole('listitem')
-    .filter({ has: page.getByText(name, { exact: true }) })
+    .filter({ has: page.locator('.server-name').getByText(name, { exact: true }) })
     .getByRole('button')
+    .first()
     .click();
 }
 

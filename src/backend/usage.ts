@@ -146,14 +146,33 @@ async function countTraffic(s: HomeState, ledger: UsageLedger, fallback: ServerI
   ledger.counted = total;
   if (bytes > 0) {
     const owed = ledger.unsent[server];
-    ledger.unsent[server] = {
-      ...owed,
-      bytes: (owed?.bytes ?? 0) + bytes,
-      since: owed?.since ?? s.platform.clock.now(),
-    };
+    ledger.unsent[server] = owing(
+      s,
+      (owed?.bytes ?? 0) + bytes,
+      owed?.since ?? s.platform.clock.now(),
+      owed?.report,
+    );
   }
   await saveLedger(s, ledger);
   return true;
+}
+
+/**
+ * Owed bytes are stored with the report that will carry them, in the same write: a run that
+ * starts while another's step is still on its way (the app closed and opened again) then sends
+ * them under that report's id, which the backend counts once, and never under one of its own.
+ */
+function owing(
+  s: HomeState,
+  bytes: number,
+  since: number,
+  report?: OwedUsage['report'],
+): OwedUsage & Required<Pick<OwedUsage, 'report'>> {
+  return {
+    bytes,
+    since,
+    report: report ?? { id: base64UrlNoPad(s.platform.random(16)), bytes },
+  };
 }
 
 /**
@@ -175,16 +194,19 @@ async function sendUnsent(s: HomeState, ledger: UsageLedger): Promise<void> {
         await saveLedger(s, ledger);
         break;
       }
-      // Stored before it goes: a retry after the app was killed mid-report reuses the id.
-      if (!owed.report) {
-        owed.report = { id: base64UrlNoPad(s.platform.random(16)), bytes: owed.bytes };
+      // Bytes stored without one (an earlier version's data, or a report the backend would
+      // not take) get their report, stored before it goes.
+      let report = owed.report;
+      if (!report) {
+        const fixed = owing(s, owed.bytes, owed.since);
+        ledger.unsent[id] = fixed;
+        report = fixed.report;
         await saveLedger(s, ledger);
       }
-      const report = owed.report;
       if (!(await s.serverRepository.reportServerUsage(report.bytes, id, report.id))) break;
       // Kept even if the screen went meanwhile: the backend has counted these bytes.
       const rest = owed.bytes - report.bytes;
-      if (rest > 0) ledger.unsent[id] = { bytes: rest, since: s.platform.clock.now() };
+      if (rest > 0) ledger.unsent[id] = owing(s, rest, s.platform.clock.now());
       else forget(ledger, id);
       await saveLedger(s, ledger);
     }
