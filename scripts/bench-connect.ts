@@ -53,20 +53,26 @@ async function openTab(page: Page, tab: string): Promise<void> {
 }
 
 /**
- * Chooses a server as a user of a long list would: by its name in the search field, whose
- * matches show open whatever their country's group was.
+ * Finds a server's row as a user of a long list would: by its name in the search field, whose
+ * matches show open whatever their country's group was. Returns the tap on it.
  */
-async function pick(page: Page, name: string): Promise<void> {
+async function find(page: Page, name: string): Promise<() => Promise<void>> {
   await openTab(page, 'Regions');
-  const search = page.getByRole('searchbox', { name: 'Search servers' });
-  await search.fill(name);
-  await page
+  await page.getByRole('searchbox', { name: 'Search servers' }).fill(name);
+  const row = page
     .getByRole('list', { name: 'Servers' })
     .getByRole('listitem')
     .filter({ has: page.locator('.server-name').getByText(name, { exact: true }) })
     .getByRole('button')
-    .first()
-    .click();
+    .first();
+  await row.waitFor();
+  return () => row.click();
+}
+
+async function pick(page: Page, name: string): Promise<void> {
+  await (
+    await find(page, name)
+  )();
 }
 
 async function settled(page: Page): Promise<void> {
@@ -196,8 +202,10 @@ try {
   let onSingapore = false;
   for (let i = 0; i < rounds; i++) {
     const to = onSingapore ? 'New York' : 'Yangon';
+    const tap = await find(page, to);
+    // From the tap, as the other figures are: finding the row is the user's, not the app's.
     const since = Date.now();
-    await pick(page, to);
+    await tap();
     await until(() => world.host.core.connection?.name === to, `the tunnel to ${to}`);
     await untilWord(page, 'Connected');
     switches.push(Date.now() - since);
