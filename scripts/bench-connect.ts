@@ -183,8 +183,13 @@ try {
         await untilWord(page, 'Connected', 20_000);
         connects.push(Date.now() - t);
       } catch {
-        // Counted and left out of the median; the next round starts from Connected again.
-        failedConnects.push(name);
+        // Counted, with what the screen and the core said, and left out of the median; the
+        // next round starts from Connected again.
+        const screen = (await page.locator('main').innerText()).replace(/\s+/g, ' ').slice(0, 160);
+        const core = world.host.core;
+        failedConnects.push(
+          `${name} (screen: "${screen}"; core ${core.status}, route ${world.host.phoneNetwork.currentRoute.via}; core log: ${core.logs.slice(-3).join(' / ')})`,
+        );
         await settled(page);
         await page.getByRole('button', { name: 'Connect', exact: true }).click();
         await untilWord(page, 'Connected');
@@ -278,7 +283,7 @@ try {
     `direct connections of the page: switch ${switchDirect}, reconnect ${reconnectDirect}, failover ${failoverDirect} (over ${rounds} rounds each)`,
   );
   if (failedConnects.length > 0) {
-    results.push(`connects that did not come up within 20 s: ${failedConnects.join(', ')}`);
+    results.push(`connects that did not come up within 20 s: ${failedConnects.join('; ')}`);
   }
   const floorMs = median(floors);
   results.push(`floor (core start + one internet check through it): ${floorMs.toFixed(0)} ms`);
