@@ -190,9 +190,15 @@ try {
         failedConnects.push(
           `${name} (screen: "${screen}"; core ${core.status}, route ${world.host.phoneNetwork.currentRoute.via}; core log: ${core.logs.slice(-3).join(' / ')})`,
         );
+        progress(failedConnects.at(-1) ?? '');
         await settled(page);
         await page.getByRole('button', { name: 'Connect', exact: true }).click();
-        await untilWord(page, 'Connected');
+        try {
+          await untilWord(page, 'Connected');
+        } catch {
+          failedConnects.push(`${name} again, its other rounds left out`);
+          break;
+        }
       }
       await settled(page);
     }
@@ -241,6 +247,17 @@ try {
   const failovers: number[] = [];
   let failoverDirect = 0;
   for (let i = 0; i < rounds; i++) {
+    // A simulated tunnel does not die with its server (the phone's network plays it): the
+    // failover is measured from a server the real core carries.
+    if (world.host.core.connection?.runs !== 'v2ray') {
+      await pick(page, 'Singapore');
+      await until(
+        () => world.host.core.connection?.name === 'Singapore',
+        'the tunnel to Singapore',
+      );
+      await untilWord(page, 'Connected');
+      await settled(page);
+    }
     await openTab(page, 'VPN');
     const dead = world.host.core.connection?.name ?? 'Singapore';
     const since = Date.now();
