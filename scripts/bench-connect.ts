@@ -1,4 +1,3 @@
-// VLESS with REALITY is left out: its tunnel is simulated here, so it has no real core start.
 // How fast the connection comes up, goes down, switches, recovers and fails over on the dev
 // world's real tunnel, how quiet it is at rest, and what leaves the phone directly meanwhile;
 // beside the floor (a core start plus one internet check through the tunnel) measured in the
@@ -28,6 +27,8 @@ const KINDS = [
   { name: 'Singapore', kind: 'Shadowsocks' },
   { name: 'New York', kind: 'Shadowsocks + v2ray-plugin' },
   { name: 'Yangon', kind: 'online configuration (ssconf)' },
+  // No core on this machine speaks REALITY: the phone's network plays its tunnel.
+  { name: 'Tokyo', kind: 'VLESS with REALITY (simulated)' },
 ];
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
@@ -51,14 +52,27 @@ async function openTab(page: Page, tab: string): Promise<void> {
     .click();
 }
 
-async function pick(page: Page, name: string): Promise<void> {
+/**
+ * Finds a server's row as a user of a long list would: by its name in the search field, whose
+ * matches show open whatever their country's group was. Returns the tap on it.
+ */
+async function find(page: Page, name: string): Promise<() => Promise<void>> {
   await openTab(page, 'Regions');
-  await page
+  await page.getByRole('searchbox', { name: 'Search servers' }).fill(name);
+  const row = page
     .getByRole('list', { name: 'Servers' })
     .getByRole('listitem')
-    .filter({ has: page.getByText(name, { exact: true }) })
+    .filter({ has: page.locator('.server-name').getByText(name, { exact: true }) })
     .getByRole('button')
-    .click();
+    .first();
+  await row.waitFor();
+  return () => row.click();
+}
+
+async function pick(page: Page, name: string): Promise<void> {
+  await (
+    await find(page, name)
+  )();
 }
 
 async function settled(page: Page): Promise<void> {
@@ -169,11 +183,22 @@ try {
         await untilWord(page, 'Connected', 20_000);
         connects.push(Date.now() - t);
       } catch {
-        // Counted and left out of the median; the next round starts from Connected again.
-        failedConnects.push(name);
+        // Counted, with what the screen and the core said, and left out of the median; the
+        // next round starts from Connected again.
+        const screen = (await page.locator('main').innerText()).replace(/\s+/g, ' ').slice(0, 160);
+        const core = world.host.core;
+        failedConnects.push(
+          `${name} (screen: "${screen}"; core ${core.status}, route ${world.host.phoneNetwork.currentRoute.via}; core log: ${core.logs.slice(-3).join(' / ')})`,
+        );
+        progress(failedConnects.at(-1) ?? '');
         await settled(page);
         await page.getByRole('button', { name: 'Connect', exact: true }).click();
-        await untilWord(page, 'Connected');
+        try {
+          await untilWord(page, 'Connected');
+        } catch {
+          failedConnects.push(`${name} again, its other rounds left out`);
+          break;
+        }
       }
       await settled(page);
     }
@@ -188,8 +213,10 @@ try {
   let onSingapore = false;
   for (let i = 0; i < rounds; i++) {
     const to = onSingapore ? 'New York' : 'Yangon';
+    const tap = await find(page, to);
+    // From the tap, as the other figures are: finding the row is the user's, not the app's.
     const since = Date.now();
-    await pick(page, to);
+    await tap();
     await until(() => world.host.core.connection?.name === to, `the tunnel to ${to}`);
     await untilWord(page, 'Connected');
     switches.push(Date.now() - since);
@@ -220,6 +247,17 @@ try {
   const failovers: number[] = [];
   let failoverDirect = 0;
   for (let i = 0; i < rounds; i++) {
+    // A simulated tunnel does not die with its server (the phone's network plays it): the
+    // failover is measured from a server the real core carries.
+    if (world.host.core.connection?.runs !== 'v2ray') {
+      await pick(page, 'Singapore');
+      await until(
+        () => world.host.core.connection?.name === 'Singapore',
+        'the tunnel to Singapore',
+      );
+      await untilWord(page, 'Connected');
+      await settled(page);
+    }
     await openTab(page, 'VPN');
     const dead = world.host.core.connection?.name ?? 'Singapore';
     const since = Date.now();
@@ -262,7 +300,7 @@ try {
     `direct connections of the page: switch ${switchDirect}, reconnect ${reconnectDirect}, failover ${failoverDirect} (over ${rounds} rounds each)`,
   );
   if (failedConnects.length > 0) {
-    results.push(`connects that did not come up within 20 s: ${failedConnects.join(', ')}`);
+    results.push(`connects that did not come up within 20 s: ${failedConnects.join('; ')}`);
   }
   const floorMs = median(floors);
   results.push(`floor (core start + one internet check through it): ${floorMs.toFixed(0)} ms`);

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HomeState } from '../app/home-state';
+import { USAGE_LEDGER_KEY, type UsageLedger } from './usage';
 import { createHomeStateForTest, type HomeHarness } from '../test-support/home';
 import { TestWorld } from '../test-support/world';
 
@@ -110,9 +111,8 @@ describe('usage accounting across tunnels', () => {
     const h = await home();
     await h.run(h.s.connect());
     await threeTicks(h, 5_000);
-    // A report still on its way when the app goes is not this test's subject (a report in
-    // flight at that moment is sent again by the next run): let it land first.
-    await h.advance(1000);
+    // The last period's report is still on its way when the app goes: the next run sends it
+    // again under its own id, and the backend counts it once.
     carry(h, 1_234);
     // The app goes; the tunnel and its counters carry on.
     h.s.dispose();
@@ -197,6 +197,44 @@ describe('usage accounting across tunnels', () => {
     await h.run(h.s.connect());
     await h.run(h.s.disconnect());
     expect(byServer(accepted)).toEqual({ '1': 15_000 + 6_000 + 9_000 + 2 * 99 });
+    expect(byServer(accepted)).toEqual(byServer(carried));
+  });
+
+  it('counts a report that was on its way when the app went once, though the next run sends it', async () => {
+    const h = await home();
+    await h.run(h.s.connect());
+    await threeTicks(h, 5_000);
+    carry(h, 1_234);
+    // The next report period's step is held once it has stored the bytes it counted: the app
+    // goes right then, and the held step goes on to send them.
+    const prefs = h.platform.preferences;
+    const setString = prefs.setString.bind(prefs);
+    let hold: (() => void) | null = null;
+    let held: Promise<void> | null = null;
+    let armed = true;
+    prefs.setString = async (key, value) => {
+      await setString(key, value);
+      if (armed && key === USAGE_LEDGER_KEY && (JSON.parse(value) as UsageLedger).unsent['1']) {
+        armed = false;
+        held = new Promise<void>((r) => (hold = r));
+        await held;
+      }
+    };
+    const tick = h.platform.clock.advance(30_000);
+    for (let i = 0; i < 200 && held === null; i++) await new Promise((r) => setTimeout(r, 5));
+    expect(held).not.toBeNull();
+    h.s.dispose();
+    carry(h, 2_000);
+    const again = new HomeState(h.platform, world.config(), h.ui);
+    again.attach();
+    await h.run(again.startupLoad ?? Promise.resolve());
+    await threeTicks(h, 3_000);
+    (hold as (() => void) | null)?.();
+    await tick;
+    await h.advance(1000);
+    await h.run(again.disconnect());
+    again.dispose();
+    expect(byServer(accepted)).toEqual({ '1': 15_000 + 1_234 + 2_000 + 9_000 + 99 });
     expect(byServer(accepted)).toEqual(byServer(carried));
   });
 });

@@ -171,14 +171,31 @@ export class UsageReporter {
     ledger.counted = total;
     if (bytes > 0) {
       const owed = ledger.unsent[server];
-      ledger.unsent[server] = {
-        ...owed,
-        bytes: (owed?.bytes ?? 0) + bytes,
-        since: owed?.since ?? this.host.clock.now(),
-      };
+      ledger.unsent[server] = this.owing(
+        (owed?.bytes ?? 0) + bytes,
+        owed?.since ?? this.host.clock.now(),
+        owed?.report,
+      );
     }
     await this.saveLedger(ledger);
     return true;
+  }
+
+  /**
+   * Owed bytes are stored with the report that will carry them, in the same write: a run that
+   * starts while another's step is still on its way (the app closed and opened again) then
+   * sends them under that report's id, which the backend counts once, and never under its own.
+   */
+  private owing(
+    bytes: number,
+    since: number,
+    report?: OwedUsage['report'],
+  ): OwedUsage & Required<Pick<OwedUsage, 'report'>> {
+    return {
+      bytes,
+      since,
+      report: report ?? { id: base64UrlNoPad(this.host.random(16)), bytes },
+    };
   }
 
   /**
@@ -200,16 +217,19 @@ export class UsageReporter {
           await this.saveLedger(ledger);
           break;
         }
-        // Stored before it goes: a retry after the app was killed mid-report reuses the id.
-        if (!owed.report) {
-          owed.report = { id: base64UrlNoPad(this.host.random(16)), bytes: owed.bytes };
+        // Bytes stored without one (an earlier version's data, or a report the backend would
+        // not take) get their report, stored before it goes.
+        let report = owed.report;
+        if (!report) {
+          const fixed = this.owing(owed.bytes, owed.since);
+          ledger.unsent[id] = fixed;
+          report = fixed.report;
           await this.saveLedger(ledger);
         }
-        const report = owed.report;
         if (!(await this.host.reportServerUsage(report.bytes, id, report.id))) break;
         // Kept even if the screen went meanwhile: the backend has counted these bytes.
         const rest = owed.bytes - report.bytes;
-        if (rest > 0) ledger.unsent[id] = { bytes: rest, since: this.host.clock.now() };
+        if (rest > 0) ledger.unsent[id] = this.owing(rest, this.host.clock.now());
         else this.forget(ledger, id);
         await this.saveLedger(ledger);
       }

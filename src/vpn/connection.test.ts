@@ -71,6 +71,26 @@ describe('connect', () => {
     expect(h.s.connection.phase).toBe(before.phase);
   });
 
+  it('checks the phone’s network, asks for the profile and probes the server at once, each once', async () => {
+    const h = await home({ latency: { '1': 40 } });
+    const tcp = h.platform.tcp;
+    const direct = tcp.connectDirect.bind(tcp);
+    const seenWhenOnline: { profiles: number; probes: number }[] = [];
+    const probesBefore = tcp.attempts.filter((a) => a.host === 's1.test').length;
+    tcp.connectDirect = async (host: string, port: number) => {
+      await h.platform.clock.delay(300);
+      seenWhenOnline.push({
+        profiles: suite.world.hits('/auth/firebase/connect-config').length,
+        probes: tcp.attempts.filter((a) => a.host === 's1.test').length - probesBefore,
+      });
+      return direct(host, port);
+    };
+    await h.run(h.s.connect());
+    expect(shown(h)).toEqual(CONNECTED);
+    // The pre-start check is the one just made: no second direct probe before the start.
+    expect(seenWhenOnline).toEqual([{ profiles: 1, probes: 1 }]);
+  });
+
   it('does nothing while the user’s disconnect runs', async () => {
     const h = await home();
     await h.run(h.s.connect());

@@ -469,13 +469,20 @@ export class ConnectionController {
       await this.stopCore();
       if (!op.current) return false;
     }
-    if (!(await core.checkDirectInternet())) {
+    // The phone's own network, the profile and the server are asked at once; the answers are
+    // read in that order, so an offline phone is blamed before the server it could not reach.
+    this.machine.step(op, { type: 'step', step: 'profile' });
+    const online = core.checkDirectInternet();
+    const profiled = h.serverRepository.fetchConnectConfig(server.id);
+    // Read only once the phone is known to be online; a failure before that has nobody to tell.
+    profiled.catch(() => undefined);
+    const probed = probeServer(h.platform, server, CONNECT_PROBE_TIMEOUT_MS, op.signal);
+    if (!(await online)) {
       if (!op.current) return false;
       throw new ConnectFailure({ kind: 'phone-offline' });
     }
     if (!op.current) return false;
-    this.machine.step(op, { type: 'step', step: 'profile' });
-    const profile = await h.serverRepository.fetchConnectConfig(server.id);
+    const profile = await profiled;
     if (!op.current) return false;
     if (profile === null || profile === '') {
       const message = h.serverRepository.lastError ?? 'Server authorization failed';
@@ -485,14 +492,15 @@ export class ConnectionController {
       );
     }
     this.machine.step(op, { type: 'step', step: 'probe' });
-    const latency = await probeServer(h.platform, server, CONNECT_PROBE_TIMEOUT_MS, op.signal);
+    const latency = await probed;
     if (!op.current) return false;
     if (latency === null) throw new ConnectFailure({ kind: 'server-unreachable' });
     h.refresh(() => h.markServerReachable(server.id, true, latency));
     this.machine.step(op, { type: 'step', step: 'start' });
     await withTimeout(
       h.platform.clock,
-      core.startTunnel(profile, server.name),
+      // The phone's network was asked just now: the start need not ask again.
+      core.startTunnel(profile, server.name, { online: true }),
       h.connectTimeoutSec * 1000,
       op.signal,
     );

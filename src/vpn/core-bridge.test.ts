@@ -97,7 +97,9 @@ describe('VpnCoreBridge events', () => {
   });
 
   it.each([
-    ['reports stopped after 250 ms', 250, 300],
+    // Its status event ends the wait, not the next poll.
+    ['reports stopped after 250 ms', 250, 250],
+    ['reports stopped after 30 ms', 30, 30],
     ['never reports stopped', null, 3000],
   ])('stopCore waits for a core that is stopping and %s', async (_, stoppedAfter, endsAt) => {
     const { platform, core } = bridge();

@@ -185,9 +185,12 @@ export class VpnCoreBridge {
     return applySplitRules(this.platform.core.methods, packages, enabled);
   }
 
-  /** Starts the tunnel for a connection profile; rejects with a TunnelStartError. */
-  startTunnel(link: string, name: string): Promise<void> {
-    const start = tunnel.startTunnel(this, link, name);
+  /**
+   * Starts the tunnel for a connection profile; rejects with a TunnelStartError. `online`: the
+   * caller has just found the phone's own network working, so the start does not ask again.
+   */
+  startTunnel(link: string, name: string, checked: { online?: boolean } = {}): Promise<void> {
+    const start = tunnel.startTunnel(this, link, name, checked.online === true);
     const settled = start.then(
       () => undefined,
       () => undefined,

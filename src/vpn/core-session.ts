@@ -22,7 +22,6 @@ const POST_CONNECT_WAIT_MS = 12_000;
 const POST_CONNECT_RETRY_MS = 800;
 const POST_CONNECT_PROBE_MS = 3000;
 const STOP_WAIT_MS = 3000;
-const STOP_POLL_MS = 100;
 
 async function checkQuietly(core: CoreSession): Promise<boolean> {
   try {
@@ -111,17 +110,29 @@ function nextStatus(
 /**
  * Stops the tunnel; the screen treats it as down whatever the core answered. A core that says
  * it is stopping still carries traffic, so what runs next (the location lookup after a
- * disconnect) would see the server's address; it gets a few seconds to finish.
+ * disconnect, the next server's start) would see the server's address; it gets a few seconds
+ * to finish, ended by its status event.
  */
 export async function stopCore(core: CoreSession, clock: Clock): Promise<void> {
   try {
     await core.stop();
-    const deadline = clock.monotonic() + STOP_WAIT_MS;
-    while (core.lastStatus === 'stopping' && clock.monotonic() < deadline) {
-      await clock.delay(STOP_POLL_MS);
-    }
+    if (core.lastStatus === 'stopping') await untilNotStopping(core, clock, STOP_WAIT_MS);
   } catch {
     // A core that cannot be reached has no tunnel to keep up.
   }
   core.connectionState = 'disconnected';
+}
+
+function untilNotStopping(core: CoreSession, clock: Clock, ms: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = (): void => {
+      off();
+      timer.cancel();
+      resolve();
+    };
+    const off = core.onConnectionState(() => {
+      if (core.lastStatus !== 'stopping') done();
+    });
+    const timer = clock.once(ms, done);
+  });
 }

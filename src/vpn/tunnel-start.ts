@@ -46,19 +46,29 @@ export interface TunnelCore {
  * `connectionState`. Any failure leaves the state disconnected and rejects with a
  * TunnelStartError.
  */
-export async function startTunnel(core: TunnelCore, link: string, name: string): Promise<void> {
+export async function startTunnel(
+  core: TunnelCore,
+  link: string,
+  name: string,
+  online = false,
+): Promise<void> {
   core.connectionState = 'connecting';
   try {
-    await startSteps(core, link, name);
+    await startSteps(core, link, name, online);
   } catch (error) {
     core.connectionState = 'disconnected';
     throw error instanceof TunnelStartError ? error : refused(error);
   }
 }
 
-async function startSteps(core: TunnelCore, profile: string, name: string): Promise<void> {
+async function startSteps(
+  core: TunnelCore,
+  profile: string,
+  name: string,
+  online: boolean,
+): Promise<void> {
   // Asked on the phone's own network: a tunnel still running must not answer for it.
-  if (!(await core.checkDirectInternet(PRE_START_PROBE_TIMEOUT_MS))) {
+  if (!online && !(await core.checkDirectInternet(PRE_START_PROBE_TIMEOUT_MS))) {
     throw new TunnelStartError('no-internet', 'No internet connection');
   }
   const link = await core.resolveOnlineConfig(profile);
