@@ -75,6 +75,8 @@ export async function measureServers(s: HomeState): Promise<void> {
     // Cleared on every way out: a flag left set would pause the watchdog for good.
     s.isMeasuring = false;
     s.refresh();
+    // The core's events were not heard during the sweep, and no timer looks again later.
+    s.connection.adoptRunningTunnel();
   }
   if (s.measureAgain && s.mounted && !s.isDisconnecting && !s.isBusy) {
     s.measureAgain = false;
