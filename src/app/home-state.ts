@@ -141,6 +141,7 @@ export class HomeState {
         connect: () => this.connect(),
         switchServer: (server: ServerInfo, pauseMs: number) => this.switchServer(server, pauseMs),
         rememberAutoSelect: () => this.settings.enableAutoSelect(),
+        sweepEnded: () => this.connection.adoptRunningTunnel(),
       }),
     );
     this.usage = new UsageReporter(

@@ -85,12 +85,13 @@ describe('start-up load', () => {
       'restoreSelection',
       'updateServersUpdatedAt',
       'measureServers',
-      'watchdogTimer',
       'serverCheckTimer',
       'serverRefreshTimer',
       'fetchServersWithRetries',
       'detectPublicLocation',
       'connect',
+      // The watchdog wakes the app only while there is a connection to watch.
+      'watchdogTimer',
       'durationTimer',
       'usageReportTimer',
       'checkForUpdate',
@@ -135,7 +136,7 @@ describe('start-up load', () => {
     expect(h.s.currentUser).toBeNull();
     expect(suite.world.hits('/auth/firebase/servers-v2')).toEqual([]);
     expect(h.s.isTimerRunning('serverRefreshTimer')).toBe(false);
-    expect(h.s.isTimerRunning('watchdogTimer')).toBe(true);
+    expect(h.s.isTimerRunning('watchdogTimer')).toBe(false);
 
     // A previous user's Settings tab is not where the next one starts.
     h.s.tabIndex = 3;

@@ -21,9 +21,15 @@ afterEach(async () => {
 async function openSettingsTab(): Promise<AppUnderTest> {
   app = await startApp({ user: { email: 'ann@example.com' } });
   const a = app;
-  // Past the start-up update check (no mirror answers 200 here) and the popup it leaves.
-  await a.advance(4000);
-  await waitFor(() => expect(manifestRequests(a)).toBe(3));
+  // Past the start-up update check (no mirror answers 200 here) and the popup it leaves. Fake
+  // time moves in steps, so that each mirror's real answer arrives before the next is asked.
+  await waitFor(
+    async () => {
+      await a.advance(100);
+      expect(manifestRequests(a)).toBe(3);
+    },
+    { timeout: 5000 },
+  );
   await waitFor(() => expect(a.home.isCheckingUpdate).toBe(false));
   await a.advance(2000);
   act(() => a.home.refresh(() => (a.home.tabIndex = 3)));

@@ -64,6 +64,8 @@ export interface AutoSelectHost extends ChangeNotice {
   switchServer(server: ServerInfo, pauseMs: number): Promise<void>;
   /** Stores auto selection as on, apart from the settings' Save. */
   rememberAutoSelect(): Promise<void>;
+  /** The sweep is over: the core's events it held back are looked at again. */
+  sweepEnded(): void;
 }
 
 /** The latency sweep of the whole list, and auto selection of the fastest server. */
@@ -113,6 +115,8 @@ export class AutoSelect {
       // Cleared on every way out: a flag left set would pause the watchdog for good.
       this.isMeasuring = false;
       s.refresh();
+      // No timer looks at the core later while disconnected.
+      s.sweepEnded();
     }
     if (this.measureAgain && s.mounted && !s.isDisconnecting && !s.isBusy) {
       this.measureAgain = false;

@@ -81,6 +81,7 @@ export class ConnectionMachine {
   constructor(
     private readonly screen: ConnectionScreen,
     private readonly policy: () => Policy,
+    private readonly changed: () => void = () => undefined,
   ) {
     this.latest = new Operation(0, 'observed');
   }
@@ -255,6 +256,7 @@ export class ConnectionMachine {
     // The state is the truth whether or not anyone is looking; only the redraw needs a screen.
     if (this.screen.mounted) this.screen.refresh(mutate);
     else mutate();
+    this.changed();
   }
 }
 

@@ -137,7 +137,11 @@ export class ConnectionController {
   private disposed = false;
 
   constructor(private readonly host: ConnectionHost) {
-    this.machine = new ConnectionMachine(host, () => this.policy);
+    this.machine = new ConnectionMachine(
+      host,
+      () => this.policy,
+      () => this.watchdog.follow(),
+    );
     this.watchdog = new Watchdog(host, this);
   }
 

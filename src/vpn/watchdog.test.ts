@@ -128,6 +128,59 @@ describe('watchdog', () => {
   );
 });
 
+/** A home whose periodic timers are followed; `short()` lists the live ones under 30 s. */
+async function restTimers(opts: HomeTestOptions = {}) {
+  const h = await suite.home({ ...opts, start: false });
+  const live = new Map<object, number>();
+  const clock = h.platform.clock;
+  const periodic = clock.periodic.bind(clock);
+  clock.periodic = (ms, tick) => {
+    const timer = periodic(ms, tick);
+    const key = {};
+    live.set(key, ms);
+    return { cancel: () => (live.delete(key), timer.cancel()) };
+  };
+  await h.startUp();
+  // The catalogue's refresh and update check (a minute and more) are not the watchdog's.
+  const short = () => [...live.values()].filter((ms) => ms < 30_000).sort((a, b) => a - b);
+  return { h, short };
+}
+
+describe('at rest', () => {
+  it('disconnected and idle, no timer wakes the app, and the core is still heard at once', async () => {
+    const { h, short } = await restTimers();
+    await h.advance(30_000);
+    expect(short()).toEqual([]);
+    // Events, not a tick, tell the watchdog of a tunnel started from outside.
+    h.core.status('started');
+    await h.advance(100);
+    expect(h.s.isConnected).toBe(true);
+  });
+
+  it('connected and idle, only the connected time and the 10 s tunnel check run; back to none after a disconnect', async () => {
+    const { h, short } = await restTimers();
+    await h.run(h.s.connect());
+    await h.run(h.s.connection.whenIdle());
+    expect(short()).toEqual([1000, 10_000]);
+    await h.run(h.s.disconnect());
+    await h.advance(1000);
+    expect(short()).toEqual([]);
+  });
+
+  it('offline with the tunnel kept, the fallback asks every 2 s and stops once Connected again', async () => {
+    const { h, short } = await restTimers();
+    await h.run(h.s.connect());
+    suite.world.internet = false;
+    await h.advance(10_000);
+    expect(h.s.connectionState.kind).toBe('lost');
+    expect(short()).toEqual([2000]);
+    suite.world.internet = true;
+    await h.advance(2000);
+    expect(h.s.isConnected).toBe(true);
+    expect(short()).toEqual([1000, 10_000]);
+  });
+});
+
 describe('reconnection', () => {
   it.each([
     { autoReconnect: true, restarts: 1 },

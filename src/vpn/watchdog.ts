@@ -11,10 +11,11 @@ import {
 import type { ConnectionMachine, Operation } from './connection-state';
 import { httpProbe, tcpProbe } from './internet-probe';
 
-/** How often the watchdog looks at the core's state; it asks nothing of the network. */
-export const WATCHDOG_PERIOD_MS = 2000;
-/** Connected and idle, one check through the tunnel every this many ticks (10 s). */
-const TUNNEL_CHECK_EVERY_TICKS = 5;
+/** Connected and idle, one check through the tunnel this often: a dead server is found in 10 s. */
+const TUNNEL_CHECK_PERIOD_MS = 10_000;
+/** Offline with the tunnel kept, the phone's own network is asked this often, in case its
+ * change event never comes. */
+const OFFLINE_FALLBACK_MS = 2000;
 const TUNNEL_PROBE_MS = 2500;
 /** The retry and the failover after a loss come soon; later attempts wait longer. */
 const FIRST_RETRY_MS = 500;
@@ -28,18 +29,24 @@ export interface WatchedConnection {
   readonly policy: Policy;
   perform(op: Operation, effects: readonly Effect[]): Promise<void>;
   startTimer(name: 'watchdogTimer', periodMs: number, tick: () => void): void;
+  stopTimer(name: 'watchdogTimer'): void;
   startOnce(name: 'reconnectTimer', delayMs: number, fire: () => void): void;
   isTimerRunning(name: 'reconnectTimer'): boolean;
 }
 
+type Tick = 'tunnel-check' | 'offline-fallback';
+
 /**
  * Keeps the machine in step with the core and the network. The core's status events and the
- * phone's network-change events drive it; the periodic tick is the fallback and the one check
- * through the tunnel at rest, which finds a server that stopped answering.
+ * phone's network-change events drive it. A timer runs only where events cannot tell: while
+ * connected, the one check through the tunnel that finds a server that stopped answering; while
+ * offline with the tunnel kept, the fallback for a network event that never comes. Disconnected,
+ * nothing wakes the app.
  */
 export class Watchdog {
-  private ticks = 0;
   private probing = false;
+  private ticking: Tick | null = null;
+  private started = false;
   private readonly offs: (() => void)[] = [];
 
   constructor(
@@ -48,18 +55,39 @@ export class Watchdog {
   ) {}
 
   start(): void {
-    const c = this.connection;
     this.offs.push(this.host.vpnCore.onConnectionState(() => this.reconcile()));
     this.offs.push(this.host.platform.network.onChange((online) => void this.onNetwork(online)));
-    c.startTimer(
-      'watchdogTimer',
-      WATCHDOG_PERIOD_MS,
-      () => void this.tick().catch(() => undefined),
-    );
+    this.started = true;
+    this.follow();
   }
 
   dispose(): void {
+    this.started = false;
     for (const off of this.offs.splice(0)) off();
+  }
+
+  /** Called on every change of the machine's state: arms the timer that state needs, if any. */
+  follow(): void {
+    if (!this.started) return;
+    const st = this.connection.machine.state;
+    const want: Tick | null =
+      st.kind === 'connected'
+        ? 'tunnel-check'
+        : st.kind === 'lost' && st.cause === 'phone-offline'
+          ? 'offline-fallback'
+          : null;
+    if (want === this.ticking) return;
+    this.ticking = want;
+    if (want === null) {
+      this.connection.stopTimer('watchdogTimer');
+      return;
+    }
+    const period = want === 'tunnel-check' ? TUNNEL_CHECK_PERIOD_MS : OFFLINE_FALLBACK_MS;
+    this.connection.startTimer(
+      'watchdogTimer',
+      period,
+      () => void this.tick().catch(() => undefined),
+    );
   }
 
   private get paused(): boolean {
@@ -114,9 +142,8 @@ export class Watchdog {
   private async tick(): Promise<void> {
     if (this.paused) return;
     this.reconcile();
-    this.ticks++;
     const st = this.connection.machine.state;
-    if (st.kind === 'connected' && this.ticks % TUNNEL_CHECK_EVERY_TICKS === 0) {
+    if (st.kind === 'connected') {
       await this.checkTunnel();
     } else if (st.kind === 'lost' && st.cause === 'phone-offline') {
       // The network's own events bring the connection back; this is the fallback.
