@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 
 // Time, network, storage and the window are reached only through the platform seams, so that
 // logic stays testable under a fake clock and runs unchanged in Node, the browser and the phone.
@@ -43,6 +44,34 @@ export default tseslint.config(
           object: 'globalThis',
           property: 'window',
           message: 'Reach the window only from src/platform/.',
+        },
+      ],
+    },
+  },
+  {
+    // Dependencies point one way: src/app/ composes the subsystems, which know one another only
+    // through the narrow interfaces they declare. A cycle (type imports counted) or a subsystem
+    // that reaches for the whole controller brings the hub back.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/test-support/**'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js'] })],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { includeTypes: true }],
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './src/!(app)/**/*',
+              from: './src/app/home-state.ts',
+              message: 'A subsystem declares the narrow host it needs instead.',
+            },
+          ],
         },
       ],
     },

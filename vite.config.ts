@@ -28,8 +28,10 @@ function bundledImages(): Plugin {
   };
 }
 
-// A little above what the build ships today, so that growth shows up as a failed build.
-const INITIAL_JS_BUDGET_KB = 91;
+// A little above what the build ships today, so that growth shows up as a failed build. (Raised
+// when each subsystem became an object behind its own host: the hosts and the controller's
+// read-through names cost about 1.5 KB.)
+const INITIAL_JS_BUDGET_KB = 93;
 
 /**
  * The JavaScript a first visit downloads before anything shows: the entry chunk and every

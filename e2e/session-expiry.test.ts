@@ -30,6 +30,9 @@ test('an account disabled elsewhere: the next request ends the session and says 
 }) => {
   const { page, account } = await startSignedIn(journey);
   await disableAccount(journey, account.email);
+  // The app sends its cached ID token, and the backend trusts a token it has just verified
+  // for its token cache's 5 s: a change made elsewhere reaches it once that has passed.
+  await page.waitForTimeout(5_500);
   await openTab(page, 'Regions');
   await button(page, /Update server list/).click();
   await see(popup(page, EXPIRED));

@@ -66,8 +66,8 @@ async function runClient(): Promise<void> {
     ui,
   );
   s.mounted = true;
-  s.updateApkUrl = url;
-  s.updateSha256 = digest;
+  s.update.updateApkUrl = url;
+  s.update.updateSha256 = digest;
 
   global.gc?.();
   const before = process.memoryUsage();

@@ -1,5 +1,24 @@
-import type { HomeState } from '../app/home-state';
+import type { ChangeNotice, ShowPopup, UiHost } from '../app/ui-host';
+import type { AuthService } from './auth-service';
 import { validateNewPassword } from './login-form';
+
+/** What signing out needs: the dialogs, the auth service, and a stop of the tunnel. */
+export interface SignOutHost extends ChangeNotice {
+  readonly ui: UiHost;
+  readonly authService: Pick<AuthService, 'signOut'>;
+  showPopupMessage: ShowPopup;
+  isSigningOut: boolean;
+  /** Stops whatever tunnel runs or starts; false while a start may still bring one up. */
+  stopForSignOut(): Promise<boolean>;
+}
+
+/** What the change-password dialog needs. */
+export interface PasswordHost {
+  readonly mounted: boolean;
+  readonly ui: UiHost;
+  readonly authService: Pick<AuthService, 'changePassword' | 'authErrorMessage'>;
+  showPopupMessage: ShowPopup;
+}
 
 /** Sign-out refused because the tunnel could not be stopped for certain. */
 export class SignOutBlocked extends Error {
@@ -11,7 +30,7 @@ export class SignOutBlocked extends Error {
  * and the home screen (now the login screen) comes back on top. A failure leaves the user
  * signed in and says so.
  */
-export async function requestSignOut(s: HomeState): Promise<void> {
+export async function requestSignOut(s: SignOutHost): Promise<void> {
   if (s.isSigningOut) return;
   s.refresh(() => (s.isSigningOut = true));
   const dialog = s.ui.openDialog({ kind: 'signingOut' });
@@ -38,7 +57,7 @@ export async function requestSignOut(s: HomeState): Promise<void> {
 }
 
 /** Opens the change-password dialog; completes when it closes. */
-export async function showChangePasswordDialog(s: HomeState): Promise<void> {
+export async function showChangePasswordDialog(s: Pick<PasswordHost, 'ui'>): Promise<void> {
   await s.ui.openDialog({ kind: 'changePassword' }).result;
 }
 
@@ -49,7 +68,7 @@ export interface ChangePasswordView {
 
 /** "Save" of the change-password dialog. It has no busy guard: each tap is its own attempt. */
 export async function saveNewPassword(
-  s: HomeState,
+  s: PasswordHost,
   currentPassword: string,
   newPassword: string,
   confirm: string,

@@ -1,6 +1,20 @@
-import type { HomeState } from '../app/home-state';
-import { HttpTimeoutError, NetworkError } from '../backend/backend-client';
-import type { ReauthProof } from './auth-service';
+import type { ShowPopup, UiHost } from '../app/ui-host';
+import { HttpTimeoutError, NetworkError, type BackendClient } from '../backend/backend-client';
+import type { AppConfig } from '../config/app-config';
+import type { Messaging } from '../platform/ports';
+import type { AuthService, ReauthProof } from './auth-service';
+
+/** What deleting the account needs: the auth service, the backend, and a stop of the tunnel. */
+export interface DeletionHost {
+  readonly mounted: boolean;
+  readonly ui: Pick<UiHost, 'popToRoot'>;
+  readonly authService: Pick<AuthService, 'reauthenticate' | 'deleteAccount' | 'authErrorMessage'>;
+  readonly serverRepository: { readonly client: BackendClient };
+  readonly platform: { readonly messaging: Pick<Messaging, 'getToken'> };
+  readonly config: Pick<AppConfig, 'backendBaseUrl'>;
+  showPopupMessage: ShowPopup;
+  stopForSignOut(): Promise<boolean>;
+}
 
 export const DELETE_ACCOUNT_PATH = '/auth/client/delete-account';
 const DELETE_TIMEOUT_MS = 20_000;
@@ -37,7 +51,7 @@ const DATA_NOT_DELETED = 'Your data could not be deleted. Please try again.';
  * gone leaves the account, so trying again finishes the job: deleting nothing is no error.
  */
 export async function deleteAccount(
-  s: HomeState,
+  s: DeletionHost,
   proof: ReauthProof,
   view: DeletionView,
 ): Promise<void> {
@@ -83,7 +97,9 @@ export async function deleteAccount(
  * state, and this phone's push registration (the token is sent so it can be dropped). Signed
  * like a usage report, with a token fresh from the sign-in just made.
  */
-async function deleteBackendData(s: HomeState): Promise<void> {
+async function deleteBackendData(
+  s: Pick<DeletionHost, 'serverRepository' | 'platform' | 'config'>,
+): Promise<void> {
   const client = s.serverRepository.client;
   let pushToken: string | null = null;
   try {

@@ -72,7 +72,7 @@ describe('a session the backend no longer accepts', () => {
   ])('with nobody signed in any more: %s', async (_, how, said) => {
     h = await createHomeStateForTest({ world });
     await h.run(h.platform.auth.signOut());
-    await h.run(expireSession(h.s, how));
+    await h.run(expireSession(h.s.account, how));
     expect(h.popups.map((p) => p.text)).toEqual(said);
   });
 });

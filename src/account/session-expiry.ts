@@ -1,6 +1,11 @@
-import type { HomeState } from '../app/home-state';
 import type { SessionEnd } from '../backend/backend-client';
-import { requestSignOut } from './account-actions';
+import type { FirebaseAuth } from '../platform/ports';
+import { requestSignOut, type SignOutHost } from './account-actions';
+
+/** Signing out, and whether Firebase still has a user. */
+export interface SessionExpiryHost extends SignOutHost {
+  readonly platform: { readonly auth: Pick<FirebaseAuth, 'currentUser'> };
+}
 
 export const SESSION_EXPIRED_MESSAGE = 'Your session has expired. Please sign in again.';
 
@@ -11,7 +16,7 @@ export const SESSION_EXPIRED_MESSAGE = 'Your session has expired. Please sign in
  * When Firebase refuses to refresh the token (revoked), it has signed the user out itself, and
  * only the reason is left to say.
  */
-export async function expireSession(s: HomeState, how: SessionEnd): Promise<void> {
+export async function expireSession(s: SessionExpiryHost, how: SessionEnd): Promise<void> {
   if (!s.mounted || s.isSigningOut) return;
   if (!s.platform.auth.currentUser()) {
     // Firebase has signed the user out already; a refusal with nobody signed in is only a

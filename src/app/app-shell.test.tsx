@@ -42,7 +42,7 @@ describe('home gate', () => {
     // The signed-in screens load on first use.
     expect(screen.getByRole('status', { name: 'Loading' })).toBeTruthy();
     expect(await screen.findByRole('navigation', { name: 'Main' }, { timeout: 5000 })).toBeTruthy();
-    act(() => app?.home.refresh(() => app && (app.home.isSigningOut = true)));
+    act(() => app?.home.refresh(() => app && (app.home.account.isSigningOut = true)));
     expect(screen.getByText('Signing out…')).toBeTruthy();
     expect(screen.queryByRole('navigation', { name: 'Main' })).toBeNull();
   });

@@ -41,7 +41,7 @@ describe('HomeState basics', () => {
     s.subscribe(listener);
     s.refresh(() => {
       s.tabIndex = 2;
-      s.popup = null;
+      s.popupBar.shown = null;
     });
     expect(listener).toHaveBeenCalledTimes(1);
     expect(s.tabIndex).toBe(2);
@@ -58,9 +58,9 @@ describe('HomeState basics', () => {
     const s = mounted(p);
     const first = vi.fn();
     const second = vi.fn();
-    s.startTimer('durationTimer', 1000, first);
-    s.startTimer('durationTimer', 1000, second);
-    s.startTimer('watchdogTimer', 2000, () => undefined);
+    s.connection.startTimer('durationTimer', 1000, first);
+    s.connection.startTimer('durationTimer', 1000, second);
+    s.connection.startTimer('watchdogTimer', 2000, () => undefined);
     await p.clock.advance(3000);
     expect(first).not.toHaveBeenCalled();
     expect(second).toHaveBeenCalledTimes(3);
@@ -78,7 +78,7 @@ describe('popup messages', () => {
     { name: 'normal message', showPopupMessages: true, quiet: false, shown: true },
   ])('$name', ({ showPopupMessages, quiet, shown }) => {
     const s = mounted();
-    s.showPopupMessages = showPopupMessages;
+    s.settings.showPopupMessages = showPopupMessages;
     s.showPopupMessage('Hello', false, quiet);
     expect(s.popup?.text ?? null).toBe(shown ? 'Hello' : null);
   });
@@ -107,7 +107,7 @@ describe('popup messages', () => {
     const listener = vi.fn();
     s.subscribe(listener);
     s.showPopupMessage('Connecting to S1...');
-    s.showPopupMessages = showPopupMessages;
+    s.settings.showPopupMessages = showPopupMessages;
     s.showPopupMessage('Server unreachable or timed out', true, true);
     expect(s.popup).toBeNull();
     expect(listener).toHaveBeenCalledTimes(2);
@@ -123,7 +123,7 @@ describe('selection', () => {
     { servers: [], selected: '1', expected: null },
   ])('ensureSelection over $servers with $selected gives $expected', (c) => {
     const s = mounted();
-    s.servers = c.servers.map(server);
+    s.catalogue.servers = c.servers.map(server);
     s.selectedServer = c.selected === null ? null : server(c.selected);
     s.ensureSelection();
     expect(s.selectedServer?.id ?? null).toBe(c.expected);
@@ -137,7 +137,7 @@ describe('selection', () => {
     const p = createFakePlatform();
     if (stored !== null) await p.preferences.setString('selected_server_id', stored);
     const s = mounted(p);
-    s.servers = ['1', '2', '3'].map(server);
+    s.catalogue.servers = ['1', '2', '3'].map(server);
     await s.restoreSelection();
     expect(s.selectedServer?.id).toBe(expected);
   });

@@ -1,17 +1,12 @@
-import { requestSignOut } from '../account/account-actions';
+import { Account } from '../account/account';
 import { AuthService } from '../account/auth-service';
-import { expireSession } from '../account/session-expiry';
-import { applyServerList, refreshServers, updateServersUpdatedAt } from '../backend/catalogue';
+import { Catalogue, type CatalogueTimer } from '../backend/catalogue';
 import { FavouriteServers } from '../backend/favourites';
 import type { ServerInfo } from '../backend/server-info';
 import { ServerRepository } from '../backend/server-repository';
-import {
-  reportUsage,
-  resumeUsageReporting,
-  startUsageReporting,
-  stopUsageReporting,
-} from '../backend/usage';
+import { UsageReporter } from '../backend/usage';
 import type { AppConfig } from '../config/app-config';
+import { PublicLocation } from '../diagnostics/public-location';
 import {
   clearSpeedTestHistory,
   loadSpeedTestHistory,
@@ -21,42 +16,33 @@ import {
   type SpeedDirection,
 } from '../diagnostics/speed-test-results';
 import type { SpeedTestRecord } from '../diagnostics/speed-test-history';
+import { SpeedTestState } from '../diagnostics/speed-test-state';
 import { InboxService } from '../notifications/inbox-service';
-import type { AuthUser, Platform, Preferences, Timer } from '../platform/ports';
-import { VpnCoreBridge } from '../vpn/core-bridge';
-import { loadSettings, saveSettings } from '../settings/settings-store';
-import { parseBypassPackages } from '../split/installed-apps';
-import { onBypassSelectionApplied, onSplitTunnelingToggled } from '../split/split-rules';
-import { applyServerLocation } from '../diagnostics/server-location';
-import { autoSelect, enableAutoSelect, measureServers } from '../vpn/auto-select';
+import type { AuthUser, Platform, Preferences } from '../platform/ports';
+import { Settings } from '../settings/settings-store';
+import { SplitRules } from '../split/split-rules';
+import type { UpdateCheckMode } from '../update/self-update';
+import { SelfUpdate } from '../update/update-state';
+import { AutoSelect } from '../vpn/auto-select';
 import { ConnectionController, type ConnectionTimer } from '../vpn/connection';
 import type { ConnectionState } from '../vpn/connection-machine';
-import { markServerReachable, selectServer } from '../vpn/select-server';
-import { runStartupLoad } from './startup';
+import { VpnCoreBridge } from '../vpn/core-bridge';
+import { selectServer } from '../vpn/select-server';
+import { liveHost, readThrough } from './live-host';
+import { PopupBar, type Popup } from './popup';
+import { StartupLoad } from './startup';
 import type { UiHost } from './ui-host';
-import type { UpdateCheckMode } from '../update/self-update';
 
-export type TimerName =
-  | 'durationTimer'
-  | 'reconnectTimer'
-  | 'watchdogTimer'
-  | 'serverCheckTimer'
-  | 'serverRefreshTimer'
-  | 'usageReportTimer'
-  | 'updateCheckTimer';
+export type { Popup } from './popup';
 
-export interface Popup {
-  text: string;
-  isError: boolean;
-  /** Changes with every popup shown, so a view can restart its animation on a repeat text. */
-  seq: number;
-}
-
-const POPUP_MS = 1500;
+/** Every subsystem keeps its own timers; the controller can say whether one runs. */
+export type TimerName = ConnectionTimer | CatalogueTimer | 'usageReportTimer' | 'updateCheckTimer';
 
 /**
- * The one long-lived controller of the home screen. Fields are public and change only through
- * operations; every change the screen shows goes through `refresh`, which notifies once.
+ * The one long-lived controller of the home screen, and the one place the screens read from.
+ * It composes the subsystems, each of which owns its state and timers behind the narrow host
+ * it declares; the names below read through to them. Every change the screen shows goes
+ * through `refresh`, which notifies once.
  */
 export class HomeState {
   // Services, created in this order.
@@ -65,96 +51,30 @@ export class HomeState {
   readonly authService: AuthService;
   readonly inboxService: InboxService;
 
-  // Account
-  currentUser: AuthUser | null = null;
-  authResolved = false;
-  initialLoadDone = false;
-  isSigningOut = false;
-
+  // Subsystems, in the order of the app's parts (the catalogue before auto selection, which
+  // works on its list).
+  readonly popupBar: PopupBar;
   // Connection: its state, operations and timers live in the subsystem; the flags are views.
   readonly connection: ConnectionController = new ConnectionController(this);
-  selectedServer: ServerInfo | null = null;
-
-  // Servers
-  servers: ServerInfo[] = [];
-  serverReachable = new Map<string, boolean | null>();
-  serverLatencyMs = new Map<string, number | null>();
-  serverProbeState = new Map<string, number>();
-  isMeasuring = false;
-  measureAgain = false;
-  isLoadingServers = false;
-  serverRefreshPending = false;
-  serverListVersion: string | null = null;
-  isAutoSelecting = false;
-  serversUpdatedAt = '-';
+  readonly catalogue: Catalogue;
   /** The starred servers of the Regions tab. */
   readonly favourites: FavouriteServers;
-
-  // Location
-  publicIp = '-';
-  locationCity = '-';
-  locationRegion = '-';
-  locationCountryCode = '-';
-  locationCountryName = '-';
-  locationIsp = '-';
-
-  // App version and update
-  appVersion = '0.1.0';
-  latestVersion: string | null = null;
-  updateApkUrl: string | null = null;
-  updateSha256: string | null = null;
-  updateNotes: string | null = null;
-  updateFallbackUrl: string | null = null;
-  isCheckingUpdate = false;
-  /** The check under way was asked for by hand ("Check"), so it says what it found. */
-  updateCheckByHand = false;
-  /** Why the latest check failed; null after one that got an answer. */
-  updateCheckError: string | null = null;
-  isDownloadingUpdate = false;
-  isUpdateDialogOpen = false;
-
-  // Speed test
-  speedTestRunning = false;
-  showSpeedResults = false;
-  pingMs: number | null = null;
-  downloadMbps: number | null = null;
-  uploadMbps: number | null = null;
-  jitterMs: number | null = null;
-  speedTestPhase = 'Ready';
-  downloadSamples: number[] = [];
-  uploadSamples: number[] = [];
-  speedTestFailed: readonly SpeedDirection[] = [];
-  speedTestHistory: SpeedTestRecord[] = [];
-
-  // Settings mirrors; connectTimeoutSec is 40 only until the settings load.
-  autoConnectOnLaunch = false;
-  autoReconnect = true;
-  /** Switch to another server when the connected one stops carrying traffic. */
-  failover = true;
-  autoServerSelect = false;
-  showPopupMessages = true;
-  splitTunnelingEnabled = false;
-  splitBypassPackages = '';
-  connectTimeoutSec = 40;
-
-  // Split tunnelling
-  isLoadingApps = false;
-
-  // Usage reporting
-  /** The core's traffic total up to which usage has been reported. */
-  reportedUsageTotal = 0;
+  readonly autoSelector: AutoSelect;
+  readonly usage: UsageReporter;
+  readonly account: Account;
+  readonly settings: Settings;
+  readonly split: SplitRules;
+  readonly update: SelfUpdate;
+  readonly speedTest: SpeedTestState;
+  readonly location: PublicLocation;
+  readonly startup: StartupLoad;
 
   // Navigation
   tabIndex = 0;
 
-  popup: Popup | null = null;
-
   mounted = false;
 
   private readonly listeners = new Set<() => void>();
-  private readonly timers = new Map<TimerName, Timer>();
-  private popupTimer: Timer | null = null;
-  private popupSeq = 0;
   private readonly detachers: (() => void)[] = [];
   private startupStarted = false;
   /** The running start-up load, so that tests and the splash can wait for it. */
@@ -171,8 +91,201 @@ export class HomeState {
     this.vpnCore = new VpnCoreBridge(platform, config);
     this.authService = new AuthService(platform.auth, platform.googleSignIn);
     this.inboxService = new InboxService(platform, config, this.serverRepository.client);
+
+    // Each host reads the controller late, so that what a caller (or a test) puts in place of
+    // one of its operations is what the subsystems call.
+    const facts = {
+      mounted: () => this.mounted,
+      isConnected: () => this.isConnected,
+      isConnecting: () => this.isConnecting,
+      isDisconnecting: () => this.isDisconnecting,
+      isBusy: () => this.isBusy,
+      selectedServer: () => this.selectedServer,
+      shownServer: () => this.shownServer,
+    };
+    const withFacts = <M extends object, G extends Record<string, () => unknown>>(
+      members: M,
+      reads: G = {} as G,
+    ) =>
+      liveHost(
+        { refresh: (change?: () => void) => this.refresh(change), ...members },
+        { ...facts, ...reads },
+      );
+    const showPopupMessage = (text: string, isError?: boolean, quiet?: boolean) =>
+      this.showPopupMessage(text, isError, quiet);
+
+    this.popupBar = new PopupBar(
+      withFacts({ clock: platform.clock }, { popupsWanted: () => this.settings.showPopupMessages }),
+    );
+    this.catalogue = new Catalogue(
+      withFacts(
+        {
+          repository: this.serverRepository,
+          preferences: platform.preferences,
+          clock: platform.clock,
+          debugLog: (line: string) => platform.debugLog(line),
+          measureServers: () => this.measureServers(),
+          restoreSelection: () => this.restoreSelection(),
+          refreshServers: () => this.refreshServers(),
+        },
+        { signedIn: () => this.currentUser !== null },
+      ),
+    );
     this.favourites = new FavouriteServers(platform.preferences, (change) => this.refresh(change));
-    this.serverRepository.client.onSessionExpired((how) => void expireSession(this, how));
+    this.autoSelector = new AutoSelect(
+      withFacts({
+        net: platform,
+        catalogue: this.catalogue,
+        showPopupMessage,
+        showVpnTab: () => this.refresh(() => (this.tabIndex = 0)),
+        connect: () => this.connect(),
+        switchServer: (server: ServerInfo, pauseMs: number) => this.switchServer(server, pauseMs),
+        rememberAutoSelect: () => this.settings.enableAutoSelect(),
+      }),
+    );
+    this.usage = new UsageReporter(
+      withFacts({
+        clock: platform.clock,
+        preferences: platform.preferences,
+        totalTrafficBytes: () => this.vpnCore.totalTrafficBytes(),
+        reportServerUsage: (bytes: number, id: string, reportId: string) =>
+          this.serverRepository.reportServerUsage(bytes, id, reportId),
+        random: (bytes: number) => platform.random(bytes),
+      }),
+    );
+    this.account = new Account(
+      withFacts({
+        ui,
+        authService: this.authService,
+        platform,
+        showPopupMessage,
+        stopForSignOut: () => this.stopForSignOut(),
+        selectFirstTab: () => (this.tabIndex = 0),
+        afterSignIn: (signedIn: boolean) => {
+          void this.fetchServersWithRetries().catch(() => undefined);
+          void this.inboxService.refreshInbox().catch(() => undefined);
+          if (signedIn) void this.offerUpdateIfDue().catch(() => undefined);
+        },
+      }),
+    );
+    this.settings = new Settings(
+      withFacts({
+        preferences: platform.preferences,
+        loadSpeedTestHistory: (store: Preferences) => this.loadSpeedTestHistory(store),
+      }),
+    );
+    this.split = new SplitRules(
+      withFacts({
+        settings: this.settings,
+        core: this.vpnCore,
+        showPopupMessage,
+        saveSettings: () => this.saveSettings(),
+        switchServer: (server: ServerInfo, pauseMs: number) => this.switchServer(server, pauseMs),
+      }),
+    );
+    this.update = new SelfUpdate(
+      withFacts(
+        { platform, config, ui, showPopupMessage, authService: this.authService },
+        { currentUser: () => this.currentUser },
+      ),
+    );
+    this.speedTest = new SpeedTestState(withFacts({ platform, config, ui, showPopupMessage }));
+    this.location = new PublicLocation(withFacts({ platform, config }));
+    this.startup = new StartupLoad(this);
+    this.serverRepository.client.onSessionExpired((how) => void this.account.expireSession(how));
+  }
+
+  // ---- read-through names of the subsystems ------------------------------------------------
+  // Read-only, defined on the prototype by `readThrough` below; the few that callers still
+  // assign are written out.
+
+  declare readonly currentUser: AuthUser | null;
+  declare readonly authResolved: boolean;
+  declare readonly initialLoadDone: boolean;
+  declare readonly isSigningOut: boolean;
+  declare readonly servers: ServerInfo[];
+  declare readonly serverReachable: Map<string, boolean | null>;
+  declare readonly serverLatencyMs: Map<string, number | null>;
+  declare readonly serverProbeState: Map<string, number>;
+  declare readonly isLoadingServers: boolean;
+  declare readonly serverRefreshPending: boolean;
+  declare readonly serverListVersion: string | null;
+  declare readonly serversUpdatedAt: string;
+  declare readonly isMeasuring: boolean;
+  declare readonly measureAgain: boolean;
+  declare readonly isAutoSelecting: boolean;
+  declare readonly publicIp: string;
+  declare readonly locationIsp: string;
+  declare readonly appVersion: string;
+  declare readonly latestVersion: string | null;
+  declare readonly updateApkUrl: string | null;
+  declare readonly updateSha256: string | null;
+  declare readonly updateNotes: string | null;
+  declare readonly updateFallbackUrl: string | null;
+  declare readonly isCheckingUpdate: boolean;
+  declare readonly updateCheckByHand: boolean;
+  declare readonly updateCheckError: string | null;
+  declare readonly isDownloadingUpdate: boolean;
+  declare readonly isUpdateDialogOpen: boolean;
+  declare readonly autoConnectOnLaunch: boolean;
+  declare readonly autoReconnect: boolean;
+  declare readonly failover: boolean;
+  declare readonly showPopupMessages: boolean;
+  declare readonly splitTunnelingEnabled: boolean;
+  declare readonly splitBypassPackages: string;
+  declare readonly connectTimeoutSec: number;
+  declare readonly speedTestRunning: boolean;
+  declare readonly showSpeedResults: boolean;
+  declare readonly pingMs: number | null;
+  declare readonly downloadMbps: number | null;
+  declare readonly uploadMbps: number | null;
+  declare readonly jitterMs: number | null;
+  declare readonly speedTestPhase: string;
+  declare readonly downloadSamples: number[];
+  declare readonly uploadSamples: number[];
+  declare readonly speedTestFailed: readonly SpeedDirection[];
+  declare readonly speedTestHistory: SpeedTestRecord[];
+  declare readonly isLoadingApps: boolean;
+  declare readonly reportedUsageTotal: number;
+
+  get autoServerSelect(): boolean {
+    return this.settings.autoServerSelect;
+  }
+  set autoServerSelect(value: boolean) {
+    this.settings.autoServerSelect = value;
+  }
+  get locationCity(): string {
+    return this.location.locationCity;
+  }
+  set locationCity(value: string) {
+    this.location.locationCity = value;
+  }
+  get locationCountryCode(): string {
+    return this.location.locationCountryCode;
+  }
+  set locationCountryCode(value: string) {
+    this.location.locationCountryCode = value;
+  }
+  get locationCountryName(): string {
+    return this.location.locationCountryName;
+  }
+  set locationCountryName(value: string) {
+    this.location.locationCountryName = value;
+  }
+  get locationRegion(): string {
+    return this.location.locationRegion;
+  }
+  set locationRegion(value: string) {
+    this.location.locationRegion = value;
+  }
+  get popup(): Popup | null {
+    return this.popupBar.shown;
+  }
+  get selectedServer(): ServerInfo | null {
+    return this.catalogue.selectedServer;
+  }
+  set selectedServer(value: ServerInfo | null) {
+    this.catalogue.selectedServer = value;
   }
 
   // ---- connection views --------------------------------------------------------------------
@@ -236,7 +349,7 @@ export class HomeState {
     this.connection.tickCount = n;
   }
   get locationKnown(): boolean {
-    return this.locationCountryCode !== '-';
+    return this.location.known;
   }
 
   /**
@@ -260,10 +373,12 @@ export class HomeState {
     if (this.mounted) return;
     this.mounted = true;
     this.detachers.push(this.platform.lifecycle.onResumed(() => void this.versionCheck()));
-    this.detachers.push(this.authService.authStateChanges((user) => this.onAuthState(user)));
+    this.detachers.push(
+      this.authService.authStateChanges((user) => this.account.onAuthState(user)),
+    );
     if (!this.startupStarted) {
       this.startupStarted = true;
-      this.startupLoad = runStartupLoad(this).catch(() => undefined);
+      this.startupLoad = this.startup.run().catch(() => undefined);
     }
   }
 
@@ -271,29 +386,13 @@ export class HomeState {
     this.mounted = false;
     this.connection.dispose();
     for (const d of this.detachers.splice(0)) d();
-    for (const name of [...this.timers.keys()]) this.stopTimer(name);
-    this.popupTimer?.cancel();
-    this.popupTimer = null;
+    this.catalogue.dispose();
+    this.usage.dispose();
+    this.startup.dispose();
+    this.popupBar.dispose();
     this.vpnCore.dispose();
     this.inboxService.dispose();
     this.listeners.clear();
-  }
-
-  private onAuthState(user: AuthUser | null): void {
-    const signedIn = user !== null && this.currentUser === null;
-    if (this.mounted) {
-      this.refresh(() => {
-        this.currentUser = user;
-        this.authResolved = true;
-        // A sign-in starts on the VPN tab, not on whichever tab the last user left open.
-        if (signedIn) this.tabIndex = 0;
-      });
-    }
-    if (this.initialLoadDone && user) {
-      void this.fetchServersWithRetries().catch(() => undefined);
-      void this.inboxService.refreshInbox().catch(() => undefined);
-      if (signedIn) void this.offerUpdateIfDue().catch(() => undefined);
-    }
   }
 
   // ---- store -----------------------------------------------------------------------------
@@ -315,162 +414,81 @@ export class HomeState {
     for (const l of [...this.listeners]) l();
   }
 
-  // ---- timers ----------------------------------------------------------------------------
-
-  /** Starts a named periodic timer, replacing one of the same name. */
-  startTimer(name: TimerName, periodMs: number, tick: () => void): void {
-    if (isConnectionTimer(name)) {
-      this.connection.startTimer(name, periodMs, tick);
-      return;
-    }
-    this.stopTimer(name);
-    this.timers.set(name, this.platform.clock.periodic(periodMs, tick));
-  }
-
-  /** Starts a named one-shot timer, replacing one of the same name; dispose cancels it. */
-  startOnce(name: TimerName, delayMs: number, fire: () => void): void {
-    if (isConnectionTimer(name)) {
-      this.connection.startOnce(name, delayMs, fire);
-      return;
-    }
-    this.stopTimer(name);
-    const timer = this.platform.clock.once(delayMs, () => {
-      if (this.timers.get(name) === timer) this.timers.delete(name);
-      fire();
-    });
-    this.timers.set(name, timer);
-  }
-
-  stopTimer(name: TimerName): void {
-    if (isConnectionTimer(name)) this.connection.stopTimer(name);
-    this.timers.get(name)?.cancel();
-    this.timers.delete(name);
-  }
+  // ---- timers --------------------------------------------------------------------------
 
   isTimerRunning(name: TimerName): boolean {
-    if (isConnectionTimer(name)) return this.connection.isTimerRunning(name);
-    return this.timers.has(name);
+    if (name === 'serverCheckTimer' || name === 'serverRefreshTimer') {
+      return this.catalogue.isTimerRunning(name);
+    }
+    if (name === 'usageReportTimer') return this.usage.isReporting;
+    if (name === 'updateCheckTimer') return this.startup.isTimerRunning(name);
+    return this.connection.isTimerRunning(name);
   }
 
   // ---- popup -----------------------------------------------------------------------------
 
   showPopupMessage(text: string, isError = false, quiet = false): void {
-    if (!this.mounted) return;
-    this.popupTimer?.cancel();
-    this.popupTimer = null;
-    const seq = ++this.popupSeq;
-    // Whatever is newer makes the shown popup stale, even a message the screen shows itself.
-    if (quiet || !this.showPopupMessages) {
-      if (this.popup) this.refresh(() => (this.popup = null));
-      return;
-    }
-    this.refresh(() => {
-      this.popup = { text, isError, seq };
-    });
-    this.popupTimer = this.platform.clock.once(POPUP_MS, () => {
-      if (this.popup?.seq !== seq) return;
-      this.popupTimer = null;
-      this.refresh(() => {
-        this.popup = null;
-      });
-    });
+    this.popupBar.show(text, isError, quiet);
   }
 
-  // ---- selection -------------------------------------------------------------------------
+  // ---- selection and catalogue (backend/) --------------------------------------------------
 
   ensureSelection(): void {
-    if (this.servers.length === 0) {
-      this.selectedServer = null;
-      return;
-    }
-    const selected = this.selectedServer;
-    if (!selected || !this.servers.some((s) => s.id === selected.id)) {
-      this.selectedServer = this.servers[0] ?? null;
-    }
+    this.catalogue.ensureSelection();
   }
 
-  async restoreSelection(): Promise<void> {
-    const id = await this.platform.preferences.getString('selected_server_id');
-    if (id !== null) {
-      const match = this.servers.find((s) => s.id === id);
-      if (match) this.selectedServer = match;
-    }
-    this.ensureSelection();
-    this.refresh();
+  restoreSelection(): Promise<void> {
+    return this.catalogue.restoreSelection();
   }
 
-  async persistSelection(): Promise<void> {
-    if (this.selectedServer) {
-      await this.platform.preferences.setString('selected_server_id', this.selectedServer.id);
-    }
+  persistSelection(): Promise<void> {
+    return this.catalogue.persistSelection();
   }
 
-  // ---- servers ---------------------------------------------------------------------------
-
-  async versionCheck(force = false): Promise<void> {
-    if (!this.mounted) return;
-    if (this.isDisconnecting || this.isBusy) {
-      this.serverRefreshPending = true;
-      return;
-    }
-    const version = await this.serverRepository.fetchServerListVersion();
-    if (!this.mounted || version === null || version === '') return;
-    const changed =
-      this.serverListVersion !== null &&
-      this.serverListVersion !== '' &&
-      this.serverListVersion !== version;
-    this.serverListVersion = version;
-    if (force || changed || this.serverRefreshPending) {
-      this.serverRefreshPending = false;
-      await this.refreshServers();
-    }
+  versionCheck(force = false): Promise<void> {
+    return this.catalogue.versionCheck(force);
   }
 
   refreshServers(): Promise<void> {
-    return refreshServers(this);
+    return this.catalogue.refreshServers();
   }
 
   /** Up to three attempts while signed in, retrying only when the backend was unreachable. */
-  async fetchServersWithRetries(): Promise<void> {
-    const pauses = [700, 1400];
-    for (let attempt = 0; attempt < 3; attempt++) {
-      if (!this.mounted || !this.currentUser) return;
-      await this.refreshServers();
-      const error = this.serverRepository.lastError;
-      if (error === null || !error.includes('unreachable')) return;
-      const pause = pauses[attempt];
-      if (pause === undefined) return;
-      await this.platform.clock.delay(pause);
-    }
+  fetchServersWithRetries(): Promise<void> {
+    return this.catalogue.fetchServersWithRetries();
   }
 
-  // ---- catalogue and usage (backend/) ------------------------------------------------------
-
   updateServersUpdatedAt(): Promise<void> {
-    return updateServersUpdatedAt(this);
+    return this.catalogue.updateServersUpdatedAt();
   }
 
   applyServerList(list: ServerInfo[]): void {
-    applyServerList(this, list);
+    this.catalogue.applyServerList(list);
   }
 
+  markServerReachable(serverId: string, reachable: boolean, latencyMs?: number): void {
+    this.catalogue.markServerReachable(serverId, reachable, latencyMs);
+  }
+
+  // ---- usage (backend/usage.ts) ------------------------------------------------------------
+
   startUsageReporting(server: ServerInfo): Promise<void> {
-    return startUsageReporting(this, server);
+    return this.usage.start(server);
   }
 
   resumeUsageReporting(): Promise<void> {
-    return resumeUsageReporting(this);
+    return this.usage.resume();
   }
 
   stopUsageReporting(flush: boolean): Promise<void> {
-    return stopUsageReporting(this, flush);
+    return this.usage.stop(flush);
   }
 
   reportUsage(server: ServerInfo): Promise<void> {
-    return reportUsage(this, server);
+    return this.usage.report(server);
   }
 
-  // ---- connection (vpn/connection.ts, vpn/watchdog.ts, vpn/auto-select.ts) -----------------
+  // ---- connection (vpn/) ------------------------------------------------------------------
 
   connect(): Promise<void> {
     return this.connection.connect();
@@ -505,10 +523,6 @@ export class HomeState {
     this.connection.stopDurationTimer();
   }
 
-  markServerReachable(serverId: string, reachable: boolean, latencyMs?: number): void {
-    markServerReachable(this, serverId, reachable, latencyMs);
-  }
-
   /** Arms the next reconnection attempt while the connection is lost. */
   armReconnect(): void {
     const st = this.connection.state;
@@ -520,138 +534,176 @@ export class HomeState {
     return this.connection.watchdog.checkTunnel();
   }
 
-  /** The place fields a stopped tunnel no longer vouches for; address and ISP stay. */
-  clearLocationPlace(): void {
-    this.locationCity = '-';
-    this.locationRegion = '-';
-    this.locationCountryCode = '-';
-    this.locationCountryName = '-';
+  /** A catalogue refresh held back while an operation ran. */
+  afterOperation(): Promise<void> {
+    return this.catalogue.afterOperation();
   }
 
-  /** A catalogue refresh held back while an operation ran. */
-  async afterOperation(): Promise<void> {
-    if (this.mounted && this.serverRefreshPending && !this.isBusy) await this.versionCheck(true);
-  }
+  // ---- auto selection (vpn/auto-select.ts) ---------------------------------------------
 
   autoSelect(): Promise<void> {
-    return autoSelect(this);
+    return this.autoSelector.autoSelect();
   }
 
   enableAutoSelect(): Promise<void> {
-    return enableAutoSelect(this);
+    return this.autoSelector.enableAutoSelect();
   }
 
   measureServers(): Promise<void> {
-    return measureServers(this);
+    return this.autoSelector.measureServers();
   }
 
-  // ---- location (diagnostics/location.ts) --------------------------------------------------
+  // ---- location (diagnostics/) -------------------------------------------------------------
 
   /** `signal`: the operation the result belongs to; once it is aborted the result is dropped. */
-  /** The lookups load with the first one; nothing before sign-in asks where the phone is. */
-  async detectPublicLocation(signal?: AbortSignal): Promise<void> {
-    let lookups: typeof import('../diagnostics/location');
-    try {
-      lookups = await import('../diagnostics/location');
-    } catch {
-      // Like a lookup that went unanswered: the location stays as it was.
-      return;
-    }
-    return lookups.detectPublicLocation(this, signal);
+  detectPublicLocation(signal?: AbortSignal): Promise<void> {
+    return this.location.detect(signal);
   }
 
   applyServerLocation(server: ServerInfo | null): void {
-    applyServerLocation(this, server);
+    this.location.applyServerLocation(server);
+  }
+
+  /** The place fields a stopped tunnel no longer vouches for; address and ISP stay. */
+  clearLocationPlace(): void {
+    this.location.clearPlace();
   }
 
   // ---- settings and split tunnelling (settings/, split/) ---------------------------------
 
   loadSettings(): Promise<void> {
-    return loadSettings(this);
+    return this.settings.load();
   }
 
   saveSettings(): Promise<void> {
-    return saveSettings(this);
+    return this.settings.save();
   }
 
   parseBypassPackages(): string[] {
-    return parseBypassPackages(this.splitBypassPackages);
+    return this.split.parseBypassPackages();
   }
 
   onSplitTunnelingToggled(enabled: boolean): Promise<void> {
-    return onSplitTunnelingToggled(this, enabled);
+    return this.split.onSplitTunnelingToggled(enabled);
   }
 
   onBypassSelectionApplied(selected: ReadonlySet<string>): Promise<void> {
-    return onBypassSelectionApplied(this, selected);
+    return this.split.onBypassSelectionApplied(selected);
   }
 
   // ---- self-update (update/) -------------------------------------------------------------
-  // Loaded at its first use: the login screen never needs it, and its first paint waits for
-  // every byte of the initial script.
-  async checkForUpdate(mode: UpdateCheckMode = 'automatic'): Promise<void> {
-    return (await import('../update/self-update')).checkForUpdate(this, mode);
+
+  checkForUpdate(mode: UpdateCheckMode = 'automatic'): Promise<void> {
+    return this.update.checkForUpdate(mode);
   }
 
-  async offerUpdateIfDue(): Promise<void> {
-    return (await import('../update/self-update')).offerUpdateIfDue(this);
+  offerUpdateIfDue(): Promise<void> {
+    return this.update.offerUpdateIfDue();
   }
 
-  async showUpdateDialog(): Promise<void> {
-    return (await import('../update/self-update')).showUpdateDialog(this);
+  showUpdateDialog(): Promise<void> {
+    return this.update.showUpdateDialog();
   }
 
-  async downloadUpdate(): Promise<void> {
-    return (await import('../update/self-update')).downloadUpdate(this);
+  downloadUpdate(): Promise<void> {
+    return this.update.downloadUpdate();
   }
 
-  async installUpdate(path: string): Promise<void> {
-    return (await import('../update/self-update')).installUpdate(this, path);
+  installUpdate(path: string): Promise<void> {
+    return this.update.installUpdate(path);
   }
 
-  async openFallbackUrl(): Promise<void> {
-    return (await import('../update/self-update')).openFallbackUrl(this);
+  openFallbackUrl(): Promise<void> {
+    return this.update.openFallbackUrl();
   }
 
-  // ---- speed test (diagnostics/speed-test.ts) --------------------------------------------
+  // ---- speed test (diagnostics/) -----------------------------------------------------------
 
-  async runSpeedTest(): Promise<void> {
-    // The measurement loads with the first run (the speed test tab carries it, so a tap there
-    // starts at once); the history it adds to is there from the start.
-    return (await import('../diagnostics/speed-test')).runSpeedTest(this);
+  runSpeedTest(): Promise<void> {
+    return this.speedTest.run();
   }
 
   /** The back control of the speed test screen: hide the results, empty the charts. */
   speedTestBackToStart(): void {
-    speedTestBackToStart(this);
+    speedTestBackToStart(this.speedTest);
   }
 
   recordSpeedTestResult(): void {
-    recordSpeedTestResult(this);
+    recordSpeedTestResult(this.speedTest);
   }
 
   saveSpeedTestHistory(): Promise<void> {
-    return saveSpeedTestHistory(this);
+    return saveSpeedTestHistory(this.speedTest);
   }
 
   loadSpeedTestHistory(store: Preferences): Promise<void> {
-    return loadSpeedTestHistory(this, store);
+    return loadSpeedTestHistory(this.speedTest, store);
   }
 
   clearSpeedTestHistory(): Promise<void> {
-    return clearSpeedTestHistory(this);
+    return clearSpeedTestHistory(this.speedTest);
   }
 
   // ---- account (account/) ----------------------------------------------------------------
 
   /** Never fails towards its caller; a failure shows as a popup. */
   requestSignOut(): Promise<void> {
-    return requestSignOut(this);
+    return this.account.requestSignOut();
   }
-
-  // ---- navigation ------------------------------------------------------------------------
 }
 
-function isConnectionTimer(name: TimerName): name is ConnectionTimer {
-  return name === 'durationTimer' || name === 'reconnectTimer' || name === 'watchdogTimer';
-}
+readThrough(HomeState, 'account', [
+  'currentUser',
+  'authResolved',
+  'initialLoadDone',
+  'isSigningOut',
+]);
+readThrough(HomeState, 'catalogue', [
+  'servers',
+  'serverReachable',
+  'serverLatencyMs',
+  'serverProbeState',
+  'isLoadingServers',
+  'serverRefreshPending',
+  'serverListVersion',
+  'serversUpdatedAt',
+]);
+readThrough(HomeState, 'autoSelector', ['isMeasuring', 'measureAgain', 'isAutoSelecting']);
+readThrough(HomeState, 'location', ['publicIp', 'locationIsp']);
+readThrough(HomeState, 'update', [
+  'appVersion',
+  'latestVersion',
+  'updateApkUrl',
+  'updateSha256',
+  'updateNotes',
+  'updateFallbackUrl',
+  'isCheckingUpdate',
+  'updateCheckByHand',
+  'updateCheckError',
+  'isDownloadingUpdate',
+  'isUpdateDialogOpen',
+]);
+readThrough(HomeState, 'settings', [
+  'autoConnectOnLaunch',
+  'autoReconnect',
+  'failover',
+  'showPopupMessages',
+  'splitTunnelingEnabled',
+  'splitBypassPackages',
+  'connectTimeoutSec',
+]);
+readThrough(HomeState, 'speedTest', [
+  'speedTestRunning',
+  'showSpeedResults',
+  'pingMs',
+  'downloadMbps',
+  'uploadMbps',
+  'jitterMs',
+  'speedTestPhase',
+  'downloadSamples',
+  'uploadSamples',
+  'speedTestFailed',
+  'speedTestHistory',
+]);
+readThrough(HomeState, 'split', ['isLoadingApps']);
+readThrough(HomeState, 'usage', ['reportedUsageTotal']);

@@ -4,7 +4,7 @@ import { HomeTab } from '../vpn/home-tab';
 import { NotificationBell } from '../notifications/notification-bell';
 import { FrameAnimation } from './frame-animation';
 import { GaugeIcon, GlobeIcon, SettingsIcon, ShieldIcon } from './icons';
-import { SettingsTab, SpeedTestTab } from './lazy-screens';
+import { SettingsTab, SpeedTestTab } from './lazy-tabs';
 import { clampTab, statusWordOf, TABS } from './shell-view';
 import { Spinner } from './spinner';
 import { useHome, useHomeState } from './use-home';

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { NamedTimers } from '../platform/named-timers';
 import { serverJson, type HomeHarness } from '../test-support/home';
 import { homeSuite } from '../test-support/home-suite';
 import type { HomeState } from './home-state';
@@ -37,8 +38,18 @@ function trace(s: HomeState, names: Traced[]): string[] {
   inboxService.startInbox = () => (note('inbox'), inbox());
   const cached = serverRepository.loadCachedServers.bind(serverRepository);
   serverRepository.loadCachedServers = () => (note('cached'), cached());
-  const startTimer = s.startTimer.bind(s);
-  s.startTimer = (name, ms, tick) => (note(name), startTimer(name, ms, tick));
+  // Each subsystem starts its own timers.
+  const start = NamedTimers.prototype.start;
+  const spy = vi.spyOn(NamedTimers.prototype, 'start').mockImplementation(function (
+    this: NamedTimers<string>,
+    name,
+    ms,
+    tick,
+  ) {
+    note(name);
+    start.call(this, name, ms, tick);
+  });
+  onTestFinished(() => spy.mockRestore());
   // The connection's own timers are its subsystem's.
   const connection = s.connection;
   const startOwn = connection.startTimer.bind(connection);
@@ -145,9 +156,9 @@ describe('start-up load', () => {
   it('keeps the speed-test history over a restart: both results are there after the second', async () => {
     const measure = async (h: HomeHarness, download: number) => {
       h.s.refresh(() => {
-        h.s.downloadMbps = download;
-        h.s.uploadMbps = 10;
-        h.s.pingMs = 5;
+        h.s.speedTest.downloadMbps = download;
+        h.s.speedTest.uploadMbps = 10;
+        h.s.speedTest.pingMs = 5;
       });
       h.s.recordSpeedTestResult();
       await h.advance(10);

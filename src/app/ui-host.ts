@@ -62,3 +62,15 @@ export interface UiHost {
   ): DialogHandle<DialogResult<K>>;
   popToRoot(): void;
 }
+
+/**
+ * How a subsystem tells the screen it changed: `refresh` runs the change and notifies once;
+ * `mounted` is false once the screen has gone, and work that resumes then stops quietly.
+ */
+export interface ChangeNotice {
+  readonly mounted: boolean;
+  refresh(change?: () => void): void;
+}
+
+/** The popup bar; `quiet` messages are shown by the screen's own words instead. */
+export type ShowPopup = (text: string, isError?: boolean, quiet?: boolean) => void;

@@ -148,15 +148,15 @@ describe('refreshServers', () => {
   });
 
   it('keeps the probe maps to the ids of the new list', () => {
-    s.serverReachable = new Map([
+    s.catalogue.serverReachable = new Map([
       ['1', true],
       ['9', false],
     ]);
-    s.serverLatencyMs = new Map([
+    s.catalogue.serverLatencyMs = new Map([
       ['1', 40],
       ['9', 70],
     ]);
-    s.serverProbeState = new Map([
+    s.catalogue.serverProbeState = new Map([
       ['1', 0],
       ['9', 2],
     ]);

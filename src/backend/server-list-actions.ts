@@ -1,7 +1,10 @@
-import type { HomeState } from '../app/home-state';
+import type { ShowPopup } from '../app/ui-host';
 
 /** The header button and the update card: refresh, then say so whatever the outcome. */
-export async function updateServers(s: HomeState): Promise<void> {
+export async function updateServers(s: {
+  refreshServers(): Promise<void>;
+  showPopupMessage: ShowPopup;
+}): Promise<void> {
   try {
     await s.refreshServers();
   } catch {

@@ -268,7 +268,7 @@ describe('server list', () => {
     act(() => a.home.refresh(() => (a.home.autoServerSelect = true)));
     expect(auto().getAttribute('aria-pressed')).toBe('true');
     expect(auto().querySelector('.check')).not.toBeNull();
-    act(() => a.home.refresh(() => (a.home.isAutoSelecting = true)));
+    act(() => a.home.refresh(() => (a.home.autoSelector.isAutoSelecting = true)));
     expect(auto().disabled).toBe(true);
     expect(auto().querySelector('.check')).toBeNull();
   });

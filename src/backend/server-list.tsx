@@ -9,7 +9,6 @@ import {
 } from '../app/icons';
 import { Spinner } from '../app/spinner';
 import { useHome, useHomeState } from '../app/use-home';
-import type { HomeState } from '../app/home-state';
 import { FlagBadge } from '../vpn/flag-badge';
 import { flagCodeOf } from '../vpn/format';
 import { FREE_COLOUR, PREMIUM_COLOUR } from '../vpn/home-view';
@@ -48,7 +47,13 @@ const ExpandIcon = icon(<path d="M6 9l6 6 6-6" />);
 /** Up to this many servers (or matches) every country shows open; more start folded. */
 export const OPEN_GROUPS_UP_TO = 30;
 
-function latencyOf(h: HomeState, id: string): Latency {
+/** The sweep's maps, as the rows read them. */
+interface ProbeMaps {
+  readonly serverReachable: ReadonlyMap<string, boolean | null>;
+  readonly serverLatencyMs: ReadonlyMap<string, number | null>;
+}
+
+function latencyOf(h: ProbeMaps, id: string): Latency {
   return latencyFrom(h.serverReachable, h.serverLatencyMs, id);
 }
 
@@ -254,7 +259,10 @@ function groupKey(group: CountryGroup): string {
  * A stamp of the sweep's results, so the latency sort re-orders when a figure arrives and the
  * name sort ignores them.
  */
-function latencyStamp(h: HomeState, sort: RegionSort): string {
+function latencyStamp(
+  h: ProbeMaps & { readonly servers: readonly ServerInfo[] },
+  sort: RegionSort,
+): string {
   if (sort !== 'latency') return '';
   let stamp = '';
   for (const server of h.servers) stamp += `${String(latencyOf(h, server.id))},`;

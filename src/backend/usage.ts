@@ -1,4 +1,5 @@
-import type { HomeState } from '../app/home-state';
+import type { Clock, Preferences } from '../platform/ports';
+import { NamedTimers } from '../platform/named-timers';
 import type { ServerInfo } from './server-info';
 import { base64UrlNoPad } from './signing';
 
@@ -32,46 +33,6 @@ export interface OwedUsage {
    * at every retry, so the backend counts it once even when an answer was lost after it had.
    */
   report?: { id: string; bytes: number };
-}
-
-interface UsageRun {
-  /** The server reporting was started for in this run. */
-  server: ServerInfo | null;
-  /** Bumped by every start and stop, so a start overtaken by a stop starts no timer. */
-  generation: number;
-  /**
-   * Steps run one after another: two steps that measured from the same `counted` would
-   * report the same bytes twice.
-   */
-  queue: Promise<void>;
-  /** Loaded from the store at this run's first step. */
-  ledger: UsageLedger | null;
-}
-
-const runs = new WeakMap<HomeState, UsageRun>();
-
-function runOf(s: HomeState): UsageRun {
-  let run = runs.get(s);
-  if (!run) {
-    run = { server: null, generation: 0, queue: Promise.resolve(), ledger: null };
-    runs.set(s, run);
-  }
-  return run;
-}
-
-function enqueue(run: UsageRun, work: () => Promise<void>): Promise<void> {
-  const next = run.queue.then(work);
-  run.queue = next.catch(() => undefined);
-  return next;
-}
-
-/** The core's upload plus download bytes, or none when the core cannot say. */
-async function trafficTotal(s: HomeState): Promise<number | null> {
-  try {
-    return await s.vpnCore.totalTrafficBytes();
-  } catch {
-    return null;
-  }
 }
 
 const REPORT_ID = /^[A-Za-z0-9_-]{16,64}$/;
@@ -114,155 +75,216 @@ export function parseLedger(text: string | null): UsageLedger | null {
   return { server, counted, unsent: owed };
 }
 
-async function loadLedger(s: HomeState, run: UsageRun, fallback: ServerInfo | null) {
-  if (run.ledger) return run.ledger;
-  const prefs = s.platform.preferences;
-  const stored = parseLedger(await prefs.getString(USAGE_LEDGER_KEY));
-  if (stored) return (run.ledger = stored);
-  // Data of a version that kept only the total: it belongs to the tunnel that may still be up.
-  const total = await prefs.getInt(USAGE_REPORTED_TOTAL_KEY);
-  if (total !== null && total >= 1) {
-    return (run.ledger = { server: fallback?.id ?? null, counted: total, unsent: {} });
-  }
-  // Nothing known about a running tunnel: count from now rather than count anything twice.
-  const now = await trafficTotal(s);
-  return (run.ledger = { server: fallback?.id ?? null, counted: now ?? 0, unsent: {} });
-}
-
-async function saveLedger(s: HomeState, ledger: UsageLedger): Promise<void> {
-  s.reportedUsageTotal = ledger.counted;
-  await s.platform.preferences.setString(USAGE_LEDGER_KEY, JSON.stringify(ledger));
-  await s.platform.preferences.setInt(USAGE_REPORTED_TOTAL_KEY, ledger.counted);
-}
-
-/** Moves the bytes the core counted since the last step into `unsent`; false when it cannot. */
-async function countTraffic(s: HomeState, ledger: UsageLedger, fallback: ServerInfo | null) {
-  const total = await trafficTotal(s);
-  const server = ledger.server ?? fallback?.id ?? null;
-  if (total === null || server === null) return false;
-  ledger.server = server;
-  // Below the counted total, the core's counters have started again: all it counted is new.
-  const bytes = total >= ledger.counted ? total - ledger.counted : total;
-  ledger.counted = total;
-  if (bytes > 0) {
-    const owed = ledger.unsent[server];
-    ledger.unsent[server] = {
-      ...owed,
-      bytes: (owed?.bytes ?? 0) + bytes,
-      since: owed?.since ?? s.platform.clock.now(),
-    };
-  }
-  await saveLedger(s, ledger);
-  return true;
+/** What usage reporting needs: the store, the clock, the core's count and the backend. */
+export interface UsageHost {
+  readonly mounted: boolean;
+  readonly clock: Pick<Clock, 'now' | 'once' | 'periodic'>;
+  readonly preferences: Preferences;
+  /** The core's upload plus download bytes; rejects when the core cannot say. */
+  totalTrafficBytes(): Promise<number>;
+  /** True when the backend accepted the report; `reportId` makes a retry count once. */
+  reportServerUsage(bytes: number, serverId: string, reportId: string): Promise<boolean>;
+  /** Cryptographically secure random bytes, for report ids. */
+  random(bytes: number): Uint8Array;
+  /** The tunnel is up as far as the screen shows. */
+  readonly isConnected: boolean;
+  /** The server a tunnel of unknown origin is taken to go to. */
+  readonly selectedServer: ServerInfo | null;
 }
 
 /**
- * Offers every server its owed bytes, the servers of earlier tunnels first. A refused report
- * keeps its bytes; after a day the backend would not count them anyway, so they are let go.
+ * Reports the tunnel's bytes to the backend, per server: the ledger, its 30 s timer and the
+ * queue its steps run in.
  */
-async function sendUnsent(s: HomeState, ledger: UsageLedger): Promise<void> {
-  const now = s.platform.clock.now();
-  const ids = Object.keys(ledger.unsent).sort(
-    (a, b) => Number(a === ledger.server) - Number(b === ledger.server),
-  );
-  for (const id of ids) {
-    // A report fixed before more bytes came goes first, and the rest right after it.
-    for (let round = 0; round < 2; round++) {
-      const owed = ledger.unsent[id];
-      if (!owed) break;
-      if (now - owed.since > UNSENT_KEEP_MS) {
-        forget(ledger, id);
-        await saveLedger(s, ledger);
-        break;
-      }
-      // Stored before it goes: a retry after the app was killed mid-report reuses the id.
-      if (!owed.report) {
-        owed.report = { id: base64UrlNoPad(s.platform.random(16)), bytes: owed.bytes };
-        await saveLedger(s, ledger);
-      }
-      const report = owed.report;
-      if (!(await s.serverRepository.reportServerUsage(report.bytes, id, report.id))) break;
-      // Kept even if the screen went meanwhile: the backend has counted these bytes.
-      const rest = owed.bytes - report.bytes;
-      if (rest > 0) ledger.unsent[id] = { bytes: rest, since: s.platform.clock.now() };
-      else forget(ledger, id);
-      await saveLedger(s, ledger);
+export class UsageReporter {
+  /** The core's traffic total up to which usage has been reported. */
+  reportedUsageTotal = 0;
+  /** The server reporting was started for in this run. */
+  private server: ServerInfo | null = null;
+  /** Bumped by every start and stop, so a start overtaken by a stop starts no timer. */
+  private generation = 0;
+  /**
+   * Steps run one after another: two steps that measured from the same `counted` would
+   * report the same bytes twice.
+   */
+  private queue: Promise<void> = Promise.resolve();
+  /** Loaded from the store at the first step. */
+  private ledger: UsageLedger | null = null;
+  private readonly timers: NamedTimers<'usageReportTimer'>;
+
+  constructor(private readonly host: UsageHost) {
+    this.timers = new NamedTimers(host.clock);
+  }
+
+  get isReporting(): boolean {
+    return this.timers.isRunning('usageReportTimer');
+  }
+
+  dispose(): void {
+    this.timers.dispose();
+  }
+
+  private enqueue(work: () => Promise<void>): Promise<void> {
+    const next = this.queue.then(work);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  /** The core's upload plus download bytes, or none when the core cannot say. */
+  private async trafficTotal(): Promise<number | null> {
+    try {
+      return await this.host.totalTrafficBytes();
+    } catch {
+      return null;
     }
   }
-}
 
-function forget(ledger: UsageLedger, id: string): void {
-  ledger.unsent = Object.fromEntries(Object.entries(ledger.unsent).filter(([k]) => k !== id));
-}
+  private async loadLedger(fallback: ServerInfo | null) {
+    if (this.ledger) return this.ledger;
+    const prefs = this.host.preferences;
+    const stored = parseLedger(await prefs.getString(USAGE_LEDGER_KEY));
+    if (stored) return (this.ledger = stored);
+    // Data of a version that kept only the total: it belongs to the tunnel that may still be up.
+    const total = await prefs.getInt(USAGE_REPORTED_TOTAL_KEY);
+    if (total !== null && total >= 1) {
+      return (this.ledger = { server: fallback?.id ?? null, counted: total, unsent: {} });
+    }
+    // Nothing known about a running tunnel: count from now rather than count anything twice.
+    const now = await this.trafficTotal();
+    return (this.ledger = { server: fallback?.id ?? null, counted: now ?? 0, unsent: {} });
+  }
 
-/** After a successful connect: the core started afresh, so the new session counts from zero. */
-export async function startUsageReporting(s: HomeState, server: ServerInfo): Promise<void> {
-  const run = runOf(s);
-  const generation = stopTimer(s, run);
-  run.server = server;
-  await enqueue(run, async () => {
-    const ledger = await loadLedger(s, run, server);
-    ledger.server = server.id;
-    ledger.counted = 0;
-    await saveLedger(s, ledger);
-  });
-  if (!s.mounted || run.generation !== generation) return;
-  startTimer(s, server);
-  // Bytes a failed report of an earlier tunnel left behind go now, not a period later.
-  void enqueue(run, () => sendUnsent(s, run.ledger as UsageLedger)).catch(() => undefined);
-}
+  private async saveLedger(ledger: UsageLedger): Promise<void> {
+    this.reportedUsageTotal = ledger.counted;
+    await this.host.preferences.setString(USAGE_LEDGER_KEY, JSON.stringify(ledger));
+    await this.host.preferences.setInt(USAGE_REPORTED_TOTAL_KEY, ledger.counted);
+  }
 
-/**
- * At start-up with the tunnel already up (the app was closed and opened again): the tunnel's
- * session goes on, from the total stored for it, and so do its reports.
- */
-export async function resumeUsageReporting(s: HomeState): Promise<void> {
-  const run = runOf(s);
-  const generation = run.generation;
-  await enqueue(run, async () => void (await loadLedger(s, run, s.selectedServer)));
-  if (!s.mounted || run.generation !== generation || !s.isConnected) return;
-  startTimer(s, null);
-}
+  /** Moves the bytes the core counted since the last step into `unsent`; false when it cannot. */
+  private async countTraffic(ledger: UsageLedger, fallback: ServerInfo | null) {
+    const total = await this.trafficTotal();
+    const server = ledger.server ?? fallback?.id ?? null;
+    if (total === null || server === null) return false;
+    ledger.server = server;
+    // Below the counted total, the core's counters have started again: all it counted is new.
+    const bytes = total >= ledger.counted ? total - ledger.counted : total;
+    ledger.counted = total;
+    if (bytes > 0) {
+      const owed = ledger.unsent[server];
+      ledger.unsent[server] = {
+        ...owed,
+        bytes: (owed?.bytes ?? 0) + bytes,
+        since: owed?.since ?? this.host.clock.now(),
+      };
+    }
+    await this.saveLedger(ledger);
+    return true;
+  }
 
-/**
- * Ticks step whether or not the screen shows the tunnel up: one that the system stopped (the
- * notification's button, the VPN taken away) runs no disconnect, and its last bytes would be
- * lost at the next start. Its count is final by then, so later ticks find nothing new.
- */
-function startTimer(s: HomeState, server: ServerInfo | null): void {
-  s.startTimer('usageReportTimer', REPORT_PERIOD_MS, () => {
-    if (s.mounted) void step(s, server).catch(() => undefined);
-  });
-}
+  /**
+   * Offers every server its owed bytes, the servers of earlier tunnels first. A refused report
+   * keeps its bytes; after a day the backend would not count them anyway, so they are let go.
+   */
+  private async sendUnsent(ledger: UsageLedger): Promise<void> {
+    const now = this.host.clock.now();
+    const ids = Object.keys(ledger.unsent).sort(
+      (a, b) => Number(a === ledger.server) - Number(b === ledger.server),
+    );
+    for (const id of ids) {
+      // A report fixed before more bytes came goes first, and the rest right after it.
+      for (let round = 0; round < 2; round++) {
+        const owed = ledger.unsent[id];
+        if (!owed) break;
+        if (now - owed.since > UNSENT_KEEP_MS) {
+          this.forget(ledger, id);
+          await this.saveLedger(ledger);
+          break;
+        }
+        // Stored before it goes: a retry after the app was killed mid-report reuses the id.
+        if (!owed.report) {
+          owed.report = { id: base64UrlNoPad(this.host.random(16)), bytes: owed.bytes };
+          await this.saveLedger(ledger);
+        }
+        const report = owed.report;
+        if (!(await this.host.reportServerUsage(report.bytes, id, report.id))) break;
+        // Kept even if the screen went meanwhile: the backend has counted these bytes.
+        const rest = owed.bytes - report.bytes;
+        if (rest > 0) ledger.unsent[id] = { bytes: rest, since: this.host.clock.now() };
+        else this.forget(ledger, id);
+        await this.saveLedger(ledger);
+      }
+    }
+  }
 
-export async function stopUsageReporting(s: HomeState, flush: boolean): Promise<void> {
-  const run = runOf(s);
-  const server = run.server ?? s.selectedServer;
-  stopTimer(s, run);
-  if (flush && s.mounted) await step(s, server);
-}
+  private forget(ledger: UsageLedger, id: string): void {
+    ledger.unsent = Object.fromEntries(Object.entries(ledger.unsent).filter(([k]) => k !== id));
+  }
 
-/** Synchronous, so that a start can tell whether a stop came after it. */
-function stopTimer(s: HomeState, run: UsageRun): number {
-  s.stopTimer('usageReportTimer');
-  run.server = null;
-  return ++run.generation;
-}
+  /** After a successful connect: the core started afresh, so the new session counts from zero. */
+  async start(server: ServerInfo): Promise<void> {
+    const generation = this.stopTimer();
+    this.server = server;
+    await this.enqueue(async () => {
+      const ledger = await this.loadLedger(server);
+      ledger.server = server.id;
+      ledger.counted = 0;
+      await this.saveLedger(ledger);
+    });
+    if (!this.host.mounted || this.generation !== generation) return;
+    this.startTimer(server);
+    // Bytes a failed report of an earlier tunnel left behind go now, not a period later.
+    void this.enqueue(() => this.sendUnsent(this.ledger as UsageLedger)).catch(() => undefined);
+  }
 
-/**
- * One reporting step: count what the core carried since the last one, then send what is owed.
- * `server` names the session only when the stored ledger does not.
- */
-export function reportUsage(s: HomeState, server: ServerInfo): Promise<void> {
-  return step(s, server);
-}
+  /**
+   * At start-up with the tunnel already up (the app was closed and opened again): the tunnel's
+   * session goes on, from the total stored for it, and so do its reports.
+   */
+  async resume(): Promise<void> {
+    const generation = this.generation;
+    await this.enqueue(async () => void (await this.loadLedger(this.host.selectedServer)));
+    if (!this.host.mounted || this.generation !== generation || !this.host.isConnected) return;
+    this.startTimer(null);
+  }
 
-function step(s: HomeState, fallback: ServerInfo | null): Promise<void> {
-  const run = runOf(s);
-  return enqueue(run, async () => {
-    if (!s.mounted) return;
-    const ledger = await loadLedger(s, run, fallback);
-    if (!(await countTraffic(s, ledger, fallback))) return;
-    await sendUnsent(s, ledger);
-  });
+  /**
+   * Ticks step whether or not the screen shows the tunnel up: one that the system stopped (the
+   * notification's button, the VPN taken away) runs no disconnect, and its last bytes would be
+   * lost at the next start. Its count is final by then, so later ticks find nothing new.
+   */
+  private startTimer(server: ServerInfo | null): void {
+    this.timers.start('usageReportTimer', REPORT_PERIOD_MS, () => {
+      if (this.host.mounted) void this.step(server).catch(() => undefined);
+    });
+  }
+
+  async stop(flush: boolean): Promise<void> {
+    const server = this.server ?? this.host.selectedServer;
+    this.stopTimer();
+    if (flush && this.host.mounted) await this.step(server);
+  }
+
+  /** Synchronous, so that a start can tell whether a stop came after it. */
+  private stopTimer(): number {
+    this.timers.stop('usageReportTimer');
+    this.server = null;
+    return ++this.generation;
+  }
+
+  /**
+   * One reporting step: count what the core carried since the last one, then send what is owed.
+   * `server` names the session only when the stored ledger does not.
+   */
+  report(server: ServerInfo): Promise<void> {
+    return this.step(server);
+  }
+
+  private step(fallback: ServerInfo | null): Promise<void> {
+    return this.enqueue(async () => {
+      if (!this.host.mounted) return;
+      const ledger = await this.loadLedger(fallback);
+      if (!(await this.countTraffic(ledger, fallback))) return;
+      await this.sendUnsent(ledger);
+    });
+  }
 }

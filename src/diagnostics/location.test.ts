@@ -6,6 +6,7 @@ import { until } from '../test-support/http';
 import { RESOLVERS, TestWorld, type Answer } from '../test-support/world';
 import { addressPathSegment, countryNameForCode, lookupJson, lookupText } from './location';
 import { placeConnection } from '../test-support/connection';
+import { assignHome } from '../test-support/connection';
 
 let world: TestWorld;
 let h: HomeHarness | null = null;
@@ -256,7 +257,7 @@ describe('addressPathSegment', () => {
 describe('applyServerLocation', () => {
   it('copies what the server knows, keeps the rest and clears the region', async () => {
     const { s } = await detectWith({});
-    Object.assign(s, {
+    assignHome(s, {
       locationCity: 'Old',
       locationRegion: 'R',
       locationIsp: 'ISP',

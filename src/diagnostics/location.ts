@@ -1,7 +1,8 @@
-import type { HomeState } from '../app/home-state';
+import type { ChangeNotice } from '../app/ui-host';
+import type { ServerInfo } from '../backend/server-info';
 import { decodeBody, fetchWithTimeout } from '../app/http';
 import type { AppConfig } from '../config/app-config';
-import type { Clock, Fetch, TcpConnector } from '../platform/ports';
+import type { Clock, Fetch, Platform, TcpConnector } from '../platform/ports';
 import { isIpv4, isIpv6 } from '../vpn/hosts';
 import { httpProbe } from '../vpn/internet-probe';
 import { countryNameForCode, serverPlace } from './server-location';
@@ -16,6 +17,21 @@ export interface LookupDeps {
 export interface LatencyDeps extends LookupDeps {
   tcp: TcpConnector;
   config: AppConfig;
+}
+
+/** What a look-up run reads and where it writes its answer. */
+export interface LocationLookupHost extends ChangeNotice {
+  readonly platform: Pick<Platform, 'fetch' | 'clock' | 'tcp' | 'debugLog'>;
+  readonly config: AppConfig;
+  readonly isConnected: boolean;
+  /** The server the VPN tab names; a connected one's own place wins over the look-ups'. */
+  readonly shownServer: ServerInfo | null;
+  publicIp: string;
+  locationCity: string;
+  locationRegion: string;
+  locationCountryCode: string;
+  locationCountryName: string;
+  locationIsp: string;
 }
 
 type JsonObject = Record<string, unknown>;
@@ -132,7 +148,10 @@ async function firstJson(deps: LookupDeps, urls: string[]): Promise<JsonObject |
 }
 
 /** Asks the lookup services where the device appears to be; never fails. */
-export async function detectPublicLocation(s: HomeState, signal?: AbortSignal): Promise<void> {
+export async function detectPublicLocation(
+  s: LocationLookupHost,
+  signal?: AbortSignal,
+): Promise<void> {
   const { platform, config } = s;
   const deps: LatencyDeps = {
     fetch: platform.fetch,

@@ -1,3 +1,4 @@
+import { assignHome } from '../test-support/connection';
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -85,7 +86,7 @@ describe('speed test screen', () => {
 
   it('while running: the active card measures, the others wait, controls are held', async () => {
     await openTab((s) =>
-      Object.assign(s, {
+      assignHome(s, {
         showSpeedResults: true,
         speedTestRunning: true,
         speedTestPhase: 'Download',
@@ -108,7 +109,7 @@ describe('speed test screen', () => {
 
   it('after a test whose download failed: Failed, a flat chart, Failed on its tile', async () => {
     await openTab((s) =>
-      Object.assign(s, {
+      assignHome(s, {
         showSpeedResults: true,
         speedTestPhase: 'Complete',
         speedTestFailed: ['Download'],
@@ -141,7 +142,7 @@ describe('speed test screen', () => {
 
   it('back to start hides the results and empties the charts, keeping the figures', async () => {
     const a = await openTab((s) =>
-      Object.assign(s, { showSpeedResults: true, downloadMbps: 5, downloadSamples: [5] }),
+      assignHome(s, { showSpeedResults: true, downloadMbps: 5, downloadSamples: [5] }),
     );
     fireEvent.click(screen.getByRole('button', { name: 'Back to start test' }));
     expect(screen.getByText('Check your connection speed')).toBeTruthy();
@@ -175,7 +176,10 @@ describe('test history', () => {
     const now = a.platform.clock.now();
     act(() =>
       a.home.refresh(() => {
-        a.home.speedTestHistory = [record(90_000, 22.6, now), record(59 * minute, null, now)];
+        a.home.speedTest.speedTestHistory = [
+          record(90_000, 22.6, now),
+          record(59 * minute, null, now),
+        ];
       }),
     );
     const rows = within(screen.getByRole('list')).getAllByRole('listitem');
@@ -188,7 +192,7 @@ describe('test history', () => {
   it('clears only after "Clear" is confirmed', async () => {
     const a = await openTab();
     const now = a.platform.clock.now();
-    act(() => a.home.refresh(() => (a.home.speedTestHistory = [record(0, 20, now)])));
+    act(() => a.home.refresh(() => (a.home.speedTest.speedTestHistory = [record(0, 20, now)])));
     const ask = async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Clear' }));
       return screen.findByRole('dialog', { name: 'Clear speed test history' }, LAZY);

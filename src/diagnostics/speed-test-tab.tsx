@@ -137,7 +137,7 @@ export default function SpeedTestTab() {
         type="button"
         className="button-primary speed-start"
         disabled={v.running}
-        onClick={() => void runSpeedTest(s).catch(() => undefined)}
+        onClick={() => void runSpeedTest(s.speedTest).catch(() => undefined)}
       >
         {translate(mainButtonLabel(v.running, v.showResults))}
       </button>

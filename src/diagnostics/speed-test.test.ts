@@ -13,6 +13,7 @@ import {
   SPEED_TEST_HISTORY_KEY,
   type SpeedTestRecord,
 } from './speed-test';
+import { assignHome } from '../test-support/connection';
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void | Promise<void>;
 
@@ -645,7 +646,7 @@ describe('runs', () => {
 
   it('going back to start hides the results and empties the charts only', () => {
     const { s } = homeState('http://127.0.0.1:1');
-    Object.assign(s, {
+    assignHome(s, {
       showSpeedResults: true,
       downloadSamples: [1, 2],
       uploadSamples: [3],
@@ -674,8 +675,8 @@ describe('history', () => {
     { down: null, up: 3, recorded: { download: 0, upload: 3 } },
   ])('a result of $down / $up records $recorded', async ({ down, up, recorded }) => {
     const { s, p } = homeState('http://127.0.0.1:1');
-    s.speedTestHistory = Array.from({ length: 30 }, (_, i) => record(i, i, i, -i));
-    Object.assign(s, { downloadMbps: down, uploadMbps: up, pingMs: 20 });
+    s.speedTest.speedTestHistory = Array.from({ length: 30 }, (_, i) => record(i, i, i, -i));
+    assignHome(s, { downloadMbps: down, uploadMbps: up, pingMs: 20 });
     s.recordSpeedTestResult();
     await p.clock.settle();
     if (recorded === null) {
@@ -763,8 +764,8 @@ describe('history', () => {
     async ({ answer, popups, cleared, popup }) => {
       const ui = new ScriptedUi(answer);
       const { s, p } = homeState('http://127.0.0.1:1', ui);
-      s.showPopupMessages = popups;
-      s.speedTestHistory = [record(1, 2, 3)];
+      s.settings.showPopupMessages = popups;
+      s.speedTest.speedTestHistory = [record(1, 2, 3)];
       await s.clearSpeedTestHistory();
       expect(ui.requests).toEqual([
         {

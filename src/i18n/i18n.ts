@@ -3,20 +3,10 @@
 // inside the app and are translated only where they are shown, and each other language is a
 // chunk of its own fetched when it is chosen (./load). This module is all of it that the
 // first download carries.
-import type { en } from './locales/en';
 import { directionOf, type Language } from './languages';
-import type { Patterns } from './patterns';
+import type { Catalogue, MessageKey, Patterns, Vars } from './catalogue-types';
 
-export type MessageKey = keyof typeof en;
-export type PluralForms = Partial<Record<Intl.LDMLPluralRule, string>> & { other: string };
-/** A language's texts: a string for each plain key, the forms its plural rules need for the rest. */
-export type Catalogue = {
-  [K in MessageKey]: (typeof en)[K] extends string ? string : PluralForms;
-};
-/** Placeholder values, already written for the language (numbers through ./format). */
-export type Vars = Readonly<Record<string, string>>;
-/** Fills a text's placeholders, each value isolated. */
-export type Fill = (text: string, vars: Vars | undefined) => string;
+export type { Catalogue, Fill, MessageKey, PluralForms, Vars } from './catalogue-types';
 
 interface Active {
   language: Language;

@@ -1,16 +1,15 @@
 // Matches a text the logic made in English ("Switching to Tokyo 2...") to a catalogued
 // pattern ("Switching to {name}..."), for the language just fetched. English never needs it.
 import { formatNumber } from './format';
-import type { Catalogue, Fill, MessageKey } from './i18n';
+import type { Catalogue, MessageKey, Patterns } from './catalogue-types';
+
+export type { Patterns } from './catalogue-types';
 
 interface Template {
   pattern: RegExp;
   names: string[];
   key: string;
 }
-
-/** The text in the language, or null when no pattern fits it. */
-export type Patterns = (text: string, fill: Fill) => string | null;
 
 export function patternsOf(messages: Partial<Catalogue>, language: string): Patterns {
   let templates: Template[] | null = null;

@@ -1,3 +1,4 @@
+import { assignHome } from '../test-support/connection';
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -145,7 +146,7 @@ describe('VPN settings dialog', () => {
 
   it('shows a stored time-out outside the choices as it is, with the four choices', async () => {
     const a = await openSettingsTab();
-    act(() => a.home.refresh(() => (a.home.connectTimeoutSec = 30)));
+    act(() => a.home.refresh(() => (a.home.settings.connectTimeoutSec = 30)));
     const dialog = await openDialog('VPN Settings', 'VPN Settings');
     const select = within(dialog).getByRole<HTMLSelectElement>('combobox', {
       name: 'Connect timeout',
@@ -196,7 +197,7 @@ describe('About dialog', () => {
     ['only a link', { latestVersion: null, updateFallbackUrl: 'https://t.me/vorn' }, null, true],
   ])('%s', async (_, fields, updateLine, telegram) => {
     const a = await openSettingsTab();
-    act(() => a.home.refresh(() => Object.assign(a.home, { ...fields, appVersion: '1.2.3+45' })));
+    act(() => a.home.refresh(() => assignHome(a.home, { ...fields, appVersion: '1.2.3+45' })));
     const dialog = await openDialog('About app', 'About Vorn VPN');
     expect(within(dialog).getByText('Version: 1.2.3+45')).toBeTruthy();
     expect(
@@ -218,7 +219,7 @@ describe('About dialog', () => {
 
   it('Telegram closes and opens the fallback link', async () => {
     const a = await openSettingsTab();
-    act(() => a.home.refresh(() => (a.home.updateFallbackUrl = 'https://t.me/vorn')));
+    act(() => a.home.refresh(() => (a.home.update.updateFallbackUrl = 'https://t.me/vorn')));
     const dialog = await openDialog('About app', 'About Vorn VPN');
     fireEvent.click(within(dialog).getByRole('button', { name: 'Telegram' }));
     expect(screen.queryByRole('dialog')).toBeNull();

@@ -39,10 +39,10 @@ describe('settings store', () => {
 
   it('save writes all eight keys in order and a reload reads them back, 30 s included', async () => {
     const { s, platform } = controller();
-    s.autoReconnect = false;
-    s.failover = false;
-    s.connectTimeoutSec = 30;
-    s.splitBypassPackages = 'a.b\nc.d';
+    s.settings.autoReconnect = false;
+    s.settings.failover = false;
+    s.settings.connectTimeoutSec = 30;
+    s.settings.splitBypassPackages = 'a.b\nc.d';
     await s.saveSettings();
     expect([...platform.preferences.entries.keys()]).toEqual([
       'vpn_auto_connect_on_launch',

@@ -1,4 +1,5 @@
-import type { HomeState } from '../app/home-state';
+import type { ChangeNotice } from '../app/ui-host';
+import type { Preferences } from '../platform/ports';
 
 export const SETTINGS_KEYS = {
   autoConnectOnLaunch: 'vpn_auto_connect_on_launch',
@@ -14,35 +15,67 @@ export const SETTINGS_KEYS = {
 /** The choices the settings dialog offers; a stored value outside them is still used. */
 export const CONNECT_TIMEOUT_CHOICES = [10, 15, 20, 25] as const;
 
-/**
- * Reads the eight settings into the controller's fields, absent keys giving their defaults,
- * then the saved speed-test history, which a result recorded later is added to.
- * Store failures of the settings propagate: the start-up load that calls this skips what follows.
- */
-export async function loadSettings(s: HomeState): Promise<void> {
-  const p = s.platform.preferences;
-  const k = SETTINGS_KEYS;
-  s.autoConnectOnLaunch = (await p.getBool(k.autoConnectOnLaunch)) ?? false;
-  s.autoReconnect = (await p.getBool(k.autoReconnect)) ?? true;
-  s.failover = (await p.getBool(k.failover)) ?? true;
-  s.showPopupMessages = (await p.getBool(k.showPopupMessages)) ?? true;
-  s.splitTunnelingEnabled = (await p.getBool(k.splitTunnelingEnabled)) ?? false;
-  s.splitBypassPackages = (await p.getString(k.splitBypassPackages)) ?? '';
-  s.connectTimeoutSec = (await p.getInt(k.connectTimeoutSec)) ?? 15;
-  s.autoServerSelect = (await p.getBool(k.autoServerSelect)) ?? false;
-  await s.loadSpeedTestHistory(p);
+/** What the settings need: the store, and the speed-test history that loads with them. */
+export interface SettingsHost extends ChangeNotice {
+  readonly preferences: Preferences;
+  loadSpeedTestHistory(store: Preferences): Promise<void>;
 }
 
-/** Writes all eight settings, whichever changed, one after the other. */
-export async function saveSettings(s: HomeState): Promise<void> {
-  const p = s.platform.preferences;
-  const k = SETTINGS_KEYS;
-  await p.setBool(k.autoConnectOnLaunch, s.autoConnectOnLaunch);
-  await p.setBool(k.autoReconnect, s.autoReconnect);
-  await p.setBool(k.failover, s.failover);
-  await p.setBool(k.showPopupMessages, s.showPopupMessages);
-  await p.setBool(k.splitTunnelingEnabled, s.splitTunnelingEnabled);
-  await p.setString(k.splitBypassPackages, s.splitBypassPackages);
-  await p.setInt(k.connectTimeoutSec, s.connectTimeoutSec);
-  await p.setBool(k.autoServerSelect, s.autoServerSelect);
+/**
+ * The eight settings the running app uses. The dialog edits them in place, and the running app
+ * uses a value at once; `save` writes them. `connectTimeoutSec` is 40 only until they load.
+ */
+export class Settings {
+  autoConnectOnLaunch = false;
+  autoReconnect = true;
+  /** Switch to another server when the connected one stops carrying traffic. */
+  failover = true;
+  autoServerSelect = false;
+  showPopupMessages = true;
+  splitTunnelingEnabled = false;
+  splitBypassPackages = '';
+  connectTimeoutSec = 40;
+
+  constructor(private readonly host: SettingsHost) {}
+
+  /**
+   * Reads the eight settings, absent keys giving their defaults, then the saved speed-test
+   * history, which a result recorded later is added to. Store failures of the settings
+   * propagate: the start-up load that calls this skips what follows.
+   */
+  async load(): Promise<void> {
+    const p = this.host.preferences;
+    const k = SETTINGS_KEYS;
+    this.autoConnectOnLaunch = (await p.getBool(k.autoConnectOnLaunch)) ?? false;
+    this.autoReconnect = (await p.getBool(k.autoReconnect)) ?? true;
+    this.failover = (await p.getBool(k.failover)) ?? true;
+    this.showPopupMessages = (await p.getBool(k.showPopupMessages)) ?? true;
+    this.splitTunnelingEnabled = (await p.getBool(k.splitTunnelingEnabled)) ?? false;
+    this.splitBypassPackages = (await p.getString(k.splitBypassPackages)) ?? '';
+    this.connectTimeoutSec = (await p.getInt(k.connectTimeoutSec)) ?? 15;
+    this.autoServerSelect = (await p.getBool(k.autoServerSelect)) ?? false;
+    await this.host.loadSpeedTestHistory(p);
+  }
+
+  /** Writes all eight settings, whichever changed, one after the other. */
+  async save(): Promise<void> {
+    const p = this.host.preferences;
+    const k = SETTINGS_KEYS;
+    await p.setBool(k.autoConnectOnLaunch, this.autoConnectOnLaunch);
+    await p.setBool(k.autoReconnect, this.autoReconnect);
+    await p.setBool(k.failover, this.failover);
+    await p.setBool(k.showPopupMessages, this.showPopupMessages);
+    await p.setBool(k.splitTunnelingEnabled, this.splitTunnelingEnabled);
+    await p.setString(k.splitBypassPackages, this.splitBypassPackages);
+    await p.setInt(k.connectTimeoutSec, this.connectTimeoutSec);
+    await p.setBool(k.autoServerSelect, this.autoServerSelect);
+  }
+
+  /** Auto selection turned on from the server list: remembered at once, apart from Save. */
+  async enableAutoSelect(): Promise<void> {
+    this.host.refresh(() => {
+      this.autoServerSelect = true;
+    });
+    await this.host.preferences.setBool(SETTINGS_KEYS.autoServerSelect, true);
+  }
 }

@@ -36,7 +36,7 @@ describe('pickBypassApps', () => {
 
   it('holds the loading flag while the picker is open; sorted apps, stored selection', async () => {
     const { s, ui } = controller(installed);
-    s.splitBypassPackages = 'ir.bank\ncom.gone.app';
+    s.settings.splitBypassPackages = 'ir.bank\ncom.gone.app';
     const flow = pickBypassApps(s);
     await expect.poll(() => ui.opened.length).toBe(1);
     expect(s.isLoadingApps).toBe(true);

@@ -27,7 +27,7 @@ const ruleCalls = (h: HomeHarness) =>
 describe('split tunnelling sequences', () => {
   it('applying while disconnected saves sorted packages, sends the rules and does not connect', async () => {
     const h = await home();
-    h.s.splitTunnelingEnabled = true;
+    h.s.settings.splitTunnelingEnabled = true;
     await h.run(h.s.onBypassSelectionApplied(new Set(['org.b', 'com.z', 'com.a'])));
     expect(h.s.splitBypassPackages).toBe('com.a\ncom.z\norg.b');
     expect(await h.platform.preferences.getString('vpn_split_bypass_packages')).toBe(
@@ -46,7 +46,7 @@ describe('split tunnelling sequences', () => {
     await h.run(h.s.connect());
     expect(h.s.isConnected).toBe(true);
     const first = h.core.started.length;
-    h.s.splitTunnelingEnabled = true;
+    h.s.settings.splitTunnelingEnabled = true;
     await h.run(h.s.onBypassSelectionApplied(new Set(['com.a'])));
     expect(h.core.started.length).toBe(first + 1);
     expect(h.s.isConnected).toBe(true);

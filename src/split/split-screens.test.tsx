@@ -39,7 +39,7 @@ async function openSplitPage(
   a.platform.nativeApps.answer('getInstalledAppsSafe', options.icons ?? []);
   act(() =>
     a.home.refresh(() => {
-      a.home.splitBypassPackages = options.stored ?? '';
+      a.home.settings.splitBypassPackages = options.stored ?? '';
       a.home.tabIndex = 3;
     }),
   );

@@ -77,8 +77,27 @@ export function placeConnection(s: HomeState, flags: ShownFlags): void {
 }
 
 /**
+ * Where a member of the controller lives: the controller reads most of them through from the
+ * subsystem that owns them, so a test's assignment goes there.
+ */
+function ownerOf(s: HomeState, key: string): object {
+  const subsystems: object[] = [
+    s.settings,
+    s.catalogue,
+    s.autoSelector,
+    s.usage,
+    s.account,
+    s.split,
+    s.update,
+    s.location,
+    s.speedTest,
+  ];
+  return subsystems.find((o) => Object.prototype.hasOwnProperty.call(o, key)) ?? s;
+}
+
+/**
  * Object.assign for the controller in tests: the connection flags are views, so they are
- * placed through the machine; every other member is assigned.
+ * placed through the machine; every other member is assigned where it lives.
  */
 export function assignHome(
   s: HomeState,
@@ -96,7 +115,7 @@ export function assignHome(
     } else if (key === 'connectFailureReason') reason = value as string | null;
     else rest[key] = value;
   }
-  Object.assign(s, rest);
+  for (const [key, value] of Object.entries(rest)) Object.assign(ownerOf(s, key), { [key]: value });
   // A tunnel placed without an operation goes to the selected server, as one found running.
   const following = !s.isBusy && (s.isConnected || s.isConnecting) && 'selectedServer' in rest;
   if (hasFlags) placeConnection(s, flags);

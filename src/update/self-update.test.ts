@@ -23,10 +23,10 @@ function controller(urls: [string, string, string], platform: FakePlatform = cre
   const ui = new ScriptedUi();
   const s = new HomeState(platform, config, ui);
   s.mounted = true;
-  s.appVersion = '1.4.0+12';
+  s.update.appVersion = '1.4.0+12';
   platform.auth.addAccount('ann@example.com', 'password1');
   platform.auth.setUser('ann@example.com');
-  s.currentUser = platform.auth.currentUser();
+  s.account.currentUser = platform.auth.currentUser();
   return { s, ui, platform };
 }
 
@@ -112,8 +112,8 @@ describe('downloadUpdate', () => {
 
   function ready(url: string, sha: string | null) {
     const c = controller(['http://unused', 'http://unused', 'http://unused']);
-    c.s.updateApkUrl = url;
-    c.s.updateSha256 = sha;
+    c.s.update.updateApkUrl = url;
+    c.s.update.updateSha256 = sha;
     return c;
   }
 

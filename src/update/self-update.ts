@@ -1,8 +1,8 @@
-import type { HomeState } from '../app/home-state';
-import type { Files } from '../platform/ports';
 import { decodeBody, fetchWithTimeout, NetworkError } from '../app/http';
-import type { DialogHandle } from '../app/ui-host';
-import type { Timer } from '../platform/ports';
+import type { ChangeNotice, DialogHandle, UiHost } from '../app/ui-host';
+import type { AppConfig } from '../config/app-config';
+import type { AuthUser, Files, Platform, Timer } from '../platform/ports';
+import type { AuthService } from '../account/auth-service';
 import { compareVersions } from './compare-versions';
 import { type DownloadProgress, Observable } from './progress';
 import { parseUpdateInfo } from './update-info';
@@ -10,6 +10,36 @@ import { isOfferPostponed, postponeOffer } from './update-postpone';
 
 const MANIFEST_TIMEOUT_MS = 8000;
 export const UPDATE_FILE_NAME = 'vorn_update.apk';
+
+/** The platform services an update uses. */
+export type UpdatePlatform = Pick<
+  Platform,
+  'fetch' | 'clock' | 'preferences' | 'files' | 'openFile' | 'launchUrl'
+>;
+
+/** What the update's steps read and change: the offer, its progress and the dialogs. */
+export interface UpdateState extends ChangeNotice {
+  readonly platform: UpdatePlatform;
+  readonly config: Pick<AppConfig, 'updateManifestUrls'>;
+  readonly ui: UiHost;
+  readonly authService: Pick<AuthService, 'authStateChanges'>;
+  /** The update is offered to a signed-in user only. */
+  readonly currentUser: AuthUser | null;
+  showPopupMessage(text: string, isError?: boolean, quiet?: boolean): void;
+  readonly appVersion: string;
+  latestVersion: string | null;
+  updateApkUrl: string | null;
+  updateSha256: string | null;
+  updateNotes: string | null;
+  updateFallbackUrl: string | null;
+  isCheckingUpdate: boolean;
+  /** The check under way was asked for by hand ("Check"), so it says what it found. */
+  updateCheckByHand: boolean;
+  /** Why the latest check failed; null after one that got an answer. */
+  updateCheckError: string | null;
+  isDownloadingUpdate: boolean;
+  isUpdateDialogOpen: boolean;
+}
 
 /** Raised when every mirror answered, but none with 200. */
 class MirrorStatusError extends Error {
@@ -30,7 +60,7 @@ export const STALL_LIMIT_MS = 20_000;
 export type UpdateCheckMode = 'automatic' | 'manual' | 'quiet';
 
 export async function checkForUpdate(
-  s: HomeState,
+  s: UpdateState,
   mode: UpdateCheckMode = 'automatic',
 ): Promise<void> {
   if (s.isCheckingUpdate) {
@@ -97,7 +127,7 @@ export async function checkForUpdate(
  * login screen, and not while "Later" holds for this version. A sign-in asks again, so an
  * update found before it is offered once the user is in.
  */
-export async function offerUpdateIfDue(s: HomeState): Promise<void> {
+export async function offerUpdateIfDue(s: UpdateState): Promise<void> {
   const latest = s.latestVersion;
   if (!s.mounted || s.currentUser === null || latest === null) return;
   if (compareVersions(latest, s.appVersion) < 1) return;
@@ -127,7 +157,7 @@ export function downloadFailureMessage(e: unknown): string {
   return 'Download failed. Please try again';
 }
 
-export async function showUpdateDialog(s: HomeState): Promise<void> {
+export async function showUpdateDialog(s: UpdateState): Promise<void> {
   const latestVersion = s.latestVersion;
   if (!s.mounted || s.isUpdateDialogOpen || latestVersion === null) return;
   s.isUpdateDialogOpen = true;
@@ -159,7 +189,7 @@ export async function showUpdateDialog(s: HomeState): Promise<void> {
   else if (choice === 'later') void postponeOffer(s.platform, latestVersion).catch(() => undefined);
 }
 
-export async function downloadUpdate(s: HomeState): Promise<void> {
+export async function downloadUpdate(s: UpdateState): Promise<void> {
   const url = s.updateApkUrl;
   if (url === null || url === '') {
     s.showPopupMessage('No APK url found', true);
@@ -202,7 +232,11 @@ export async function downloadUpdate(s: HomeState): Promise<void> {
  * that goes quiet would otherwise hold the progress dialog open for good: receiving nothing
  * for STALL_LIMIT_MS (the answer's head included) fails the download.
  */
-async function fetchToFile(s: HomeState, url: string, progress: DownloadProgress): Promise<string> {
+async function fetchToFile(
+  s: UpdateState,
+  url: string,
+  progress: DownloadProgress,
+): Promise<string> {
   const controller = new AbortController();
   let stalled = false;
   const watch: { timer: Timer | null } = { timer: null };
@@ -268,7 +302,7 @@ async function fetchToFile(s: HomeState, url: string, progress: DownloadProgress
  * Reads the written file back in chunks and compares its digest with the manifest's, so the
  * file handed to the installer is exactly the one checked, without holding it in memory.
  */
-async function verifyDigest(s: HomeState, path: string, expected: string): Promise<void> {
+async function verifyDigest(s: UpdateState, path: string, expected: string): Promise<void> {
   const want = expected.trim().toLowerCase();
   const got = await fileSha256(s.platform.files, path);
   if (want === '' || got !== want) {
@@ -290,14 +324,14 @@ export async function fileSha256(files: Pick<Files, 'read'>, path: string): Prom
   return hash.digest('hex');
 }
 
-export async function installUpdate(s: HomeState, path: string): Promise<void> {
+export async function installUpdate(s: UpdateState, path: string): Promise<void> {
   const result = await s.platform.openFile(path);
   if (s.mounted && result.kind !== 'done') {
     s.showPopupMessage(`Install open failed: ${result.message}`, true);
   }
 }
 
-export async function openFallbackUrl(s: HomeState): Promise<void> {
+export async function openFallbackUrl(s: UpdateState): Promise<void> {
   const url = s.updateFallbackUrl;
   if (url === null || url === '') return;
   await s.platform.launchUrl(url).catch(() => false);

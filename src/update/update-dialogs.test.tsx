@@ -1,3 +1,4 @@
+import { assignHome } from '../test-support/connection';
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -26,7 +27,7 @@ describe('Update available', () => {
     const a = current();
     act(() =>
       a.home.refresh(() =>
-        Object.assign(a.home, {
+        assignHome(a.home, {
           appVersion: '1.2.3+45',
           latestVersion: '1.3.0',
           updateNotes: notes,

@@ -31,7 +31,7 @@ function start(url: string, platform: FakePlatform, signedIn = true) {
   const ui = new ScriptedUi();
   const s = new HomeState(platform, config, ui);
   s.mounted = true;
-  s.appVersion = '1.4.0+12';
+  s.update.appVersion = '1.4.0+12';
   if (signedIn) signIn(s, platform);
   return { s, ui };
 }
@@ -39,7 +39,7 @@ function start(url: string, platform: FakePlatform, signedIn = true) {
 function signIn(s: HomeState, platform: FakePlatform): void {
   platform.auth.addAccount('ann@example.com', 'password1');
   platform.auth.setUser('ann@example.com');
-  s.currentUser = platform.auth.currentUser();
+  s.account.currentUser = platform.auth.currentUser();
 }
 
 const offers = (ui: ScriptedUi) => ui.kinds().filter((k) => k === 'updateAvailable').length;

@@ -214,7 +214,7 @@ describe('right after Connected, with the location look-up still running', () =>
     const h = await home();
     slowLookups(h);
     await connectedTo(h, '1');
-    h.s.stopTimer('watchdogTimer');
+    h.s.connection.stopTimer('watchdogTimer');
     suite.world.internet = false;
     suite.world.direct = true;
     await h.run(h.s.checkTunnel());

@@ -4,6 +4,7 @@ import { serverJson, type HomeHarness } from '../test-support/home';
 import { homeSuite } from '../test-support/home-suite';
 import { ssLink } from '../test-support/world';
 import { connectFailureMessage } from './connection';
+import { assignHome } from '../test-support/connection';
 
 const suite = homeSuite();
 const { home } = suite;
@@ -243,7 +244,7 @@ describe('disconnect', () => {
     h.core.download = 5000;
     await h.advance(30_000);
     h.core.download = 9000;
-    Object.assign(h.s, {
+    assignHome(h.s, {
       publicIp: '192.0.2.1',
       locationIsp: 'Example Net',
       locationCity: 'Bangkok',

@@ -1,11 +1,13 @@
 import type { ServerInfo } from '../backend/server-info';
-import type { Clock, NetworkStatus, TcpConnector, Timer } from '../platform/ports';
+import type { Clock, Timer } from '../platform/ports';
 import { probeServer } from './auto-select';
-import type { VpnCoreBridge } from './core-bridge';
 import type { ConnectionEvent, Effect, FailureCause, Policy } from './connection-machine';
 import { ConnectionMachine, pause, type Operation } from './connection-state';
 import { TunnelStartError } from './tunnel-start';
+import type { ConnectionHost } from './connection-host';
 import { Watchdog } from './watchdog';
+
+export type { ConnectionHost } from './connection-host';
 
 const CONNECT_PROBE_TIMEOUT_MS = 4000;
 const LOCATION_SETTLE_MS = 2000;
@@ -75,44 +77,6 @@ export function causeOf(error: unknown): FailureCause {
 /** The four outcomes a failed attempt is shown as; the first text found wins. */
 export function connectFailureMessage(error: unknown): string {
   return messageOf(causeOf(error));
-}
-
-/**
- * What the connection needs of the rest of the app: the platform's clock and network, the
- * core, the few facts it reads (servers, selection, settings, the connect profile) and the
- * other subsystems it tells about a session (usage, location, the catalogue's probe marks).
- */
-export interface ConnectionHost {
-  readonly mounted: boolean;
-  readonly platform: { clock: Clock; tcp: TcpConnector; network: NetworkStatus };
-  readonly vpnCore: VpnCoreBridge;
-  readonly serverRepository: {
-    fetchConnectConfig(serverId: string): Promise<string | null>;
-    readonly lastError: string | null;
-  };
-  readonly servers: readonly ServerInfo[];
-  selectedServer: ServerInfo | null;
-  readonly autoReconnect: boolean;
-  readonly failover: boolean;
-  readonly connectTimeoutSec: number;
-  readonly isMeasuring: boolean;
-  readonly serverReachable: ReadonlyMap<string, boolean | null>;
-  readonly serverLatencyMs: ReadonlyMap<string, number | null>;
-  refresh(change?: () => void): void;
-  showPopupMessage(text: string, isError?: boolean, quiet?: boolean): void;
-  markServerReachable(serverId: string, reachable: boolean, latencyMs?: number): void;
-  persistSelection(): Promise<void>;
-  startUsageReporting(server: ServerInfo): Promise<void>;
-  /** Usage of a tunnel found running carries on from what was reported before. */
-  resumeUsageReporting(): Promise<void>;
-  stopUsageReporting(flush: boolean): Promise<void>;
-  applyServerLocation(server: ServerInfo | null): void;
-  clearLocationPlace(): void;
-  /** A place has been found for the phone (or its tunnel). */
-  readonly locationKnown: boolean;
-  detectPublicLocation(signal?: AbortSignal): Promise<void>;
-  /** A catalogue refresh held back while the connection was busy. */
-  afterOperation(): Promise<void>;
 }
 
 /**

@@ -5,12 +5,11 @@ import { applySplitRules, getInstalledApps, type InstalledApp } from '../split/i
 import { CoreOptions } from './core-options';
 import { ensureVpnPermission, postConnectCheck, stopCore } from './core-session';
 import { checkInternet } from './internet-probe';
+import type { ConnectionState, CoreEngine, VpnStatus } from './core-status';
 import { TotalTraffic } from './traffic';
 import * as tunnel from './tunnel-start';
 
-export type ConnectionState = 'connected' | 'connecting' | 'disconnected';
-export type VpnStatus = 'stopped' | 'starting' | 'started' | 'stopping';
-export type CoreEngine = 'xray' | 'singbox';
+export type { ConnectionState, CoreEngine, VpnStatus } from './core-status';
 
 const CHANNEL = 'v2ray_box';
 const LOG_CAPACITY = 200;

@@ -1,6 +1,6 @@
 import type { Clock } from '../platform/ports';
 import { pause } from './connection-state';
-import type { ConnectionState, VpnStatus } from './core-bridge';
+import type { ConnectionState, VpnStatus } from './core-status';
 
 /** What the permission, post-connect and stop steps need of the bridge. */
 export interface CoreSession {

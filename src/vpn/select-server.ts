@@ -63,20 +63,3 @@ export async function selectServer(
     await s.switchServer(server, SWITCH_PAUSE_MS);
   }
 }
-
-/** Probe bookkeeping; a reachable mark without a latency keeps the last one measured. */
-export function markServerReachable(
-  maps: {
-    serverProbeState: Map<string, number>;
-    serverReachable: Map<string, boolean | null>;
-    serverLatencyMs: Map<string, number | null>;
-  },
-  serverId: string,
-  reachable: boolean,
-  latencyMs?: number,
-): void {
-  maps.serverProbeState.set(serverId, reachable ? 0 : 2);
-  maps.serverReachable.set(serverId, reachable);
-  if (!reachable) maps.serverLatencyMs.set(serverId, null);
-  else if (latencyMs !== undefined) maps.serverLatencyMs.set(serverId, Math.round(latencyMs));
-}

@@ -4,7 +4,7 @@
 import { ANSWER_LIMITS, AnswerTooLargeError, readBounded } from '../app/http';
 import type { Clock, Fetch } from '../platform/ports';
 import { encodeBase64, encodeUtf8 } from './base64';
-import type { ConnectionState, CoreEngine } from './core-bridge';
+import type { ConnectionState, CoreEngine } from './core-status';
 import { isIpv6, isLinkHost } from './hosts';
 import { buildPluginConfig, chooseEngine, linkRefusal, normalizeRealityLink } from './share-links';
 

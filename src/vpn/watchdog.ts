@@ -1,7 +1,14 @@
 import type { ServerInfo } from '../backend/server-info';
 import { probeServer } from './auto-select';
-import type { ConnectionController, ConnectionHost } from './connection';
-import { RETRIES_BEFORE_FAILOVER, transition, type ConnectionEvent } from './connection-machine';
+import type { ConnectionHost } from './connection-host';
+import {
+  RETRIES_BEFORE_FAILOVER,
+  transition,
+  type ConnectionEvent,
+  type Effect,
+  type Policy,
+} from './connection-machine';
+import type { ConnectionMachine, Operation } from './connection-state';
 import { httpProbe, tcpProbe } from './internet-probe';
 
 /** How often the watchdog looks at the core's state; it asks nothing of the network. */
@@ -15,6 +22,16 @@ const FAILOVER_DELAY_MS = 1000;
 const RETRY_PERIOD_MS = 8000;
 const FAILOVER_PROBE_MS = 2000;
 
+/** What the watchdog needs of the connection it keeps in step: its machine and its effects. */
+export interface WatchedConnection {
+  readonly machine: ConnectionMachine;
+  readonly policy: Policy;
+  perform(op: Operation, effects: readonly Effect[]): Promise<void>;
+  startTimer(name: 'watchdogTimer', periodMs: number, tick: () => void): void;
+  startOnce(name: 'reconnectTimer', delayMs: number, fire: () => void): void;
+  isTimerRunning(name: 'reconnectTimer'): boolean;
+}
+
 /**
  * Keeps the machine in step with the core and the network. The core's status events and the
  * phone's network-change events drive it; the periodic tick is the fallback and the one check
@@ -27,7 +44,7 @@ export class Watchdog {
 
   constructor(
     private readonly host: ConnectionHost,
-    private readonly connection: ConnectionController,
+    private readonly connection: WatchedConnection,
   ) {}
 
   start(): void {
