@@ -3,6 +3,9 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect, test } from './support/fixtures';
 import { button, gone, navigation, openTab, see, startSignedIn } from './support/app';
+import type { Journey } from './support/journey';
+import fa from '../src/i18n/locales/fa';
+import my from '../src/i18n/locales/my';
 import { layoutProblems, setTextZoom } from './support/layout';
 import { RESULTS_DIR } from './support/paths';
 
@@ -81,3 +84,89 @@ test('text size: at 1.3× and 2× text every screen and dialog holds, nothing co
   expect(labels).toEqual(['VPN', 'Regions', 'Speed Test', 'Settings']);
   expect(faults).toEqual([]);
 });
+
+const healing = [
+  ['fa', 'فارسی', fa],
+  ['my', 'မြန်မာ', my],
+] as const;
+
+function serverId(journey: Journey, name: string): number {
+  const row = journey.world.backend.db.listServers().find((s) => s.name === name);
+  if (!row) throw new Error(`no server ${name}`);
+  return row.id;
+}
+
+// The healing connection's states are the longest texts under the connect button and in the
+// app bar, and the ones a user meets when things already go wrong.
+test.for(healing)(
+  'text size: the lost, offline and reconnecting states and the failover popup hold at 2× in %s',
+  async ([language, name, words], { journey }) => {
+    await mkdir(SHOTS, { recursive: true });
+    const { page } = await startSignedIn(journey);
+    await setTextZoom(page, 2);
+    const faults: string[] = [];
+    const look = async (state: string) => {
+      await page.screenshot({ path: join(SHOTS, `2x-${language}-${state}.png`) });
+      for (const fault of await layoutProblems(page)) faults.push(`${language} ${state}: ${fault}`);
+    };
+    const word = page.locator('.connection-word');
+    const reason = page.locator('.connection-reason');
+    const shows = (locator: typeof word, text: string, timeout = 20_000) =>
+      expect
+        .poll(() => locator.innerText().catch(() => null), { timeout, interval: 50 })
+        .toBe(text);
+
+    await openTab(page, 'Settings');
+    await button(page, 'Language English').click();
+    await page.getByRole('dialog', { name: 'Language' }).getByRole('radio', { name }).click();
+    await see(page.getByRole('heading', { name: words.Settings }));
+    const vpnTab = page.locator('.bottom-nav .nav-item').first();
+
+    await vpnTab.click();
+    await button(page, words.Connect).click();
+    await shows(word, words.Connected, 30_000);
+    await expect
+      .poll(() => button(page, words.Disconnect).isEnabled(), { timeout: 30_000 })
+      .toBe(true);
+
+    await journey.admin('fault', { mode: 'no-network' });
+    await shows(word, words['No network']);
+    await shows(reason, words['No internet connection. Waiting for the network…']);
+    await look('no-network');
+    await journey.admin('fault', { mode: 'none' });
+    await shows(word, words.Connected);
+
+    const setFailover = async (on: boolean) => {
+      await page.locator('.bottom-nav .nav-item').last().click();
+      await button(page, words['VPN Settings']).click();
+      const dialog = page.getByRole('dialog', { name: words['VPN Settings'] });
+      await see(dialog);
+      if (!on) await look('vpn-settings');
+      await dialog
+        .getByRole('switch', { name: words['Switch to another server when one fails'] })
+        .setChecked(on);
+      await button(dialog, words.Save).click();
+      await gone(dialog);
+      await vpnTab.click();
+    };
+    const server = journey.world.host.core.connection?.name ?? '';
+    await setFailover(false);
+    await journey.admin('server-down', { id: serverId(journey, server) });
+    await shows(word, words['Connection lost']);
+    await expect.poll(() => reason.innerText()).toContain(server);
+    await look('connection-lost');
+    await journey.admin('server-up', { id: serverId(journey, server) });
+    await button(page, words.Connect).click();
+    await shows(word, words.Connected, 30_000);
+
+    await setFailover(true);
+    await journey.admin('server-down', { id: serverId(journey, server) });
+    await shows(word, words.Reconnecting);
+    await look('reconnecting');
+    const announced = page.locator('.popup');
+    await see(announced);
+    await look('failover-popup');
+    expect(await announced.innerText()).not.toMatch(/stopped|Switched/);
+    expect(faults).toEqual([]);
+  },
+);

@@ -87,7 +87,10 @@ export async function layoutProblems(page: Page): Promise<string[]> {
           continue;
         }
       }
-      // Covered: a point of its shown part that belongs to something else on top.
+      // Covered: a point of its shown part that belongs to something else on top. The hit test
+      // looks through what takes no pointer (the popup floating over the tab), so such an
+      // element cannot be asked; it is drawn above what it floats over.
+      if (s.pointerEvents === 'none') continue;
       const y0 = Math.max(r.top, top);
       const y1 = Math.min(r.bottom, bottom);
       const x0 = Math.max(r.left, left);

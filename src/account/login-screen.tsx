@@ -58,7 +58,7 @@ export function LoginScreen() {
           <span>{t('Continue with Google')}</span>
         </button>
         <div className="separator" role="separator">
-          <span>or</span>
+          <span>{t('or')}</span>
         </div>
         <div className="field">
           <label htmlFor={emailId}>{t('Email')}</label>

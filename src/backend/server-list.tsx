@@ -359,7 +359,7 @@ export function ServerListTab() {
       )}
       {searching && layout.matches === 0 && servers.length > 0 && (
         <p className="region-empty" role="status">
-          No server matches “{query.trim()}”
+          {t('No server matches “{query}”', { query: query.trim() })}
         </p>
       )}
       {layout.groups.map((group) => (

@@ -126,6 +126,19 @@ describe('the language in use', () => {
     expect(translate('v2ray: bad config')).toBe('v2ray: bad config');
   });
 
+  it.each([
+    ['Connection lost: Tokyo 2 stopped answering', 'Tokyo 2'],
+    ['Tokyo 2 stopped answering. Switched to Oslo.', 'Oslo'],
+    ['Connection lost: No internet connection', null],
+    ['Reconnecting', null],
+  ])('shows the healing connection’s %j in Persian', async (text, name) => {
+    await setLanguage('fa');
+    const shown = translate(text);
+    expect(shown).not.toBe(text);
+    expect(shown).not.toMatch(/stopped|Switched|Connection|Reconnecting|internet/);
+    if (name !== null) expect(shown).toContain(`\u2068${name}\u2069`);
+  });
+
   it('keeps names and numbers in their own order inside right-to-left text', async () => {
     await setLanguage('ar');
     const text = translate('Switching to Tokyo 2...');

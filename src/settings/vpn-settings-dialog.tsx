@@ -69,7 +69,7 @@ export function VpnSettingsDialog({ close }: DialogProps<'vpnSettings'>) {
             onChange={(v) => setSwitchSetting(s, 'autoReconnect', v)}
           />
           <SwitchRow
-            label="Switch to another server when one fails"
+            label={t('Switch to another server when one fails')}
             checked={fields.failover}
             onChange={(v) => setSwitchSetting(s, 'failover', v)}
           />
