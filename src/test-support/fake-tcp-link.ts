@@ -129,6 +129,8 @@ export function fakeTcpLink(p: FakePlatform, options: TcpLinkOptions): TcpLink {
   /** The send buffer, oldest first: which body each run of bytes belongs to. */
   const buffer: { body: UpBody; n: number }[] = [];
   let buffered = 0;
+  /** The body whose frame is crossing, and what is left of that frame. */
+  let framing: { body: UpBody | undefined; left: number } = { body: undefined, left: PIECE };
 
   const later = (ms: number) => new Promise<void>((resolve) => clock.once(ms, resolve));
 
@@ -244,18 +246,29 @@ export function fakeTcpLink(p: FakePlatform, options: TcpLinkOptions): TcpLink {
       if (!moved) break;
     }
     await fill();
+    // HTTP/2 sends every stream that has data in turn, a frame at a time: the bodies the
+    // transport holds cross interleaved, and end close together, not one after another.
     for (let room = up.tick(now, buffered); room > 0 && buffer.length > 0;) {
-      const run = buffer[0];
+      const holding = [...new Set(buffer.map((r) => r.body))];
+      if (!holding.includes(framing.body as UpBody)) framing = { body: holding[0], left: PIECE };
+      const body = framing.body as UpBody;
+      const j = buffer.findIndex((r) => r.body === body);
+      const run = buffer[j];
       if (!run) break;
-      const n = Math.min(run.n, room);
+      const n = Math.min(run.n, room, framing.left);
       run.n -= n;
-      run.body.buffered -= n;
+      body.buffered -= n;
       buffered -= n;
       room -= n;
-      if (run.n === 0) buffer.shift();
-      if (run.body.done && run.body.buffered === 0 && bodies.includes(run.body)) {
-        bodies.splice(bodies.indexOf(run.body), 1);
-        run.body.answer();
+      framing.left -= n;
+      if (run.n === 0) buffer.splice(j, 1);
+      if (body.done && body.buffered === 0 && bodies.includes(body)) {
+        bodies.splice(bodies.indexOf(body), 1);
+        body.answer();
+      }
+      if (framing.left === 0 || body.buffered === 0) {
+        const next = holding[(holding.indexOf(body) + 1) % holding.length];
+        framing = { body: next === body && body.buffered === 0 ? undefined : next, left: PIECE };
       }
     }
     // The page reads what arrived before the clock moves on.
