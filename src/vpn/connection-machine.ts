@@ -92,6 +92,18 @@ export const RETRIES_BEFORE_FAILOVER = 1;
 
 const stay = (state: ConnectionState): Transition => ({ state, effects: [] });
 
+/** What follows the user's own stop: the sign-out's clean-up, or nothing. */
+const afterUserStop = (event: { type: 'disconnect' | 'sign-out' }): AfterStop =>
+  event.type === 'sign-out' ? { kind: 'sign-out' } : { kind: 'none' };
+
+/** The core is told to stop; `first` settles what the stop leaves behind before it. */
+function stopping(server: ServerInfo | null, after: AfterStop, first: Effect): Transition {
+  return {
+    state: { kind: 'disconnecting', server, after },
+    effects: [first, { type: 'stop-core' }],
+  };
+}
+
 function startConnect(
   server: ServerInfo,
   purpose: Purpose,
@@ -228,14 +240,7 @@ function fromConnecting(
       return { state: { kind: 'disconnected', userStopped: false }, effects: [{ type: 'locate' }] };
     case 'disconnect':
     case 'sign-out':
-      return {
-        state: {
-          kind: 'disconnecting',
-          server: state.server,
-          after: event.type === 'sign-out' ? { kind: 'sign-out' } : { kind: 'none' },
-        },
-        effects: [{ type: 'cancel-retry' }, { type: 'stop-core' }],
-      };
+      return stopping(state.server, afterUserStop(event), { type: 'cancel-retry' });
     default:
       return stay(state);
   }
@@ -248,25 +253,15 @@ function fromConnected(
 ): Transition {
   switch (event.type) {
     case 'disconnect':
-      return {
-        state: { kind: 'disconnecting', server: state.server, after: { kind: 'none' } },
-        effects: [{ type: 'session-ended' }, { type: 'stop-core' }],
-      };
     case 'sign-out':
-      return {
-        state: { kind: 'disconnecting', server: state.server, after: { kind: 'sign-out' } },
-        effects: [{ type: 'session-ended' }, { type: 'stop-core' }],
-      };
+      return stopping(state.server, afterUserStop(event), { type: 'session-ended' });
     case 'switch':
       // The same server again is a restart: the core takes new rules only when it starts.
-      return {
-        state: {
-          kind: 'disconnecting',
-          server: state.server,
-          after: { kind: 'switch', server: event.server },
-        },
-        effects: [{ type: 'session-ended' }, { type: 'stop-core' }],
-      };
+      return stopping(
+        state.server,
+        { kind: 'switch', server: event.server },
+        { type: 'session-ended' },
+      );
     case 'probe':
       if (event.tunnel) return stay(state);
       // With the phone offline the tunnel is kept: it carries traffic again once the network
@@ -383,14 +378,7 @@ function fromLost(
     }
     case 'disconnect':
     case 'sign-out':
-      return {
-        state: {
-          kind: 'disconnecting',
-          server: state.server,
-          after: event.type === 'sign-out' ? { kind: 'sign-out' } : { kind: 'none' },
-        },
-        effects: [{ type: 'cancel-retry' }, { type: 'stop-core' }],
-      };
+      return stopping(state.server, afterUserStop(event), { type: 'cancel-retry' });
     case 'connect':
     case 'switch':
       // The user's own choice overtakes the healing; the stale tunnel is stopped first.
