@@ -112,6 +112,8 @@ export async function startDevWorld(options: DevWorldOptions): Promise<DevWorld>
     });
     stops.push(() => emulator.stop());
 
+    const emulatorPort = Number(emulator.host.split(':').at(-1));
+
     const wanted =
       options.tunnel ?? (process.env['VORN_DEV_TUNNEL'] === 'simulated' ? 'simulated' : 'real');
     const tools = wanted === 'simulated' ? null : findTunnelTools();
@@ -154,6 +156,11 @@ export async function startDevWorld(options: DevWorldOptions): Promise<DevWorld>
       tunnelServer: (h, p) =>
         servers.at(h, p) !== null ||
         (backend?.db.listServers().some((s) => s.host === h && s.port === p) ?? false),
+      // What the app's protected sockets reach while the interface is held: its backend, the
+      // mirror and the sign-in service.
+      appOwn: (h, p) =>
+        (h === '127.0.0.1' || h === 'localhost') &&
+        (p === backend?.port || p === backend?.mirrorPort || p === emulatorPort),
       devicePorts: () => [webPort],
       hostNames: () => outsideNames,
     });

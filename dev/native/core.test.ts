@@ -264,4 +264,50 @@ describe('simulated core: tunnel, traffic and faults', () => {
     expect(await core.invoke('check_vpn_permission', null)).toBe(granted);
     expect(await core.invoke('start', { link: link(), name: 'SG' })).toBe(granted);
   });
+
+  it('a stop followed by a start within its stop time still reports the tunnel stopped first', async () => {
+    const { core, statuses } = await makeCore();
+    await core.invoke('start', { link: link(), name: 'SG' });
+    await until(() => core.status === 'started');
+    await core.invoke('stop', null);
+    await core.invoke('start', { link: link(), name: 'SG' });
+    await until(() => core.status === 'started');
+    expect(statuses()).toEqual([
+      'starting',
+      'started',
+      'stopping',
+      'stopped',
+      'starting',
+      'started',
+    ]);
+  });
+
+  it('a stop with hold keeps the interface up, dropping what the phone sends, until the next start', async () => {
+    const { core, phone } = await makeCore();
+    await core.invoke('start', { link: link(), name: 'SG' });
+    await until(() => core.status === 'started');
+    expect(await core.invoke('stop', { hold: true })).toBe(true);
+    await until(() => core.status === 'stopped');
+    expect(phone.held).toBe(true);
+    await expect(getVia(phone.port, site.port)).rejects.toThrow();
+    // Asked again while stopped, the hold starts its time-out again.
+    expect(await core.invoke('stop', { hold: true })).toBe(true);
+    expect(phone.held).toBe(true);
+    await core.invoke('start', { link: link(), name: 'SG' });
+    await until(() => core.status === 'started');
+    expect(phone.held).toBe(false);
+    expect(await getVia(phone.port, site.port)).toBe(SINGAPORE_EXIT);
+    expect(phone.directLog.filter((c) => c.by === 'page')).toEqual([]);
+  });
+
+  it('a plain stop, also one after a held stop, lets the phone out again', async () => {
+    const { core, phone } = await makeCore();
+    await core.invoke('start', { link: link(), name: 'SG' });
+    await until(() => core.status === 'started');
+    await core.invoke('stop', { hold: true });
+    await core.invoke('stop', null);
+    expect(phone.held).toBe(false);
+    await until(() => core.status === 'stopped');
+    expect(await getVia(phone.port, site.port)).toBe('127.0.0.1');
+  });
 });

@@ -47,6 +47,8 @@ export interface CoreOptions {
   connect: (host: string, port: number, timeoutMs: number) => Promise<void>;
   startDelayMs?: number;
   stopDelayMs?: number;
+  /** How long a stop with hold keeps the interface up without a start; default HOLD_MS. */
+  holdMs?: number;
   /** How long the user takes to answer the VPN consent dialog. */
   permissionDelayMs?: number;
   permission?: { policy: PermissionPolicy; granted: boolean };
@@ -67,6 +69,12 @@ export interface Connection {
   runs: 'v2ray' | 'simulated';
   reachesInternet: boolean;
 }
+
+/**
+ * How long a held interface waits for the start that was promised: the app renews the hold with
+ * every attempt, so only an app that died mid-restart runs into it.
+ */
+export const HOLD_MS = 20_000;
 
 /** Traffic of a server nobody described leaves from here: the lookups know no place for it. */
 export const UNDESCRIBED_EXIT = '127.0.0.10';
@@ -180,7 +188,7 @@ export class DevCore {
       case 'check_config_json':
         return this.checkConfig(text(args, method));
       case 'stop':
-        return this.stop();
+        return this.stop(isRecord(args) && args['hold'] === true);
       case 'clear_logs':
         this.logs.length = 0;
         return true;
@@ -389,9 +397,15 @@ export class DevCore {
     });
   }
 
-  private stop(): boolean {
+  /**
+   * `hold`: a start follows, so the VPN interface stays up and drops what the phone sends
+   * until then (or until a plain stop, or the hold's time-out); a plain stop takes it down.
+   */
+  private stop(hold: boolean): boolean {
     // Also cancels a start whose configuration is still being checked.
     ++this.generation;
+    if (hold) this.options.phone.hold(this.options.holdMs ?? HOLD_MS);
+    else this.options.phone.release();
     if (this.status === 'stopping' || this.status === 'stopped') return true;
     const starts = this.starts;
     this.setStatus('stopping');
@@ -449,6 +463,10 @@ export class DevCore {
 function text(v: unknown, what: string): string {
   if (typeof v !== 'string') throw new CoreMethodError('badArguments', `${what}: expected text`);
   return v;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function record(v: unknown, what: string): Record<string, unknown> {

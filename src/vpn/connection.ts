@@ -1,7 +1,13 @@
 import type { ServerInfo } from '../backend/server-info';
 import type { Clock, Timer } from '../platform/ports';
 import { probeServer } from './auto-select';
-import type { ConnectionEvent, Effect, FailureCause, Policy } from './connection-machine';
+import {
+  transition,
+  type ConnectionEvent,
+  type Effect,
+  type FailureCause,
+  type Policy,
+} from './connection-machine';
 import { ConnectionMachine, pause, type Operation } from './connection-state';
 import { TunnelStartError } from './tunnel-start';
 import type { ConnectionHost } from './connection-host';
@@ -140,7 +146,10 @@ export class ConnectionController {
     this.machine = new ConnectionMachine(
       host,
       () => this.policy,
-      () => this.watchdog.follow(),
+      () => {
+        this.watchdog.follow();
+        this.followHold();
+      },
     );
     this.watchdog = new Watchdog(host, this);
   }
@@ -367,6 +376,9 @@ export class ConnectionController {
       case 'stop-core':
         await this.stopCore();
         return;
+      case 'hold-core':
+        await this.stopCore({ hold: true });
+        return;
       case 'session-ended':
         h.refresh(() => this.leaveSession());
         await this.endTunnelSession();
@@ -442,9 +454,18 @@ export class ConnectionController {
       outcome = { type: 'up', now: h.platform.clock.now() };
     } catch (error) {
       if (!op.current) return;
-      if (core.connectionState !== 'disconnected') await this.stopCore();
+      const failed: ConnectionEvent = {
+        type: 'attempt-failed',
+        cause: causeOf(error),
+        now: h.platform.clock.now(),
+      };
+      if (core.connectionState !== 'disconnected') {
+        // Held when the rules heal the loss with another start; let go when nothing follows.
+        const next = transition(this.machine.state, failed, this.policy);
+        await this.stopCore({ hold: next.state.kind === 'lost' });
+      }
       if (!op.current) return;
-      outcome = { type: 'attempt-failed', cause: causeOf(error), now: h.platform.clock.now() };
+      outcome = { ...failed, now: h.platform.clock.now() };
       void h.stopUsageReporting(false).catch(() => undefined);
     }
     const failed = outcome.type === 'attempt-failed' ? outcome.cause : null;
@@ -470,7 +491,10 @@ export class ConnectionController {
     // A tunnel left running (by a loss, or a start given up on) carries nothing we could
     // trust: every check below would go through it.
     if (core.connectionState !== 'disconnected' || core.isStarting) {
-      await this.stopCore();
+      await this.stopCore({ hold: true });
+      if (!op.current) return false;
+    } else {
+      await core.renewHold().catch(() => undefined);
       if (!op.current) return false;
     }
     // The phone's own network, the profile and the server are asked at once; the answers are
@@ -529,9 +553,21 @@ export class ConnectionController {
    * Stops the core; its count is final only now, so one more step counts what the tunnel
    * carried while it was stopping. Not waited for; the next session's start queues behind.
    */
-  private async stopCore(): Promise<void> {
-    await this.host.vpnCore.stopCore();
+  private async stopCore(options: { hold?: boolean } = {}): Promise<void> {
+    await this.host.vpnCore.stopCore(options);
     void this.host.stopUsageReporting(true).catch(() => undefined);
+  }
+
+  /**
+   * The phone's traffic is held only while a start is to come: once the connection rests
+   * (disconnected, or failed with nothing left to try) a plain stop lets it out again.
+   */
+  private followHold(): void {
+    const st = this.machine.state;
+    const core = this.host.vpnCore;
+    if ((st.kind === 'disconnected' || st.kind === 'failed') && core.holding) {
+      void core.stop().catch(() => undefined);
+    }
   }
 
   /** What the screen lets go of with a session: the server's place and the connected time. */

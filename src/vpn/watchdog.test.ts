@@ -337,3 +337,75 @@ describe('reconnection', () => {
     expect(h.s.isTimerRunning('reconnectTimer')).toBe(true);
   });
 });
+
+/** The core's stops in order: "hold" for a stop that keeps the phone's traffic held. */
+function stops(h: HomeHarness): string[] {
+  return h.platform.core.methods
+    .callsOf('stop')
+    .map((c) =>
+      typeof c.args === 'object' && c.args !== null && 'hold' in c.args ? 'hold' : 'stop',
+    );
+}
+
+describe("the phone's traffic across a restart", () => {
+  it.each([
+    { failover: true, after: ['hold'], held: false },
+    // A loss that ends lets the phone's traffic out again: nothing is coming to carry it.
+    { failover: false, after: ['hold', 'stop'], held: false },
+  ])(
+    'a dead server with failover $failover: held from the loss to the next start',
+    async ({ failover, after }) => {
+      const h = await connected({ prefs: { vpn_failover: failover } });
+      h.platform.tcp.set('s1.test', 443, 'refuse');
+      suite.world.internet = false;
+      suite.world.direct = true;
+      await h.run(h.s.checkTunnel());
+      expect(stops(h)).toEqual(['hold']);
+      suite.world.internet = true;
+      await h.advance(5000);
+      expect(stops(h)).toEqual(after);
+      expect(h.s.vpnCore.holding).toBe(false);
+    },
+  );
+
+  it('a switch holds; the user’s own disconnect does not', async () => {
+    const h = await connected();
+    const next = h.s.servers.find((x) => x.id === '2');
+    if (!next) throw new Error('no Server 2');
+    await h.run(h.s.switchServer(next));
+    expect(h.s.isConnected).toBe(true);
+    expect(stops(h)).toEqual(['hold']);
+    await h.run(h.s.disconnect());
+    expect(stops(h)).toEqual(['hold', 'stop']);
+  });
+
+  it('a connect that fails after a held stop lets the traffic out', async () => {
+    const h = await connected();
+    suite.world.internet = false;
+    suite.world.direct = true;
+    await h.run(h.s.checkTunnel());
+    suite.world.internet = true;
+    h.core.acceptStart = false;
+    // The user's own connect, ahead of the retry: refused for good, nothing follows.
+    h.core.permission = false;
+    await h.run(h.s.toggleConnection());
+    expect(h.s.connectionState.kind).toBe('failed');
+    expect(stops(h).at(-1)).toBe('stop');
+    expect(h.s.vpnCore.holding).toBe(false);
+  });
+
+  it('a hold kept across retries every 8 s is renewed, so the native side’s bound is not reached', async () => {
+    const h = await connected({ servers: [serverJson('1')] });
+    h.core.acceptStart = false;
+    suite.world.internet = false;
+    suite.world.direct = true;
+    await h.run(h.s.checkTunnel());
+    suite.world.internet = true;
+    await h.advance(2000);
+    // The first retries come soon after the loss: the hold asked for then still stands.
+    expect(stops(h)).toEqual(['hold']);
+    await h.advance(16_000);
+    expect(stops(h)).toEqual(['hold', 'hold', 'hold']);
+    expect(h.s.vpnCore.holding).toBe(true);
+  });
+});
