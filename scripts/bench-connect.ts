@@ -133,8 +133,18 @@ async function floor(world: DevWorld, link: string): Promise<number> {
   return ms;
 }
 
-function directSince(world: DevWorld, since: number): number {
-  return world.host.phoneNetwork.directLog.filter((c) => c.by === 'page' && c.at >= since).length;
+/** What the phone sent from `since` on: leaks (straight out) and drops (held, not let out). */
+function directSince(world: DevWorld, since: number): { leaks: number; dropped: number } {
+  const phone = world.host.phoneNetwork;
+  return {
+    leaks: phone.directLog.filter((c) => c.by === 'page' && c.at >= since).length,
+    dropped: phone.droppedLog.filter((c) => c.at >= since).length,
+  };
+}
+
+function add(total: { leaks: number; dropped: number }, more: { leaks: number; dropped: number }) {
+  total.leaks += more.leaks;
+  total.dropped += more.dropped;
 }
 
 const { world, stop } = await startBenchWorld('bench-connect');
@@ -209,7 +219,7 @@ try {
   results.push(`Disconnect → Disconnected: ${median(disconnects)} ms`);
 
   const switches: number[] = [];
-  let switchDirect = 0;
+  const switchDirect = { leaks: 0, dropped: 0 };
   let onSingapore = false;
   for (let i = 0; i < rounds; i++) {
     const to = onSingapore ? 'New York' : 'Yangon';
@@ -221,7 +231,7 @@ try {
     await untilWord(page, 'Connected');
     switches.push(Date.now() - since);
     await openTab(page, 'VPN');
-    switchDirect += directSince(world, since);
+    add(switchDirect, directSince(world, since));
     onSingapore = !onSingapore;
     await settled(page);
   }
@@ -229,7 +239,7 @@ try {
   progress(results.at(-1) ?? '');
 
   const recoveries: number[] = [];
-  let reconnectDirect = 0;
+  const reconnectDirect = { leaks: 0, dropped: 0 };
   for (let i = 0; i < rounds; i++) {
     const since = Date.now();
     await world.admin('fault', { mode: 'no-network' });
@@ -238,14 +248,14 @@ try {
     await world.admin('fault', { mode: 'none' });
     await untilWord(page, 'Connected', 20_000);
     recoveries.push(Date.now() - back);
-    reconnectDirect += directSince(world, since);
+    add(reconnectDirect, directSince(world, since));
     await settled(page);
   }
   results.push(`recovery after the network returns → Connected: ${median(recoveries)} ms`);
   progress(results.at(-1) ?? '');
 
   const failovers: number[] = [];
-  let failoverDirect = 0;
+  const failoverDirect = { leaks: 0, dropped: 0 };
   for (let i = 0; i < rounds; i++) {
     // A simulated tunnel does not die with its server (the phone's network plays it): the
     // failover is measured from a server the real core carries.
@@ -271,7 +281,7 @@ try {
     const found = Date.now();
     await untilWord(page, 'Connected', 20_000);
     failovers.push(Date.now() - found);
-    failoverDirect += directSince(world, since);
+    add(failoverDirect, directSince(world, since));
     await world.admin('server-up', { id: serverId(world, dead) });
     await settled(page);
   }
@@ -297,7 +307,7 @@ try {
     `requests a minute, connected and idle: ${perMinute.toFixed(1)} (${requests} HTTP, ${sockets.n} TCP in ${restSeconds} s)`,
   );
   results.push(
-    `direct connections of the page: switch ${switchDirect}, reconnect ${reconnectDirect}, failover ${failoverDirect} (over ${rounds} rounds each)`,
+    `direct connections of the page (leaks): switch ${switchDirect.leaks}, reconnect ${reconnectDirect.leaks}, failover ${failoverDirect.leaks}; dropped while held: switch ${switchDirect.dropped}, reconnect ${reconnectDirect.dropped}, failover ${failoverDirect.dropped} (over ${rounds} rounds each)`,
   );
   if (failedConnects.length > 0) {
     results.push(`connects that did not come up within 20 s: ${failedConnects.join('; ')}`);
