@@ -46,6 +46,7 @@ const encoder = new TextEncoder();
  */
 export class BackendClient {
   private readonly expiryListeners = new Set<(how: SessionEnd) => void>();
+  private readonly answerListeners = new Set<() => void>();
 
   constructor(
     private readonly platform: Platform,
@@ -73,6 +74,15 @@ export class BackendClient {
     const again = fresh ? await send(fresh) : answer;
     if (again.status === 401) this.sessionExpired('refused');
     return again;
+  }
+
+  /**
+   * Told of every answer the backend gave (any status): proof that the path to it carries
+   * traffic, which the connection's watchdog takes for a check through the tunnel.
+   */
+  onAnswer(listener: () => void): () => void {
+    this.answerListeners.add(listener);
+    return () => this.answerListeners.delete(listener);
   }
 
   private sessionExpired(how: SessionEnd): void {
@@ -188,6 +198,7 @@ export class BackendClient {
       { ...init, redirect: 'manual' },
       limitBytes,
     );
+    if (r.status > 0) for (const l of [...this.answerListeners]) l();
     return { status: r.status, text: decodeBody(r.headers, r.body) };
   }
 }

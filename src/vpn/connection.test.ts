@@ -91,6 +91,20 @@ describe('connect', () => {
     expect(seenWhenOnline).toEqual([{ profiles: 1, probes: 1 }]);
   });
 
+  it('asks for the VPN permission at the same time as the checks, not before them', async () => {
+    const h = await home({ latency: { '1': 40 } });
+    const seen: number[] = [];
+    h.platform.core.methods.answer('check_vpn_permission', async () => {
+      await h.platform.clock.delay(300);
+      seen.push(suite.world.hits('/auth/firebase/connect-config').length);
+      return true;
+    });
+    const before = suite.world.hits('/auth/firebase/connect-config').length;
+    await h.run(h.s.connect());
+    expect(shown(h)).toEqual(CONNECTED);
+    expect(seen.map((n) => n - before)).toEqual([1]);
+  });
+
   it('does nothing while the user’s disconnect runs', async () => {
     const h = await home();
     await h.run(h.s.connect());

@@ -483,11 +483,6 @@ export class ConnectionController {
   private async steps(op: Operation, server: ServerInfo): Promise<boolean> {
     const h = this.host;
     const core = h.vpnCore;
-    if (!(await core.ensureVpnPermission(op.signal))) {
-      if (!op.current) return false;
-      throw new ConnectFailure({ kind: 'permission-denied' });
-    }
-    if (!op.current) return false;
     // A tunnel left running (by a loss, or a start given up on) carries nothing we could
     // trust: every check below would go through it.
     if (core.connectionState !== 'disconnected' || core.isStarting) {
@@ -497,14 +492,22 @@ export class ConnectionController {
       await core.renewHold().catch(() => undefined);
       if (!op.current) return false;
     }
-    // The phone's own network, the profile and the server are asked at once; the answers are
-    // read in that order, so an offline phone is blamed before the server it could not reach.
-    this.machine.step(op, { type: 'step', step: 'profile' });
+    // The permission, the phone's own network, the profile and the server are asked at once;
+    // the answers are read in that order, so a refused permission is said first and an
+    // offline phone is blamed before the server it could not reach.
+    const permitted = core.ensureVpnPermission(op.signal);
     const online = core.checkDirectInternet();
     const profiled = h.serverRepository.fetchConnectConfig(server.id);
-    // Read only once the phone is known to be online; a failure before that has nobody to tell.
+    // Read only once the earlier answers allow; a failure before that has nobody to tell.
+    online.catch(() => undefined);
     profiled.catch(() => undefined);
     const probed = probeServer(h.platform, server, CONNECT_PROBE_TIMEOUT_MS, op.signal);
+    if (!(await permitted)) {
+      if (!op.current) return false;
+      throw new ConnectFailure({ kind: 'permission-denied' });
+    }
+    if (!op.current) return false;
+    this.machine.step(op, { type: 'step', step: 'profile' });
     if (!(await online)) {
       if (!op.current) return false;
       throw new ConnectFailure({ kind: 'phone-offline' });

@@ -77,6 +77,48 @@ describe('watchdog', () => {
     expect(h.s.isConnected).toBe(true);
   });
 
+  it('a backend answer through the tunnel stands for that period’s check: at most 6 requests a minute', async () => {
+    const h = await connected();
+    await h.run(h.s.connection.whenIdle());
+    const before = suite.world.requests.length;
+    // The checks themselves are traffic through the tunnel: every report has bytes to send.
+    for (let i = 0; i < 60; i++) {
+      h.core.download += 1000;
+      await h.advance(1000);
+    }
+    const sent = suite.world.requests
+      .slice(before)
+      .filter(
+        (r) =>
+          r.path === '/generate_204' ||
+          r.path.includes('trace') ||
+          r.path === '/auth/client/server-usage',
+      );
+    expect(sent.filter((r) => r.path === '/auth/client/server-usage').length).toBe(2);
+    expect(sent.length).toBeLessThanOrEqual(6);
+    expect(h.s.isConnected).toBe(true);
+  });
+
+  it('a tunnel that dies just after a backend answer is still found within 10 s', async () => {
+    const h = await connected();
+    await h.run(h.s.connection.whenIdle());
+    const reports = () => suite.world.hits('/auth/client/server-usage').length;
+    const seen = reports();
+    while (reports() === seen) {
+      h.core.download += 100;
+      await h.advance(100);
+    }
+    // Right after the report's answer the tunnel stops carrying anything, the backend included.
+    const died = h.platform.clock.monotonic();
+    suite.world.internet = false;
+    suite.world.direct = true;
+    suite.world.route('/auth/client/server-usage', () => 'drop');
+    while (h.s.isConnected && h.platform.clock.monotonic() - died < 30_000) await h.advance(100);
+    expect(h.s.isConnected).toBe(false);
+    // The check's own probes take up to a few seconds on top of the 10 s.
+    expect(h.platform.clock.monotonic() - died).toBeLessThanOrEqual(10_000 + 6000);
+  });
+
   it('adopts a tunnel whose start finished after the connect time-out', async () => {
     const h = await suite.home();
     const core = h.core;

@@ -57,6 +57,7 @@ export class Watchdog {
   start(): void {
     this.offs.push(this.host.vpnCore.onConnectionState(() => this.reconcile()));
     this.offs.push(this.host.platform.network.onChange((online) => void this.onNetwork(online)));
+    this.offs.push(this.host.serverRepository.client.onAnswer(() => this.onTunnelAnswer()));
     this.started = true;
     this.follow();
   }
@@ -82,6 +83,22 @@ export class Watchdog {
       this.connection.stopTimer('watchdogTimer');
       return;
     }
+    this.armTick(want);
+  }
+
+  /**
+   * Connected, every answer from the backend came through the tunnel: it is that period's
+   * check, so the next one is due a full period after it. A tunnel that dies after an answer
+   * is still checked within the period.
+   */
+  private onTunnelAnswer(): void {
+    if (this.ticking !== 'tunnel-check' || this.connection.machine.state.kind !== 'connected') {
+      return;
+    }
+    this.armTick('tunnel-check');
+  }
+
+  private armTick(want: Tick): void {
     const period = want === 'tunnel-check' ? TUNNEL_CHECK_PERIOD_MS : OFFLINE_FALLBACK_MS;
     this.connection.startTimer(
       'watchdogTimer',
