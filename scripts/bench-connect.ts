@@ -6,7 +6,8 @@
 //   npm run bench:connect [-- --rounds 5 --rest-seconds 60]
 //
 // Every figure is the median of the rounds, in ms, taken in the production build as a user
-// taps: from the tap to the app bar's word.
+// taps: from the tap (its click event) to the frame that shows the app bar's word, on the page's
+// own clock.
 import { parseArgs } from 'node:util';
 import type { Page } from 'playwright-core';
 import { socksConnect } from '../dev/native/phone-network';
@@ -43,6 +44,58 @@ async function untilWord(page: Page, text: string, timeoutMs = 30_000): Promise<
     { polling: 'raf', timeout: timeoutMs },
   );
   return Date.now() - started;
+}
+
+interface TapWindow {
+  __vornTap?: Promise<number>;
+}
+
+/**
+ * Arms the page to time, on its own clock, from the next tap (the click event the user's
+ * finger makes) to the frame that shows `text` in the app bar. The driver's own wait before it
+ * taps (it checks that the button holds still over two frames) is not the app's time.
+ */
+async function armTap(page: Page, text: string): Promise<void> {
+  await page.evaluate((t) => {
+    const shown = () =>
+      [...document.querySelectorAll('header *')].some((el) => el.textContent === t);
+    (globalThis as TapWindow).__vornTap = new Promise<number>((resolve) => {
+      window.addEventListener(
+        'click',
+        (tap) => {
+          // A word shown at the tap (Connected, before a switch) must go and come back.
+          let gone = !shown();
+          const check = () => {
+            if (!gone) {
+              gone = !shown();
+              if (!gone) return;
+            }
+            if (!shown()) return;
+            observer.disconnect();
+            requestAnimationFrame(() => resolve(performance.now() - tap.timeStamp));
+          };
+          const observer = new MutationObserver(check);
+          observer.observe(document, { subtree: true, childList: true, characterData: true });
+          check();
+        },
+        { capture: true, once: true },
+      );
+    });
+  }, text);
+}
+
+/** Ms from the armed tap to its word, or a failure after `timeoutMs`. */
+async function tapTook(page: Page, timeoutMs = 30_000): Promise<number> {
+  return page.evaluate(
+    (ms) =>
+      Promise.race([
+        (globalThis as TapWindow).__vornTap ?? Promise.reject(new Error('no tap armed')),
+        new Promise<number>((_, reject) =>
+          setTimeout(() => reject(new Error('the word did not come')), ms),
+        ),
+      ]),
+    timeoutMs,
+  );
 }
 
 async function openTab(page: Page, tab: string): Promise<void> {
@@ -182,16 +235,14 @@ try {
     progress(`connected to ${name}`);
     const connects: number[] = [];
     for (let i = 0; i < rounds; i++) {
-      let t = Date.now();
+      await armTap(page, 'Disconnected');
       await page.getByRole('button', { name: 'Disconnect', exact: true }).click();
-      await untilWord(page, 'Disconnected');
-      disconnects.push(Date.now() - t);
+      disconnects.push(await tapTook(page));
       await settled(page);
-      t = Date.now();
+      await armTap(page, 'Connected');
       await page.getByRole('button', { name: 'Connect', exact: true }).click();
       try {
-        await untilWord(page, 'Connected', 20_000);
-        connects.push(Date.now() - t);
+        connects.push(await tapTook(page, 20_000));
       } catch {
         // Counted, with what the screen and the core said, and left out of the median; the
         // next round starts from Connected again.
@@ -225,11 +276,12 @@ try {
     const to = onSingapore ? 'New York' : 'Yangon';
     const tap = await find(page, to);
     // From the tap, as the other figures are: finding the row is the user's, not the app's.
+    await armTap(page, 'Connected');
     const since = Date.now();
     await tap();
+    const took = await tapTook(page);
     await until(() => world.host.core.connection?.name === to, `the tunnel to ${to}`);
-    await untilWord(page, 'Connected');
-    switches.push(Date.now() - since);
+    switches.push(took);
     await openTab(page, 'VPN');
     add(switchDirect, directSince(world, since));
     onSingapore = !onSingapore;

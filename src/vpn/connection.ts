@@ -465,7 +465,7 @@ export class ConnectionController {
         await this.stopCore({ hold: next.state.kind === 'lost' });
       }
       if (!op.current) return;
-      outcome = { ...failed, now: h.platform.clock.now() };
+      outcome = failed;
       void h.stopUsageReporting(false).catch(() => undefined);
     }
     const failed = outcome.type === 'attempt-failed' ? outcome.cause : null;
@@ -499,7 +499,6 @@ export class ConnectionController {
     const online = core.checkDirectInternet();
     const profiled = h.serverRepository.fetchConnectConfig(server.id);
     // Read only once the earlier answers allow; a failure before that has nobody to tell.
-    online.catch(() => undefined);
     profiled.catch(() => undefined);
     const probed = probeServer(h.platform, server, CONNECT_PROBE_TIMEOUT_MS, op.signal);
     if (!(await permitted)) {
@@ -563,14 +562,12 @@ export class ConnectionController {
 
   /**
    * The phone's traffic is held only while a start is to come: once the connection rests
-   * (disconnected, or failed with nothing left to try) a plain stop lets it out again.
+   * (no tunnel up or coming: disconnected, or failed with nothing left to try) a plain stop
+   * lets it out again.
    */
   private followHold(): void {
-    const st = this.machine.state;
     const core = this.host.vpnCore;
-    if ((st.kind === 'disconnected' || st.kind === 'failed') && core.holding) {
-      void core.stop().catch(() => undefined);
-    }
+    if (core.holding && !this.machine.tunnelServer) void core.stop().catch(() => undefined);
   }
 
   /** What the screen lets go of with a session: the server's place and the connected time. */

@@ -155,9 +155,8 @@ export class VpnCoreBridge {
    * option keeps the VPN interface up and drops what the phone sends until the next start, a
    * plain stop or its own time-out; one that does not know it stops as always.
    */
-  async stop(options: { hold?: boolean } = {}): Promise<boolean> {
-    const hold = options.hold === true;
-    const stopped = await (hold ? this.bool('stop', { hold: true }) : this.bool('stop'));
+  async stop({ hold = false }: { hold?: boolean } = {}): Promise<boolean> {
+    const stopped = await this.bool('stop', hold ? { hold } : undefined);
     this.heldSince = hold ? this.platform.clock.monotonic() : null;
     return stopped;
   }
@@ -172,9 +171,9 @@ export class VpnCoreBridge {
    * longer than the native side's time-out stays held while the app is alive to heal it.
    */
   async renewHold(): Promise<void> {
-    const since = this.heldSince;
-    if (since === null || this.platform.clock.monotonic() - since < HOLD_RENEW_MS) return;
-    await this.stop({ hold: true });
+    if (this.platform.clock.monotonic() - (this.heldSince ?? Infinity) >= HOLD_RENEW_MS) {
+      await this.stop({ hold: true });
+    }
   }
   clearLogs(): Promise<boolean> {
     return this.bool('clear_logs');

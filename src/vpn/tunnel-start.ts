@@ -6,7 +6,6 @@ import type { Clock, Fetch } from '../platform/ports';
 import { encodeBase64, encodeUtf8 } from './base64';
 import type { ConnectionState, CoreEngine } from './core-status';
 import { isIpv6, isLinkHost } from './hosts';
-import { buildPluginConfig, chooseEngine, linkRefusal, normalizeRealityLink } from './share-links';
 
 export const PRE_START_PROBE_TIMEOUT_MS = 5_000;
 export const ONLINE_CONFIG_TIMEOUT_MS = 15_000;
@@ -72,6 +71,9 @@ async function startSteps(
     throw new TunnelStartError('no-internet', 'No internet connection');
   }
   const link = await core.resolveOnlineConfig(profile);
+  // The link reader is loaded at the first start, not with the app's first screen.
+  const { buildPluginConfig, chooseEngine, linkRefusal, normalizeRealityLink } =
+    await import('./share-links');
   const refusal = linkRefusal(link);
   if (refusal !== null) throw new TunnelStartError('invalid-config', `Invalid link: ${refusal}`);
   await ignoringFailure(core.clearLogs());

@@ -92,10 +92,7 @@ export class Watchdog {
    * is still checked within the period.
    */
   private onTunnelAnswer(): void {
-    if (this.ticking !== 'tunnel-check' || this.connection.machine.state.kind !== 'connected') {
-      return;
-    }
-    this.armTick('tunnel-check');
+    if (this.ticking === 'tunnel-check') this.armTick('tunnel-check');
   }
 
   private armTick(want: Tick): void {
