@@ -56,32 +56,30 @@ interface TapWindow {
  * taps (it checks that the button holds still over two frames) is not the app's time.
  */
 async function armTap(page: Page, text: string): Promise<void> {
-  await page.evaluate((t) => {
+  // Handed over as text: the bundler's helpers for named functions do not exist in the page.
+  await page.evaluate(`(() => {
+    const t = ${JSON.stringify(text)};
     const shown = () =>
       [...document.querySelectorAll('header *')].some((el) => el.textContent === t);
-    (globalThis as TapWindow).__vornTap = new Promise<number>((resolve) => {
-      window.addEventListener(
-        'click',
-        (tap) => {
-          // A word shown at the tap (Connected, before a switch) must go and come back.
-          let gone = !shown();
-          const check = () => {
-            if (!gone) {
-              gone = !shown();
-              if (!gone) return;
-            }
-            if (!shown()) return;
-            observer.disconnect();
-            requestAnimationFrame(() => resolve(performance.now() - tap.timeStamp));
-          };
-          const observer = new MutationObserver(check);
-          observer.observe(document, { subtree: true, childList: true, characterData: true });
-          check();
-        },
-        { capture: true, once: true },
-      );
+    globalThis.__vornTap = new Promise((resolve) => {
+      window.addEventListener('click', (tap) => {
+        // A word shown at the tap (Connected, before a switch) must go and come back.
+        let gone = !shown();
+        const check = () => {
+          if (!gone) {
+            gone = !shown();
+            if (!gone) return;
+          }
+          if (!shown()) return;
+          observer.disconnect();
+          requestAnimationFrame(() => resolve(performance.now() - tap.timeStamp));
+        };
+        const observer = new MutationObserver(check);
+        observer.observe(document, { subtree: true, childList: true, characterData: true });
+        check();
+      }, { capture: true, once: true });
     });
-  }, text);
+  })()`);
 }
 
 /** Ms from the armed tap to its word, or a failure after `timeoutMs`. */

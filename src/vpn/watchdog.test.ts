@@ -119,6 +119,22 @@ describe('watchdog', () => {
     expect(h.platform.clock.monotonic() - died).toBeLessThanOrEqual(10_000 + 6000);
   });
 
+  it('a core stop heard while a connect holds the controller is acted on once it lets go', async () => {
+    const h = await suite.home();
+    const core = h.s.vpnCore;
+    const check = core.checkInternet.bind(core);
+    // The tunnel dies while its first check is on the way; the check still finds an answer.
+    core.checkInternet = async (ms) => {
+      core.checkInternet = check;
+      h.core.status('stopped');
+      return check(ms);
+    };
+    await h.run(h.s.connect());
+    await h.advance(100);
+    expect(h.core.current).toBe('stopped');
+    expect(h.s.isConnected).toBe(false);
+  });
+
   it('adopts a tunnel whose start finished after the connect time-out', async () => {
     const h = await suite.home();
     const core = h.core;

@@ -47,6 +47,7 @@ export class Watchdog {
   private probing = false;
   private ticking: Tick | null = null;
   private started = false;
+  private deferred = false;
   private readonly offs: (() => void)[] = [];
 
   constructor(
@@ -130,7 +131,10 @@ export class Watchdog {
 
   /** Where the core stands against what the machine believes. */
   reconcile(): void {
-    if (this.paused) return;
+    if (this.paused) {
+      this.afterRelease();
+      return;
+    }
     const m = this.connection.machine;
     const st = m.state;
     const core = this.host.vpnCore.connectionState;
@@ -151,6 +155,21 @@ export class Watchdog {
     } else if (core === 'connecting' && server && st.kind === 'disconnected') {
       void this.observe({ type: 'core-starting', server }).catch(() => undefined);
     }
+  }
+
+  /**
+   * A core event heard while an operation held the controller is looked at once it lets go:
+   * the operation reads only what it waits for, and a tunnel that died meanwhile must not stay
+   * Connected until the next check.
+   */
+  private afterRelease(): void {
+    const m = this.connection.machine;
+    if (!m.isBusy || this.deferred) return;
+    this.deferred = true;
+    void m.whenReleased().then(() => {
+      this.deferred = false;
+      if (this.started) this.reconcile();
+    });
   }
 
   private async tick(): Promise<void> {
