@@ -199,14 +199,18 @@ export async function startDevWorld(options: DevWorldOptions): Promise<DevWorld>
       if (!key || !servers.has(key)) {
         return Promise.reject(new AdminInputError(`${row.name} has no demo server to switch`));
       }
-      return servers.setUp(key, up).then(({ name, endpoint, exit, runs, up: isUp }) => ({
-        id,
-        name,
-        endpoint,
-        exit,
-        runs,
-        up: isUp,
-      }));
+      return servers.setUp(key, up).then(({ name, endpoint, exit, runs, up: isUp }) => {
+        // A tunnel the core only simulates learns of its server's fate here.
+        host.core.serverSwitched(endpoint, isUp);
+        return {
+          id,
+          name,
+          endpoint,
+          exit,
+          runs,
+          up: isUp,
+        };
+      });
     }
     services.setSources({
       onlineConfig: (name) => backendHandle.onlineConfig(name),

@@ -237,6 +237,21 @@ describe('simulated core: tunnel, traffic and faults', () => {
     await expect(getVia(phone.port, site.port)).rejects.toThrow();
   });
 
+  it('a simulated tunnel carries nothing while its server is down, and carries again once it is up', async () => {
+    const { core, phone } = await makeCore();
+    await core.invoke('start', { link: link(), name: 'SG' });
+    await until(() => core.status === 'started');
+    expect(await getVia(phone.port, site.port)).toBe(SINGAPORE_EXIT);
+    core.serverSwitched({ host: '127.0.0.1', port }, false);
+    await expect(getVia(phone.port, site.port)).rejects.toThrow();
+    // Another server's fate is not this tunnel's.
+    core.serverSwitched({ host: '127.0.0.1', port: deadPort }, true);
+    await expect(getVia(phone.port, site.port)).rejects.toThrow();
+    core.serverSwitched({ host: '127.0.0.1', port }, true);
+    expect(await getVia(phone.port, site.port)).toBe(SINGAPORE_EXIT);
+    expect(core.status).toBe('started');
+  });
+
   it('sends the traffic of a server nobody described out where the look-ups know no place', async () => {
     const { core, phone } = await makeCore();
     await core.invoke('start', { link: `vless://${UUID}@127.0.0.1:${site.port}`, name: 'y' });

@@ -398,6 +398,19 @@ export class DevCore {
   }
 
   /**
+   * A demo server went down or came back. A simulated tunnel to it carries nothing while it is
+   * down, as a real core's would, and carries again once it answers; the tunnel stays up.
+   */
+  serverSwitched(endpoint: Endpoint, up: boolean): void {
+    const c = this.connection;
+    if (!c || c.runs !== 'simulated' || this.status !== 'started') return;
+    if (c.endpoint.host !== endpoint.host || c.endpoint.port !== endpoint.port) return;
+    c.reachesInternet = up;
+    const exit = this.options.exitOf?.(c.endpoint) ?? UNDESCRIBED_EXIT;
+    this.options.phone.setRoute(up ? { via: 'exit', address: exit } : { via: 'nowhere' });
+  }
+
+  /**
    * `hold`: a start follows, so the VPN interface stays up and drops what the phone sends
    * until then (or until a plain stop, or the hold's time-out); a plain stop takes it down.
    */
