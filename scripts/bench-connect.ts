@@ -235,12 +235,12 @@ try {
     for (let i = 0; i < rounds; i++) {
       await armTap(page, 'Disconnected');
       await page.getByRole('button', { name: 'Disconnect', exact: true }).click();
-      disconnects.push(await tapTook(page));
+      disconnects.push(Math.round(await tapTook(page)));
       await settled(page);
       await armTap(page, 'Connected');
       await page.getByRole('button', { name: 'Connect', exact: true }).click();
       try {
-        connects.push(await tapTook(page, 20_000));
+        connects.push(Math.round(await tapTook(page, 20_000)));
       } catch {
         // Counted, with what the screen and the core said, and left out of the median; the
         // next round starts from Connected again.
@@ -279,7 +279,7 @@ try {
     await tap();
     const took = await tapTook(page);
     await until(() => world.host.core.connection?.name === to, `the tunnel to ${to}`);
-    switches.push(took);
+    switches.push(Math.round(took));
     await openTab(page, 'VPN');
     add(switchDirect, directSince(world, since));
     onSingapore = !onSingapore;

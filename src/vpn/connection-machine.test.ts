@@ -131,8 +131,9 @@ describe('the connection machine', () => {
       { type: 'switch', server: de },
       ON,
       { kind: 'disconnecting', after: { kind: 'switch', server: de } },
-      // A start follows: the VPN interface holds the phone's traffic meanwhile.
-      ['session-ended', 'hold-core'],
+      // A start follows: the VPN interface holds the phone's traffic meanwhile, and the session
+      // is settled once the core has stopped.
+      ['hold-core', 'session-ended'],
     ],
     [
       'stopped for a switch',
@@ -169,7 +170,7 @@ describe('the connection machine', () => {
       deadTunnel,
       ON,
       { kind: 'lost', cause: 'server-unreachable' },
-      ['session-ended', 'hold-core', 'schedule-retry'],
+      ['hold-core', 'session-ended', 'schedule-retry'],
     ],
     [
       'a phone that went offline keeps its tunnel',

@@ -103,12 +103,15 @@ const afterUserStop = (event: { type: 'disconnect' | 'sign-out' }): AfterStop =>
   event.type === 'sign-out' ? { kind: 'sign-out' } : { kind: 'none' };
 
 /**
- * The core is told to stop; `first` settles what the stop leaves behind before it. A stop that
- * a start follows holds the phone's traffic; the user's own stop lets it go.
+ * The core is told to stop; `first` settles what the stop leaves behind. A stop that a start
+ * follows holds the phone's traffic; the user's own stop lets it go.
  */
 function stopping(server: ServerInfo | null, after: AfterStop, first: Effect): Transition {
-  const stop: Effect = after.kind === 'switch' ? { type: 'hold-core' } : { type: 'stop-core' };
-  return { state: { kind: 'disconnecting', server, after }, effects: [first, stop] };
+  const state: ConnectionState = { kind: 'disconnecting', server, after };
+  // A switch's session is settled once its core has stopped, during the hold: its last count
+  // is then final and taken before the next core starts counting from zero.
+  if (after.kind === 'switch') return { state, effects: [{ type: 'hold-core' }, first] };
+  return { state, effects: [first, { type: 'stop-core' }] };
 }
 
 function startConnect(
@@ -295,9 +298,8 @@ function lose(
   now: number,
   policy: Policy,
 ): Transition {
-  const effects: Effect[] = [{ type: 'session-ended' }];
   if (cause !== 'phone-offline' && !policy.autoReconnect) {
-    effects.push({ type: 'stop-core' });
+    const effects: Effect[] = [{ type: 'session-ended' }, { type: 'stop-core' }];
     return {
       state: {
         kind: 'failed',
@@ -308,10 +310,12 @@ function lose(
       effects: [...effects, { type: 'locate' }],
     };
   }
-  // The retry starts the core again: until then the phone's traffic is held, not let out.
-  if (cause !== 'phone-offline') {
-    effects.push({ type: 'hold-core' }, { type: 'schedule-retry', attempt: 0 });
-  }
+  // The retry starts the core again: until then the phone's traffic is held, not let out. The
+  // session's last report goes during the hold, not into the tunnel that carries nothing.
+  const effects: Effect[] =
+    cause === 'phone-offline'
+      ? [{ type: 'session-ended' }]
+      : [{ type: 'hold-core' }, { type: 'session-ended' }, { type: 'schedule-retry', attempt: 0 }];
   return {
     state: { kind: 'lost', server: state.server, cause, since: now, attempt: 0 },
     effects,

@@ -315,6 +315,36 @@ describe('toggleConnection', () => {
 });
 
 describe('selectServer', () => {
+  it('a switch takes the old tunnel’s last count before the new tunnel starts, and reports it to the old server', async () => {
+    const h = await home();
+    await h.run(h.s.connect());
+    await h.advance(30_000);
+    const order: string[] = [];
+    const m = h.platform.core.methods;
+    const traffic = () => ({ upload: h.core.upload, download: h.core.download });
+    m.answer('get_total_traffic', async () => {
+      // A core that answers slowly for its final count, as one busy stopping does.
+      const stopping = h.core.current === 'stopped';
+      if (stopping) await h.platform.clock.delay(300);
+      const t = traffic();
+      if (stopping) order.push(`count ${t.download}`);
+      return t;
+    });
+    const start = m.invoke.bind(m);
+    m.invoke = (method, args) => {
+      if (method === 'start') order.push('start');
+      return start(method, args);
+    };
+    h.core.download = 7000;
+    await h.run(h.s.selectServer(server(h, '2'), false));
+    await h.advance(1000);
+    expect(order.at(-1)).toBe('start');
+    expect(order.slice(0, -1)).toContain('count 7000');
+    const reports = suite.world.hits('/auth/client/server-usage').map((r) => r.body);
+    expect(reports.some((b) => b.includes('"serverId":"1"'))).toBe(true);
+    expect(reports.some((b) => b.includes('"serverId":"2"'))).toBe(false);
+  });
+
   it('switching while connected stops the tunnel and at once connects the new server on the VPN tab', async () => {
     const h = await home();
     await h.run(h.s.connect());
