@@ -1,4 +1,7 @@
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildPluginConfig, normalizeRealityLink } from '../../src/vpn/share-links';
 import { nodeTcpConnector } from '../../src/platform/node/tcp';
@@ -295,6 +298,38 @@ describe('simulated core: tunnel, traffic and faults', () => {
       'starting',
       'started',
     ]);
+  });
+
+  it('a stop that a refused start follows within its stop time still ends in "stopped"', async () => {
+    const network = new DevNetwork();
+    const phone = new PhoneNetwork({ network });
+    await phone.listen();
+    phones.push(phone);
+    const workDir = await mkdtemp(join(tmpdir(), 'vorn-core-'));
+    const core = new DevCore({
+      network,
+      phone,
+      // A core that refuses every configuration it is asked to check.
+      real: { v2ray: '/bin/false', workDir },
+      connect: (h, p, t) => nodeTcpConnector.connect(h, p, t),
+      startDelayMs: 20,
+      stopDelayMs: 100,
+      permission: { policy: 'grant', granted: true },
+    });
+    cores.push(core);
+    const statuses: unknown[] = [];
+    core.onEvent((e) => e.event === 'status' && statuses.push(e.data['status']));
+    await core.invoke('start', {
+      link: `vless://${UUID}@127.0.0.1:${port}?security=none`,
+      name: 'T',
+    });
+    await until(() => core.status === 'started');
+    await core.invoke('stop', null);
+    expect(await core.invoke('start', { link: link(), name: 'SG' })).toBe(false);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(core.status).toBe('stopped');
+    expect(statuses.at(-1)).toBe('stopped');
+    await rm(workDir, { recursive: true, force: true });
   });
 
   it('a stop with hold keeps the interface up, dropping what the phone sends, until the next start', async () => {

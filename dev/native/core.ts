@@ -104,7 +104,7 @@ export class DevCore {
   private readonly listeners = new Set<(e: CoreEvent) => void>();
   /** Bumped by every start and stop: a step of an older one finds it changed and gives up. */
   private generation = 0;
-  /** Bumped by every start: a simulated stop finishes unless a start came after it. */
+  /** Bumped by every start that takes the tunnel over: a simulated stop finishes unless one did. */
   private starts = 0;
   private run: V2rayRun | null = null;
   private runCount = 0;
@@ -322,7 +322,6 @@ export class DevCore {
       return false;
     }
     const generation = ++this.generation;
-    this.starts++;
     const prepared = await this.prepare(real, built.config);
     if (generation !== this.generation) {
       if (prepared.ok) await rm(prepared.path, { force: true });
@@ -332,6 +331,9 @@ export class DevCore {
       this.log(`[Error] invalid configuration: ${prepared.error}`);
       return false;
     }
+    // Only a start that takes the tunnel over cancels a stop under way: one refused above leaves
+    // the stop to end in "stopped".
+    this.starts++;
     await this.endTunnel();
     if (generation !== this.generation) {
       await rm(prepared.path, { force: true });
