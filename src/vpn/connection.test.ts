@@ -105,6 +105,19 @@ describe('connect', () => {
     expect(seen.map((n) => n - before)).toEqual([1]);
   });
 
+  it('sends the checks in the tap’s own task, before the screen redraws for Connecting', async () => {
+    const h = await home();
+    const probes = () => h.platform.tcp.attempts.filter((a) => a.host === 's1.test').length;
+    const before = { probes: probes(), permission: h.core.calls('check_vpn_permission') };
+    const connecting = h.s.connect();
+    // Nothing has been awaited yet: whatever is asked now goes out before the redraw.
+    expect(probes() - before.probes).toBe(1);
+    expect(h.core.calls('check_vpn_permission') - before.permission).toBe(1);
+    await h.run(connecting);
+    expect(shown(h)).toEqual(CONNECTED);
+    expect(probes() - before.probes).toBe(1);
+  });
+
   it('does nothing while the user’s disconnect runs', async () => {
     const h = await home();
     await h.run(h.s.connect());

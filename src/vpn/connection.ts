@@ -126,6 +126,14 @@ function withTimeout<T>(
 
 export type ConnectionTimer = 'durationTimer' | 'reconnectTimer' | 'watchdogTimer';
 
+/** The answers an attempt reads before it starts the core. */
+interface Checks {
+  permitted: Promise<boolean>;
+  online: Promise<boolean>;
+  profiled: Promise<string | null>;
+  probed: Promise<number | null>;
+}
+
 /**
  * The connection subsystem: the machine that holds its rules, the operations that drive it,
  * and the timers of the watchdog, reconnection and the connected time. The machine decides;
@@ -141,6 +149,8 @@ export class ConnectionController {
   tickCount = 0;
   private readonly timers = new Map<ConnectionTimer, Timer>();
   private disposed = false;
+  /** The checks a connect asked at the tap, for its attempt to read. */
+  private early: { op: Operation; server: ServerInfo; checks: Checks } | null = null;
 
   constructor(private readonly host: ConnectionHost) {
     this.machine = new ConnectionMachine(
@@ -278,7 +288,29 @@ export class ConnectionController {
       return;
     }
     const { op, effects } = this.machine.begin('connect', { type: 'connect', server });
+    // Asked before the first await, so they go out while the screen redraws for Connecting.
+    const core = h.vpnCore;
+    if (core.connectionState === 'disconnected' && !core.isStarting) {
+      this.early = { op, server, checks: this.askChecks(op, server) };
+    }
     await this.perform(op, effects);
+  }
+
+  /**
+   * The permission, the phone's own network, the profile and the server, asked at once; the
+   * answers are read in that order by `steps`.
+   */
+  private askChecks(op: Operation, server: ServerInfo): Checks {
+    const h = this.host;
+    const checks: Checks = {
+      permitted: h.vpnCore.ensureVpnPermission(op.signal),
+      online: h.vpnCore.checkDirectInternet(),
+      profiled: h.serverRepository.fetchConnectConfig(server.id),
+      probed: probeServer(h.platform, server, CONNECT_PROBE_TIMEOUT_MS, op.signal),
+    };
+    // Read only once the earlier answers allow; a failure before that has nobody to tell.
+    checks.profiled.catch(() => undefined);
+    return checks;
   }
 
   /**
@@ -492,15 +524,12 @@ export class ConnectionController {
       await core.renewHold().catch(() => undefined);
       if (!op.current) return false;
     }
-    // The permission, the phone's own network, the profile and the server are asked at once;
-    // the answers are read in that order, so a refused permission is said first and an
-    // offline phone is blamed before the server it could not reach.
-    const permitted = core.ensureVpnPermission(op.signal);
-    const online = core.checkDirectInternet();
-    const profiled = h.serverRepository.fetchConnectConfig(server.id);
-    // Read only once the earlier answers allow; a failure before that has nobody to tell.
-    profiled.catch(() => undefined);
-    const probed = probeServer(h.platform, server, CONNECT_PROBE_TIMEOUT_MS, op.signal);
+    // The answers are read in order, so a refused permission is said first and an offline
+    // phone is blamed before the server it could not reach. A connect asked them at the tap.
+    const early = this.early;
+    this.early = null;
+    const { permitted, online, profiled, probed } =
+      early?.op === op && early.server.id === server.id ? early.checks : this.askChecks(op, server);
     if (!(await permitted)) {
       if (!op.current) return false;
       throw new ConnectFailure({ kind: 'permission-denied' });

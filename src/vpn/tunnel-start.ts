@@ -76,13 +76,17 @@ async function startSteps(
     await import('./share-links');
   const refusal = linkRefusal(link);
   if (refusal !== null) throw new TunnelStartError('invalid-config', `Invalid link: ${refusal}`);
-  await ignoringFailure(core.clearLogs());
-  core.logLines.splice(0);
-
   const config =
     link.startsWith('ss://') && link.includes('?plugin=') ? buildPluginConfig(link) : null;
+  const final = config === null ? (normalizeRealityLink(link) ?? link) : link;
+  // The set-up calls do not depend on one another: asked together, one round trip to the core.
+  await Promise.all([
+    ignoringFailure(core.clearLogs()),
+    ignoringFailure(core.setCoreEngine(config === null ? chooseEngine(final) : 'xray')),
+    config === null ? core.setNotificationTitle('') : null,
+  ]);
+  core.logLines.splice(0);
   if (config !== null) {
-    await ignoringFailure(core.setCoreEngine('xray'));
     const verdict = await core.checkConfigJson(config);
     if (verdict !== '') {
       throw new TunnelStartError('invalid-config', `Invalid SS config: ${verdict}`);
@@ -90,10 +94,6 @@ async function startSteps(
     if (!(await core.startWithJson(config, name))) throw refused();
     return;
   }
-
-  const final = normalizeRealityLink(link) ?? link;
-  await ignoringFailure(core.setCoreEngine(chooseEngine(final)));
-  await core.setNotificationTitle('');
   if (!(await core.start(final, name))) throw refused();
 }
 
