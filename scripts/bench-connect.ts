@@ -198,6 +198,20 @@ function add(total: { leaks: number; dropped: number }, more: { leaks: number; d
   total.dropped += more.dropped;
 }
 
+/**
+ * The reference backend hands one account at most 20 connect profiles a minute; the rounds
+ * here ask for more. Before each measured tap the bench waits, unmeasured, until the last
+ * minute's profiles leave room, so no connect fails on the limit ("VPN connect failed").
+ */
+const profileTimes: number[] = [];
+async function pace(room = 4): Promise<void> {
+  for (;;) {
+    const recent = profileTimes.filter((t) => t > Date.now() - 60_000);
+    if (recent.length <= 20 - room) return;
+    await sleep((recent[0] ?? Date.now()) + 60_000 - Date.now() + 50);
+  }
+}
+
 const { world, stop } = await startBenchWorld('bench-connect');
 const browser = await launchChromium(world.chromiumArgs);
 const results: string[] = [];
@@ -213,6 +227,9 @@ try {
   progress(`floor ${median(floors).toFixed(0)} ms`);
   const page = await (await browser.newContext({ locale: 'en-US' })).newPage();
   page.setDefaultTimeout(30_000);
+  page.on('request', (r) => {
+    if (r.url().includes('/connect-config')) profileTimes.push(Date.now());
+  });
   await page.goto(world.appUrl);
   await signUpInPage(page);
   await page
@@ -237,6 +254,7 @@ try {
       await page.getByRole('button', { name: 'Disconnect', exact: true }).click();
       disconnects.push(Math.round(await tapTook(page)));
       await settled(page);
+      await pace();
       await armTap(page, 'Connected');
       await page.getByRole('button', { name: 'Connect', exact: true }).click();
       try {
@@ -273,6 +291,7 @@ try {
   for (let i = 0; i < rounds; i++) {
     const to = onSingapore ? 'New York' : 'Yangon';
     const tap = await find(page, to);
+    await pace();
     // From the tap, as the other figures are: finding the row is the user's, not the app's.
     await armTap(page, 'Connected');
     const since = Date.now();
@@ -319,6 +338,8 @@ try {
       await settled(page);
     }
     await openTab(page, 'VPN');
+    // A failover asks for two profiles or more: the retry's and the other server's.
+    await pace(6);
     const dead = world.host.core.connection?.name ?? 'Singapore';
     const since = Date.now();
     await world.admin('server-down', { id: serverId(world, dead) });
@@ -342,7 +363,12 @@ try {
   // At rest: connected and idle, every request the page makes and every socket it asks for.
   await sleep(5000);
   let requests = 0;
-  const countRequest = () => requests++;
+  const byPath = new Map<string, number>();
+  const countRequest = (r: { url(): string }) => {
+    requests++;
+    const path = new URL(r.url()).pathname;
+    byPath.set(path, (byPath.get(path) ?? 0) + 1);
+  };
   page.on('request', countRequest);
   const sockets = { n: 0 };
   page.on('websocket', (ws) =>
@@ -354,7 +380,7 @@ try {
   page.off('request', countRequest);
   const perMinute = ((requests + sockets.n) * 60) / restSeconds;
   results.push(
-    `requests a minute, connected and idle: ${perMinute.toFixed(1)} (${requests} HTTP, ${sockets.n} TCP in ${restSeconds} s)`,
+    `requests a minute, connected and idle: ${perMinute.toFixed(1)} (${requests} HTTP, ${sockets.n} TCP in ${restSeconds} s: ${[...byPath].map(([p, n]) => `${n} ${p}`).join(', ')})`,
   );
   results.push(
     `direct connections of the page (leaks): switch ${switchDirect.leaks}, reconnect ${reconnectDirect.leaks}, failover ${failoverDirect.leaks}; dropped while held: switch ${switchDirect.dropped}, reconnect ${reconnectDirect.dropped}, failover ${failoverDirect.dropped} (over ${rounds} rounds each)`,
