@@ -47,6 +47,8 @@ const encoder = new TextEncoder();
 export class BackendClient {
   private readonly expiryListeners = new Set<(how: SessionEnd) => void>();
   private readonly answerListeners = new Set<() => void>();
+  /** Requests sent and not yet answered or failed. */
+  inFlight = 0;
 
   constructor(
     private readonly platform: Platform,
@@ -191,13 +193,14 @@ export class BackendClient {
     init: RequestInit,
     limitBytes?: number,
   ): Promise<BackendResponse> {
+    this.inFlight++;
     const r = await fetchWithTimeout(
       this.platform,
       url,
       timeoutMs,
       { ...init, redirect: 'manual' },
       limitBytes,
-    );
+    ).finally(() => this.inFlight--);
     if (r.status > 0) for (const l of [...this.answerListeners]) l();
     return { status: r.status, text: decodeBody(r.headers, r.body) };
   }

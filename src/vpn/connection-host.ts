@@ -15,7 +15,7 @@ export interface ConnectionHost {
     fetchConnectConfig(serverId: string): Promise<string | null>;
     readonly lastError: string | null;
     /** Every answer of the backend; while connected, it came through the tunnel. */
-    readonly client: { onAnswer(listener: () => void): () => void };
+    readonly client: { onAnswer(listener: () => void): () => void; readonly inFlight: number };
   };
   readonly servers: readonly ServerInfo[];
   selectedServer: ServerInfo | null;

@@ -69,11 +69,12 @@ describe('watchdog', () => {
     await h.run(h.s.connection.whenIdle());
     const before = suite.world.requests.length;
     await h.advance(60_000);
-    const probes = suite.world.requests
-      .slice(before)
-      .filter((r) => r.path === '/generate_204' || r.path.includes('trace'));
+    const sent = suite.world.requests.slice(before);
+    const probes = sent.filter((r) => r.path === '/generate_204' || r.path.includes('trace'));
     expect(probes.length).toBeLessThanOrEqual(6);
-    expect(probes.length).toBeGreaterThanOrEqual(5);
+    // Every 10 s is covered by a check or by a backend answer through the tunnel.
+    const answers = sent.filter((r) => r.path.startsWith('/auth/')).length;
+    expect(probes.length + answers).toBeGreaterThanOrEqual(5);
     expect(h.s.isConnected).toBe(true);
   });
 
@@ -82,7 +83,7 @@ describe('watchdog', () => {
     await h.run(h.s.connection.whenIdle());
     const before = suite.world.requests.length;
     // The checks themselves are traffic through the tunnel: every report has bytes to send.
-    for (let i = 0; i < 60; i++) {
+    for (let i = 0; i < 120; i++) {
       h.core.download += 1000;
       await h.advance(1000);
     }
@@ -94,9 +95,25 @@ describe('watchdog', () => {
           r.path.includes('trace') ||
           r.path === '/auth/client/server-usage',
       );
-    expect(sent.filter((r) => r.path === '/auth/client/server-usage').length).toBe(2);
-    expect(sent.length).toBeLessThanOrEqual(6);
+    expect(sent.filter((r) => r.path === '/auth/client/server-usage').length).toBe(4);
+    // Two minutes: four reports and eight checks at most, where a check and a report falling
+    // due together made both.
+    expect(sent.length).toBeLessThanOrEqual(12);
     expect(h.s.isConnected).toBe(true);
+  });
+
+  it('a tick while a backend request is on its way leaves the check to its answer, once', async () => {
+    const h = await connected();
+    await h.run(h.s.connection.whenIdle());
+    const checks = () => suite.world.hits('/generate_204').length;
+    // A report is on its way whenever a tick comes (its answer is what would count).
+    Object.defineProperty(h.s.serverRepository.client, 'inFlight', { get: () => 1 });
+    const before = checks();
+    await h.advance(10_000);
+    expect(checks() - before).toBe(0);
+    // One that never answers does not keep the tunnel unchecked.
+    await h.advance(10_000);
+    expect(checks() - before).toBe(1);
   });
 
   it('a tunnel that dies just after a backend answer is still found within 10 s', async () => {

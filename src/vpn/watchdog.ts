@@ -48,6 +48,8 @@ export class Watchdog {
   private ticking: Tick | null = null;
   private started = false;
   private deferred = false;
+  /** The last tick left its check to a backend request on its way. */
+  private waited = false;
   private readonly offs: (() => void)[] = [];
 
   constructor(
@@ -177,7 +179,10 @@ export class Watchdog {
     this.reconcile();
     const st = this.connection.machine.state;
     if (st.kind === 'connected') {
-      await this.checkTunnel();
+      // A backend request on its way will answer for this period, once: one that hangs does
+      // not keep the tunnel unchecked.
+      this.waited = !this.waited && this.host.serverRepository.client.inFlight > 0;
+      if (!this.waited) await this.checkTunnel();
     } else if (st.kind === 'lost' && st.cause === 'phone-offline') {
       // The network's own events bring the connection back; this is the fallback.
       if (await this.host.vpnCore.checkDirectInternet()) await this.onNetwork(true);
