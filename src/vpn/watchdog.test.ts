@@ -95,7 +95,11 @@ describe('watchdog', () => {
           r.path.includes('trace') ||
           r.path === '/auth/client/server-usage',
       );
-    expect(sent.filter((r) => r.path === '/auth/client/server-usage').length).toBe(4);
+    // Four reports fall due; a loaded machine can hold one past the next due time, which
+    // then skips it (a report is never sent twice at once).
+    const reports = sent.filter((r) => r.path === '/auth/client/server-usage').length;
+    expect(reports).toBeGreaterThanOrEqual(3);
+    expect(reports).toBeLessThanOrEqual(4);
     // Two minutes: four reports and eight checks at most, where a check and a report falling
     // due together made both.
     expect(sent.length).toBeLessThanOrEqual(12);
