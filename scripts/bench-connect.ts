@@ -3,7 +3,7 @@
 // beside the floor (a core start plus one internet check through the tunnel) measured in the
 // same run.
 //
-//   npm run bench:connect [-- --rounds 5 --rest-seconds 60]
+//   npm run bench:connect [-- --rounds 5 --rest-seconds 120]
 //
 // Every figure is the median of the rounds, in ms, taken in the production build as a user
 // taps: from the tap (its click event) to the frame that shows the app bar's word, on the page's
@@ -18,7 +18,7 @@ import { signUpInPage, startBenchWorld } from './bench-support';
 const { values } = parseArgs({
   options: {
     rounds: { type: 'string', default: '5' },
-    'rest-seconds': { type: 'string', default: '60' },
+    'rest-seconds': { type: 'string', default: '120' },
   },
 });
 const rounds = Number(values.rounds);
@@ -361,11 +361,14 @@ try {
   );
 
   // At rest: connected and idle, every request the page makes and every socket it asks for.
+  // The rate is taken between the first request and the last, (n − 1) gaps over their span: a
+  // plain count over a window gains or loses one request with where the window falls on the
+  // checks' period.
   await sleep(5000);
-  let requests = 0;
+  const sentAt: number[] = [];
   const byPath = new Map<string, number>();
   const countRequest = (r: { url(): string }) => {
-    requests++;
+    sentAt.push(Date.now());
     const path = new URL(r.url()).pathname;
     byPath.set(path, (byPath.get(path) ?? 0) + 1);
   };
@@ -373,12 +376,16 @@ try {
   const sockets = { n: 0 };
   page.on('websocket', (ws) =>
     ws.on('framesent', ({ payload }) => {
-      if (String(payload).includes('"vorn/tcp"')) sockets.n++;
+      if (!String(payload).includes('"vorn/tcp"')) return;
+      sockets.n++;
+      sentAt.push(Date.now());
     }),
   );
   await sleep(restSeconds * 1000);
   page.off('request', countRequest);
-  const perMinute = ((requests + sockets.n) * 60) / restSeconds;
+  const span = (sentAt.at(-1) ?? 0) - (sentAt[0] ?? 0);
+  const perMinute = sentAt.length > 1 ? ((sentAt.length - 1) * 60_000) / span : sentAt.length;
+  const requests = sentAt.length - sockets.n;
   results.push(
     `requests a minute, connected and idle: ${perMinute.toFixed(1)} (${requests} HTTP, ${sockets.n} TCP in ${restSeconds} s: ${[...byPath].map(([p, n]) => `${n} ${p}`).join(', ')})`,
   );

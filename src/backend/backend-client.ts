@@ -47,13 +47,17 @@ const encoder = new TextEncoder();
 export class BackendClient {
   private readonly expiryListeners = new Set<(how: SessionEnd) => void>();
   private readonly answerListeners = new Set<() => void>();
-  /** Requests sent and not yet answered or failed. */
-  inFlight = 0;
+  private pending = 0;
 
   constructor(
     private readonly platform: Platform,
     private readonly config: AppConfig,
   ) {}
+
+  /** Requests sent and not yet answered or failed. */
+  get inFlight(): number {
+    return this.pending;
+  }
 
   /** Told when the backend refuses even a freshly refreshed ID token, or Firebase refuses to refresh it. */
   onSessionExpired(listener: (how: SessionEnd) => void): () => void {
@@ -193,14 +197,14 @@ export class BackendClient {
     init: RequestInit,
     limitBytes?: number,
   ): Promise<BackendResponse> {
-    this.inFlight++;
+    this.pending++;
     const r = await fetchWithTimeout(
       this.platform,
       url,
       timeoutMs,
       { ...init, redirect: 'manual' },
       limitBytes,
-    ).finally(() => this.inFlight--);
+    ).finally(() => this.pending--);
     if (r.status > 0) for (const l of [...this.answerListeners]) l();
     return { status: r.status, text: decodeBody(r.headers, r.body) };
   }
