@@ -114,6 +114,8 @@ export async function startDevWorld(options: DevWorldOptions): Promise<DevWorld>
     });
     stops.push(() => emulator.stop());
 
+    const emulatorPort = Number(emulator.host.split(':').at(-1));
+
     const wanted =
       options.tunnel ?? (process.env['VORN_DEV_TUNNEL'] === 'simulated' ? 'simulated' : 'real');
     const tools = wanted === 'simulated' ? null : findTunnelTools();
@@ -156,6 +158,11 @@ export async function startDevWorld(options: DevWorldOptions): Promise<DevWorld>
       tunnelServer: (h, p) =>
         servers.at(h, p) !== null ||
         (backend?.db.listServers().some((s) => s.host === h && s.port === p) ?? false),
+      // What the app's protected sockets reach while the interface is held: its backend, the
+      // mirror and the sign-in service.
+      appOwn: (h, p) =>
+        (h === '127.0.0.1' || h === 'localhost') &&
+        (p === backend?.port || p === backend?.mirrorPort || p === emulatorPort),
       devicePorts: () => [webPort],
       hostNames: () => outsideNames,
     });
@@ -192,14 +199,18 @@ export async function startDevWorld(options: DevWorldOptions): Promise<DevWorld>
       if (!key || !servers.has(key)) {
         return Promise.reject(new AdminInputError(`${row.name} has no demo server to switch`));
       }
-      return servers.setUp(key, up).then(({ name, endpoint, exit, runs, up: isUp }) => ({
-        id,
-        name,
-        endpoint,
-        exit,
-        runs,
-        up: isUp,
-      }));
+      return servers.setUp(key, up).then(({ name, endpoint, exit, runs, up: isUp }) => {
+        // A tunnel the core only simulates learns of its server's fate here.
+        host.core.serverSwitched(endpoint, isUp);
+        return {
+          id,
+          name,
+          endpoint,
+          exit,
+          runs,
+          up: isUp,
+        };
+      });
     }
     services.setSources({
       onlineConfig: (name) => backendHandle.onlineConfig(name),

@@ -31,12 +31,24 @@ function reason(page: Page) {
 }
 
 /**
- * Connections of the page that left on the phone's own network from `since` on: while the VPN
- * is meant to be up, each one is a leak.
+ * What the phone sent from `since` on while the VPN was meant to be up: connections of the page
+ * that left on the phone's own network (each a leak), those the held interface dropped while
+ * the core restarted, and the app's own backend requests let out meanwhile.
  */
-function leaks(journey: Journey, since: number): number {
-  return journey.world.host.phoneNetwork.directLog.filter((c) => c.by === 'page' && c.at >= since)
-    .length;
+function leaks(journey: Journey, since: number): { leaks: number; dropped: number; own: number } {
+  const phone = journey.world.host.phoneNetwork;
+  const direct = phone.directLog.filter((c) => c.at >= since);
+  return {
+    leaks: direct.filter((c) => c.by === 'page').length,
+    dropped: phone.droppedLog.filter((c) => c.at >= since).length,
+    own: direct.filter((c) => c.by === 'app').length,
+  };
+}
+
+function report(what: string, figures: { leaks: number; dropped: number; own: number }): void {
+  console.log(
+    `${what}: ${figures.leaks} leaks, ${figures.dropped} dropped, ${figures.own} of the app's own`,
+  );
 }
 
 async function connected(journey: Journey): Promise<{ page: Page; since: number }> {
@@ -74,7 +86,9 @@ describe('a connection that heals itself', () => {
     await see(selectedServerCard(page).getByText('New York', { exact: true }));
     expect(journey.world.host.core.status).toBe('started');
     expect(journey.world.host.core.connection?.name).toBe('New York');
-    console.log(`leaks (dead-server lockout): ${leaks(journey, since)}`);
+    const figures = leaks(journey, since);
+    report('dead-server lockout', figures);
+    expect(figures.leaks).toBe(0);
   });
 
   test('an offline phone says "No internet connection" and does not blame the server', async ({
@@ -121,9 +135,14 @@ describe('a connection that heals itself', () => {
       .toContain(`Singapore stopped answering. Switched to ${name}.`);
     await see(selectedServerCard(page).getByText(name, { exact: true }));
     expect(after).toBeLessThan(5000);
-    console.log(
-      `failover to ${name} ${after} ms after the loss was shown; leaks: ${leaks(journey, since)}`,
-    );
+    console.log(`failover to ${name} ${after} ms after the loss was shown`);
+    const figures = leaks(journey, since);
+    report('failover', figures);
+    // The stop and the starts between the loss and the new server are held: nothing leaks,
+    // and the profile and the server probes still went out.
+    expect(figures.leaks).toBe(0);
+    expect(figures.own).toBeGreaterThan(0);
+    expect(journey.world.host.phoneNetwork.held).toBe(false);
   });
 
   test('recovery: Connected again the moment the network returns', async ({ journey }) => {
@@ -136,7 +155,21 @@ describe('a connection that heals itself', () => {
     const took = Date.now() - back;
     expect(took).toBeLessThan(2000);
     expect(journey.world.host.core.connection?.name).toBe('Singapore');
-    console.log(`recovery ${took} ms after the network returned; leaks: ${leaks(journey, since)}`);
+    console.log(`recovery ${took} ms after the network returned`);
+    const figures = leaks(journey, since);
+    report('recovery', figures);
+    expect(figures.leaks).toBe(0);
+  });
+
+  test('a switch leaks nothing while the core restarts', async ({ journey }) => {
+    const { page, since } = await connected(journey);
+    await chooseServer(page, 'New York');
+    await expect.poll(() => journey.world.host.core.connection?.name).toBe('New York');
+    await waitForStatus(page, 'Connected');
+    const figures = leaks(journey, since);
+    report('switch', figures);
+    expect(figures.leaks).toBe(0);
+    expect(journey.world.host.phoneNetwork.held).toBe(false);
   });
 
   test('failover off: the loss is shown with a way to retry', async ({ journey }) => {
@@ -150,8 +183,10 @@ describe('a connection that heals itself', () => {
     await see(
       reason(page).getByText('Connection lost: Singapore stopped answering', { exact: true }),
     );
-    // The dead tunnel is not left running, and nothing moved to another server.
+    // The dead tunnel is not left running, and nothing moved to another server; with nothing
+    // to follow, the phone's traffic is not held either.
     expect(journey.world.host.core.status).toBe('stopped');
+    await expect.poll(() => journey.world.host.phoneNetwork.held).toBe(false);
     await expect.poll(() => button(page, 'Connect').isEnabled()).toBe(true);
     await journey.admin('server-up', { id: serverId(journey, 'Singapore') });
     await button(page, 'Connect').click();

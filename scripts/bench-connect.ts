@@ -3,10 +3,11 @@
 // beside the floor (a core start plus one internet check through the tunnel) measured in the
 // same run.
 //
-//   npm run bench:connect [-- --rounds 5 --rest-seconds 60]
+//   npm run bench:connect [-- --rounds 5 --rest-seconds 120]
 //
 // Every figure is the median of the rounds, in ms, taken in the production build as a user
-// taps: from the tap to the app bar's word.
+// taps: from the tap (its click event) to the frame that shows the app bar's word, on the page's
+// own clock.
 import { parseArgs } from 'node:util';
 import type { Page } from 'playwright-core';
 import { socksConnect } from '../dev/native/phone-network';
@@ -17,7 +18,7 @@ import { signUpInPage, startBenchWorld } from './bench-support';
 const { values } = parseArgs({
   options: {
     rounds: { type: 'string', default: '5' },
-    'rest-seconds': { type: 'string', default: '60' },
+    'rest-seconds': { type: 'string', default: '120' },
   },
 });
 const rounds = Number(values.rounds);
@@ -43,6 +44,56 @@ async function untilWord(page: Page, text: string, timeoutMs = 30_000): Promise<
     { polling: 'raf', timeout: timeoutMs },
   );
   return Date.now() - started;
+}
+
+interface TapWindow {
+  __vornTap?: Promise<number>;
+}
+
+/**
+ * Arms the page to time, on its own clock, from the next tap (the click event the user's
+ * finger makes) to the frame that shows `text` in the app bar. The driver's own wait before it
+ * taps (it checks that the button holds still over two frames) is not the app's time.
+ */
+async function armTap(page: Page, text: string): Promise<void> {
+  // Handed over as text: the bundler's helpers for named functions do not exist in the page.
+  await page.evaluate(`(() => {
+    const t = ${JSON.stringify(text)};
+    const shown = () =>
+      [...document.querySelectorAll('header *')].some((el) => el.textContent === t);
+    globalThis.__vornTap = new Promise((resolve) => {
+      window.addEventListener('click', (tap) => {
+        // A word shown at the tap (Connected, before a switch) must go and come back.
+        let gone = !shown();
+        const check = () => {
+          if (!gone) {
+            gone = !shown();
+            if (!gone) return;
+          }
+          if (!shown()) return;
+          observer.disconnect();
+          requestAnimationFrame(() => resolve(performance.now() - tap.timeStamp));
+        };
+        const observer = new MutationObserver(check);
+        observer.observe(document, { subtree: true, childList: true, characterData: true });
+        check();
+      }, { capture: true, once: true });
+    });
+  })()`);
+}
+
+/** Ms from the armed tap to its word, or a failure after `timeoutMs`. */
+async function tapTook(page: Page, timeoutMs = 30_000): Promise<number> {
+  return page.evaluate(
+    (ms) =>
+      Promise.race([
+        (globalThis as TapWindow).__vornTap ?? Promise.reject(new Error('no tap armed')),
+        new Promise<number>((_, reject) =>
+          setTimeout(() => reject(new Error('the word did not come')), ms),
+        ),
+      ]),
+    timeoutMs,
+  );
 }
 
 async function openTab(page: Page, tab: string): Promise<void> {
@@ -133,8 +184,32 @@ async function floor(world: DevWorld, link: string): Promise<number> {
   return ms;
 }
 
-function directSince(world: DevWorld, since: number): number {
-  return world.host.phoneNetwork.directLog.filter((c) => c.by === 'page' && c.at >= since).length;
+/** What the phone sent from `since` on: leaks (straight out) and drops (held, not let out). */
+function directSince(world: DevWorld, since: number): { leaks: number; dropped: number } {
+  const phone = world.host.phoneNetwork;
+  return {
+    leaks: phone.directLog.filter((c) => c.by === 'page' && c.at >= since).length,
+    dropped: phone.droppedLog.filter((c) => c.at >= since).length,
+  };
+}
+
+function add(total: { leaks: number; dropped: number }, more: { leaks: number; dropped: number }) {
+  total.leaks += more.leaks;
+  total.dropped += more.dropped;
+}
+
+/**
+ * The reference backend hands one account at most 20 connect profiles a minute; the rounds
+ * here ask for more. Before each measured tap the bench waits, unmeasured, until the last
+ * minute's profiles leave room, so no connect fails on the limit ("VPN connect failed").
+ */
+const profileTimes: number[] = [];
+async function pace(room = 4): Promise<void> {
+  for (;;) {
+    const recent = profileTimes.filter((t) => t > Date.now() - 60_000);
+    if (recent.length <= 20 - room) return;
+    await sleep((recent[0] ?? Date.now()) + 60_000 - Date.now() + 50);
+  }
 }
 
 const { world, stop } = await startBenchWorld('bench-connect');
@@ -152,6 +227,9 @@ try {
   progress(`floor ${median(floors).toFixed(0)} ms`);
   const page = await (await browser.newContext({ locale: 'en-US' })).newPage();
   page.setDefaultTimeout(30_000);
+  page.on('request', (r) => {
+    if (r.url().includes('/connect-config')) profileTimes.push(Date.now());
+  });
   await page.goto(world.appUrl);
   await signUpInPage(page);
   await page
@@ -172,16 +250,15 @@ try {
     progress(`connected to ${name}`);
     const connects: number[] = [];
     for (let i = 0; i < rounds; i++) {
-      let t = Date.now();
+      await armTap(page, 'Disconnected');
       await page.getByRole('button', { name: 'Disconnect', exact: true }).click();
-      await untilWord(page, 'Disconnected');
-      disconnects.push(Date.now() - t);
+      disconnects.push(Math.round(await tapTook(page)));
       await settled(page);
-      t = Date.now();
+      await pace();
+      await armTap(page, 'Connected');
       await page.getByRole('button', { name: 'Connect', exact: true }).click();
       try {
-        await untilWord(page, 'Connected', 20_000);
-        connects.push(Date.now() - t);
+        connects.push(Math.round(await tapTook(page, 20_000)));
       } catch {
         // Counted, with what the screen and the core said, and left out of the median; the
         // next round starts from Connected again.
@@ -209,19 +286,21 @@ try {
   results.push(`Disconnect → Disconnected: ${median(disconnects)} ms`);
 
   const switches: number[] = [];
-  let switchDirect = 0;
+  const switchDirect = { leaks: 0, dropped: 0 };
   let onSingapore = false;
   for (let i = 0; i < rounds; i++) {
     const to = onSingapore ? 'New York' : 'Yangon';
     const tap = await find(page, to);
+    await pace();
     // From the tap, as the other figures are: finding the row is the user's, not the app's.
+    await armTap(page, 'Connected');
     const since = Date.now();
     await tap();
+    const took = await tapTook(page);
     await until(() => world.host.core.connection?.name === to, `the tunnel to ${to}`);
-    await untilWord(page, 'Connected');
-    switches.push(Date.now() - since);
+    switches.push(Math.round(took));
     await openTab(page, 'VPN');
-    switchDirect += directSince(world, since);
+    add(switchDirect, directSince(world, since));
     onSingapore = !onSingapore;
     await settled(page);
   }
@@ -229,7 +308,7 @@ try {
   progress(results.at(-1) ?? '');
 
   const recoveries: number[] = [];
-  let reconnectDirect = 0;
+  const reconnectDirect = { leaks: 0, dropped: 0 };
   for (let i = 0; i < rounds; i++) {
     const since = Date.now();
     await world.admin('fault', { mode: 'no-network' });
@@ -238,14 +317,14 @@ try {
     await world.admin('fault', { mode: 'none' });
     await untilWord(page, 'Connected', 20_000);
     recoveries.push(Date.now() - back);
-    reconnectDirect += directSince(world, since);
+    add(reconnectDirect, directSince(world, since));
     await settled(page);
   }
   results.push(`recovery after the network returns → Connected: ${median(recoveries)} ms`);
   progress(results.at(-1) ?? '');
 
   const failovers: number[] = [];
-  let failoverDirect = 0;
+  const failoverDirect = { leaks: 0, dropped: 0 };
   for (let i = 0; i < rounds; i++) {
     // A simulated tunnel does not die with its server (the phone's network plays it): the
     // failover is measured from a server the real core carries.
@@ -259,6 +338,8 @@ try {
       await settled(page);
     }
     await openTab(page, 'VPN');
+    // A failover asks for two profiles or more: the retry's and the other server's.
+    await pace(6);
     const dead = world.host.core.connection?.name ?? 'Singapore';
     const since = Date.now();
     await world.admin('server-down', { id: serverId(world, dead) });
@@ -271,7 +352,7 @@ try {
     const found = Date.now();
     await untilWord(page, 'Connected', 20_000);
     failovers.push(Date.now() - found);
-    failoverDirect += directSince(world, since);
+    add(failoverDirect, directSince(world, since));
     await world.admin('server-up', { id: serverId(world, dead) });
     await settled(page);
   }
@@ -280,24 +361,36 @@ try {
   );
 
   // At rest: connected and idle, every request the page makes and every socket it asks for.
+  // The rate is taken between the first request and the last, (n − 1) gaps over their span: a
+  // plain count over a window gains or loses one request with where the window falls on the
+  // checks' period.
   await sleep(5000);
-  let requests = 0;
-  const countRequest = () => requests++;
+  const sentAt: number[] = [];
+  const byPath = new Map<string, number>();
+  const countRequest = (r: { url(): string }) => {
+    sentAt.push(Date.now());
+    const path = new URL(r.url()).pathname;
+    byPath.set(path, (byPath.get(path) ?? 0) + 1);
+  };
   page.on('request', countRequest);
   const sockets = { n: 0 };
   page.on('websocket', (ws) =>
     ws.on('framesent', ({ payload }) => {
-      if (String(payload).includes('"vorn/tcp"')) sockets.n++;
+      if (!String(payload).includes('"vorn/tcp"')) return;
+      sockets.n++;
+      sentAt.push(Date.now());
     }),
   );
   await sleep(restSeconds * 1000);
   page.off('request', countRequest);
-  const perMinute = ((requests + sockets.n) * 60) / restSeconds;
+  const span = (sentAt.at(-1) ?? 0) - (sentAt[0] ?? 0);
+  const perMinute = sentAt.length > 1 ? ((sentAt.length - 1) * 60_000) / span : sentAt.length;
+  const requests = sentAt.length - sockets.n;
   results.push(
-    `requests a minute, connected and idle: ${perMinute.toFixed(1)} (${requests} HTTP, ${sockets.n} TCP in ${restSeconds} s)`,
+    `requests a minute, connected and idle: ${perMinute.toFixed(1)} (${requests} HTTP, ${sockets.n} TCP in ${restSeconds} s: ${[...byPath].map(([p, n]) => `${n} ${p}`).join(', ')})`,
   );
   results.push(
-    `direct connections of the page: switch ${switchDirect}, reconnect ${reconnectDirect}, failover ${failoverDirect} (over ${rounds} rounds each)`,
+    `direct connections of the page (leaks): switch ${switchDirect.leaks}, reconnect ${reconnectDirect.leaks}, failover ${failoverDirect.leaks}; dropped while held: switch ${switchDirect.dropped}, reconnect ${reconnectDirect.dropped}, failover ${failoverDirect.dropped} (over ${rounds} rounds each)`,
   );
   if (failedConnects.length > 0) {
     results.push(`connects that did not come up within 20 s: ${failedConnects.join('; ')}`);

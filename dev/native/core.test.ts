@@ -1,4 +1,7 @@
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildPluginConfig, normalizeRealityLink } from '../../src/vpn/share-links';
 import { nodeTcpConnector } from '../../src/platform/node/tcp';
@@ -237,6 +240,21 @@ describe('simulated core: tunnel, traffic and faults', () => {
     await expect(getVia(phone.port, site.port)).rejects.toThrow();
   });
 
+  it('a simulated tunnel carries nothing while its server is down, and carries again once it is up', async () => {
+    const { core, phone } = await makeCore();
+    await core.invoke('start', { link: link(), name: 'SG' });
+    await until(() => core.status === 'started');
+    expect(await getVia(phone.port, site.port)).toBe(SINGAPORE_EXIT);
+    core.serverSwitched({ host: '127.0.0.1', port }, false);
+    await expect(getVia(phone.port, site.port)).rejects.toThrow();
+    // Another server's fate is not this tunnel's.
+    core.serverSwitched({ host: '127.0.0.1', port: deadPort }, true);
+    await expect(getVia(phone.port, site.port)).rejects.toThrow();
+    core.serverSwitched({ host: '127.0.0.1', port }, true);
+    expect(await getVia(phone.port, site.port)).toBe(SINGAPORE_EXIT);
+    expect(core.status).toBe('started');
+  });
+
   it('sends the traffic of a server nobody described out where the look-ups know no place', async () => {
     const { core, phone } = await makeCore();
     await core.invoke('start', { link: `vless://${UUID}@127.0.0.1:${site.port}`, name: 'y' });
@@ -263,5 +281,83 @@ describe('simulated core: tunnel, traffic and faults', () => {
     await new Promise((r) => setTimeout(r, 40));
     expect(await core.invoke('check_vpn_permission', null)).toBe(granted);
     expect(await core.invoke('start', { link: link(), name: 'SG' })).toBe(granted);
+  });
+
+  it('a stop followed by a start within its stop time still reports the tunnel stopped first', async () => {
+    const { core, statuses } = await makeCore();
+    await core.invoke('start', { link: link(), name: 'SG' });
+    await until(() => core.status === 'started');
+    await core.invoke('stop', null);
+    await core.invoke('start', { link: link(), name: 'SG' });
+    await until(() => core.status === 'started');
+    expect(statuses()).toEqual([
+      'starting',
+      'started',
+      'stopping',
+      'stopped',
+      'starting',
+      'started',
+    ]);
+  });
+
+  it('a stop that a refused start follows within its stop time still ends in "stopped"', async () => {
+    const network = new DevNetwork();
+    const phone = new PhoneNetwork({ network });
+    await phone.listen();
+    phones.push(phone);
+    const workDir = await mkdtemp(join(tmpdir(), 'vorn-core-'));
+    const core = new DevCore({
+      network,
+      phone,
+      // A core that refuses every configuration it is asked to check.
+      real: { v2ray: '/bin/false', workDir },
+      connect: (h, p, t) => nodeTcpConnector.connect(h, p, t),
+      startDelayMs: 20,
+      stopDelayMs: 100,
+      permission: { policy: 'grant', granted: true },
+    });
+    cores.push(core);
+    const statuses: unknown[] = [];
+    core.onEvent((e) => e.event === 'status' && statuses.push(e.data['status']));
+    await core.invoke('start', {
+      link: `vless://${UUID}@127.0.0.1:${port}?security=none`,
+      name: 'T',
+    });
+    await until(() => core.status === 'started');
+    await core.invoke('stop', null);
+    expect(await core.invoke('start', { link: link(), name: 'SG' })).toBe(false);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(core.status).toBe('stopped');
+    expect(statuses.at(-1)).toBe('stopped');
+    await rm(workDir, { recursive: true, force: true });
+  });
+
+  it('a stop with hold keeps the interface up, dropping what the phone sends, until the next start', async () => {
+    const { core, phone } = await makeCore();
+    await core.invoke('start', { link: link(), name: 'SG' });
+    await until(() => core.status === 'started');
+    expect(await core.invoke('stop', { hold: true })).toBe(true);
+    await until(() => core.status === 'stopped');
+    expect(phone.held).toBe(true);
+    await expect(getVia(phone.port, site.port)).rejects.toThrow();
+    // Asked again while stopped, the hold starts its time-out again.
+    expect(await core.invoke('stop', { hold: true })).toBe(true);
+    expect(phone.held).toBe(true);
+    await core.invoke('start', { link: link(), name: 'SG' });
+    await until(() => core.status === 'started');
+    expect(phone.held).toBe(false);
+    expect(await getVia(phone.port, site.port)).toBe(SINGAPORE_EXIT);
+    expect(phone.directLog.filter((c) => c.by === 'page')).toEqual([]);
+  });
+
+  it('a plain stop, also one after a held stop, lets the phone out again', async () => {
+    const { core, phone } = await makeCore();
+    await core.invoke('start', { link: link(), name: 'SG' });
+    await until(() => core.status === 'started');
+    await core.invoke('stop', { hold: true });
+    await core.invoke('stop', null);
+    expect(phone.held).toBe(false);
+    await until(() => core.status === 'stopped');
+    expect(await getVia(phone.port, site.port)).toBe('127.0.0.1');
   });
 });

@@ -47,6 +47,8 @@ export interface CoreOptions {
   connect: (host: string, port: number, timeoutMs: number) => Promise<void>;
   startDelayMs?: number;
   stopDelayMs?: number;
+  /** How long a stop with hold keeps the interface up without a start; default HOLD_MS. */
+  holdMs?: number;
   /** How long the user takes to answer the VPN consent dialog. */
   permissionDelayMs?: number;
   permission?: { policy: PermissionPolicy; granted: boolean };
@@ -67,6 +69,12 @@ export interface Connection {
   runs: 'v2ray' | 'simulated';
   reachesInternet: boolean;
 }
+
+/**
+ * How long a held interface waits for the start that was promised: the app renews the hold with
+ * every attempt, so only an app that died mid-restart runs into it.
+ */
+export const HOLD_MS = 20_000;
 
 /** Traffic of a server nobody described leaves from here: the lookups know no place for it. */
 export const UNDESCRIBED_EXIT = '127.0.0.10';
@@ -96,7 +104,7 @@ export class DevCore {
   private readonly listeners = new Set<(e: CoreEvent) => void>();
   /** Bumped by every start and stop: a step of an older one finds it changed and gives up. */
   private generation = 0;
-  /** Bumped by every start: a simulated stop finishes unless a start came after it. */
+  /** Bumped by every start that takes the tunnel over: a simulated stop finishes unless one did. */
   private starts = 0;
   private run: V2rayRun | null = null;
   private runCount = 0;
@@ -180,7 +188,7 @@ export class DevCore {
       case 'check_config_json':
         return this.checkConfig(text(args, method));
       case 'stop':
-        return this.stop();
+        return this.stop(isRecord(args) && args['hold'] === true);
       case 'clear_logs':
         this.logs.length = 0;
         return true;
@@ -314,7 +322,6 @@ export class DevCore {
       return false;
     }
     const generation = ++this.generation;
-    this.starts++;
     const prepared = await this.prepare(real, built.config);
     if (generation !== this.generation) {
       if (prepared.ok) await rm(prepared.path, { force: true });
@@ -324,6 +331,9 @@ export class DevCore {
       this.log(`[Error] invalid configuration: ${prepared.error}`);
       return false;
     }
+    // Only a start that takes the tunnel over cancels a stop under way: one refused above leaves
+    // the stop to end in "stopped".
+    this.starts++;
     await this.endTunnel();
     if (generation !== this.generation) {
       await rm(prepared.path, { force: true });
@@ -389,9 +399,28 @@ export class DevCore {
     });
   }
 
-  private stop(): boolean {
+  /**
+   * A demo server went down or came back. A simulated tunnel to it carries nothing while it is
+   * down, as a real core's would, and carries again once it answers; the tunnel stays up.
+   */
+  serverSwitched(endpoint: Endpoint, up: boolean): void {
+    const c = this.connection;
+    if (!c || c.runs !== 'simulated' || this.status !== 'started') return;
+    if (c.endpoint.host !== endpoint.host || c.endpoint.port !== endpoint.port) return;
+    c.reachesInternet = up;
+    const exit = this.options.exitOf?.(c.endpoint) ?? UNDESCRIBED_EXIT;
+    this.options.phone.setRoute(up ? { via: 'exit', address: exit } : { via: 'nowhere' });
+  }
+
+  /**
+   * `hold`: a start follows, so the VPN interface stays up and drops what the phone sends
+   * until then (or until a plain stop, or the hold's time-out); a plain stop takes it down.
+   */
+  private stop(hold: boolean): boolean {
     // Also cancels a start whose configuration is still being checked.
     ++this.generation;
+    if (hold) this.options.phone.hold(this.options.holdMs ?? HOLD_MS);
+    else this.options.phone.release();
     if (this.status === 'stopping' || this.status === 'stopped') return true;
     const starts = this.starts;
     this.setStatus('stopping');
@@ -449,6 +478,10 @@ export class DevCore {
 function text(v: unknown, what: string): string {
   if (typeof v !== 'string') throw new CoreMethodError('badArguments', `${what}: expected text`);
   return v;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function record(v: unknown, what: string): Record<string, unknown> {

@@ -36,12 +36,14 @@ export interface NativeHostOptions {
   exitOf?: (endpoint: Endpoint) => string | null;
   /** The tunnel's own servers, whose routes stay outside the tunnel. */
   tunnelServer?: (host: string, port: number) => boolean;
+  /** The app's own backend, let out past the interface while it is held for a restart. */
+  appOwn?: (host: string, port: number) => boolean;
   /** Host names of the dev world and the loopback address each stands for. */
   hostNames?: () => ReadonlyMap<string, string>;
   /** Further ports on the phone itself (the app's page), never routed through a tunnel. */
   devicePorts?: () => readonly number[];
   /** Timings of the simulated tunnels. */
-  core?: Pick<CoreOptions, 'startDelayMs' | 'stopDelayMs' | 'permissionDelayMs'>;
+  core?: Pick<CoreOptions, 'startDelayMs' | 'stopDelayMs' | 'permissionDelayMs' | 'holdMs'>;
   packageInfo?: { version: string; buildNumber: string };
 }
 
@@ -103,6 +105,7 @@ export async function startNativeHost(options: NativeHostOptions): Promise<Nativ
     onDevice: (h, p) =>
       LOOPBACK_HOSTS.test(h) && (p === hostPort || (options.devicePorts?.() ?? []).includes(p)),
     tunnelServer: options.tunnelServer,
+    appOwn: options.appOwn,
     hostNames: options.hostNames,
   });
   await phoneNetwork.listen();
@@ -394,6 +397,8 @@ export async function startNativeHost(options: NativeHostOptions): Promise<Nativ
         connection: core.connection,
         traffic: phoneNetwork.traffic,
         directConnections: phoneNetwork.directLog.length,
+        held: phoneNetwork.held,
+        droppedConnections: phoneNetwork.droppedLog.length,
         perApp: { mode: core.perAppMode, list: core.perAppList },
         permission: core.permission,
         pushToken: phone.pushToken,

@@ -22,8 +22,14 @@ afterEach(async () => {
   for (const p of phones.splice(0)) await p.stop();
 });
 
+let appOwnPort = -1;
+
 async function phone(network = new DevNetwork()) {
-  const p = new PhoneNetwork({ network, onDevice: (_h, port) => port === onDevicePort });
+  const p = new PhoneNetwork({
+    network,
+    onDevice: (_h, port) => port === onDevicePort,
+    appOwn: (_h, port) => port === appOwnPort,
+  });
   await p.listen();
   phones.push(p);
   return { p, network };
@@ -148,5 +154,59 @@ describe("the phone's network", () => {
     } finally {
       await core.close();
     }
+  });
+
+  describe('held while the core restarts', () => {
+    let backend: Awaited<ReturnType<typeof whoAmIServer>>;
+    beforeAll(async () => {
+      backend = await whoAmIServer();
+      appOwnPort = backend.port;
+    });
+    afterAll(() => backend.close());
+
+    const since = (p: PhoneNetwork, t: number) => ({
+      leaks: p.directLog.filter((c) => c.by === 'page' && c.at >= t).length,
+      own: p.directLog.filter((c) => c.by === 'app' && c.at >= t).length,
+      dropped: p.droppedLog.filter((c) => c.at >= t).length,
+    });
+
+    it("drops the page's connections and counts them, lets the app's own backend out, leaks nothing", async () => {
+      const { p } = await phone();
+      const t = Date.now();
+      p.hold(5000);
+      expect(p.held).toBe(true);
+      await expect(getVia(p.port, site.port)).rejects.toThrow();
+      await expect(p.connectTcp('127.0.0.1', site.port, 500)).rejects.toThrow(/held/);
+      // The app's own requests go on the underlying network, as from a protected socket.
+      expect(await getVia(p.port, backend.port)).toBe('127.0.0.1');
+      // The phone itself and the direct probe are not the tunnel's to hold.
+      expect(await getVia(p.port, onDevicePort)).toBe('127.0.0.1');
+      await p.connectDirect('127.0.0.1', site.port, 500);
+      expect(since(p, t)).toEqual({ leaks: 0, own: 1, dropped: 2 });
+    });
+
+    it.each([
+      ['the next start', (p: PhoneNetwork) => p.setRoute({ via: 'exit', address: '127.0.0.23' })],
+      ['a plain stop', (p: PhoneNetwork) => p.release()],
+    ])('ends with %s', async (_what, end) => {
+      const { p } = await phone();
+      p.hold(5000);
+      // A core that exits while held puts the route back to direct: still held.
+      p.setRoute({ via: 'direct' });
+      await expect(getVia(p.port, site.port)).rejects.toThrow();
+      end(p);
+      expect(p.held).toBe(false);
+      expect(await getVia(p.port, site.port)).toMatch(/^127\.0\.0\./);
+    });
+
+    it('ends by itself after its time-out, so a dead app cannot cut the phone off', async () => {
+      const { p } = await phone();
+      const t = Date.now();
+      p.hold(150);
+      await expect(getVia(p.port, site.port)).rejects.toThrow();
+      await until(() => !p.held);
+      expect(await getVia(p.port, site.port)).toBe('127.0.0.1');
+      expect(since(p, t)).toMatchObject({ leaks: 1, dropped: 1 });
+    });
   });
 });

@@ -23,8 +23,19 @@ export interface DirectConnection {
   at: number;
   host: string;
   port: number;
-  /** "page": the app's page (the leak a VPN must prevent); "probe": the app's direct probe. */
-  by: 'page' | 'probe';
+  /**
+   * "page": the app's page, standing for everything the phone sends (the leak a VPN must
+   * prevent); "app": the app's own backend request while the tunnel is held, on a protected
+   * socket; "probe": the app's direct probe.
+   */
+  by: 'page' | 'app' | 'probe';
+}
+
+/** A connection of the page's that the held VPN interface dropped instead of letting it out. */
+export interface DroppedConnection {
+  at: number;
+  host: string;
+  port: number;
 }
 
 export interface PhoneNetworkOptions {
@@ -34,6 +45,11 @@ export interface PhoneNetworkOptions {
   onDevice?: (host: string, port: number) => boolean;
   /** The tunnel's own servers: a core keeps their routes outside the tunnel. */
   tunnelServer?: (host: string, port: number) => boolean;
+  /**
+   * The app's own backend (its API, the mirror, its sign-in service): while the tunnel is held
+   * these requests still go out on the underlying network, as the app's protected sockets do.
+   */
+  appOwn?: (host: string, port: number) => boolean;
   /**
    * The dev world's name service: host names the page may use (Chromium leaves names to a
    * SOCKS5 proxy) and the loopback address each stands for.
@@ -59,6 +75,10 @@ interface Way {
   route: Route;
   /** On the phone itself: no fault, no route change and no counter touches it. */
   onDevice: boolean;
+  /** Held: the VPN interface is up with no core behind it; the connection is dropped. */
+  dropped?: boolean;
+  /** The app's own backend request, let out past a held interface. */
+  own?: boolean;
 }
 
 /**
@@ -75,6 +95,8 @@ export class PhoneNetwork {
   private boundPort = 0;
   private readonly unwatch: () => void;
   private readonly direct: DirectConnection[] = [];
+  private readonly drops: DroppedConnection[] = [];
+  private holdTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly options: PhoneNetworkOptions) {
     // Losing the network ends the connections that were open, not only the next ones.
@@ -110,7 +132,38 @@ export class PhoneNetwork {
    */
   setRoute(route: Route): void {
     this.route = route;
+    // A tunnel that carries the phone's traffic again ends the hold.
+    if (route.via !== 'direct') this.release();
     for (const s of [...this.outside]) s.destroy();
+  }
+
+  /**
+   * The VPN interface stays up while the core restarts: from now until a tunnel takes the
+   * route, `release()` or `ms` have passed, what the phone sends is dropped, not let out. The
+   * time-out is the bound for an app that died between its stop and its start; a new hold
+   * starts the count again.
+   */
+  hold(ms: number): void {
+    if (this.holdTimer) clearTimeout(this.holdTimer);
+    this.holdTimer = setTimeout(() => this.release(), ms);
+    this.holdTimer.unref();
+    if (this.route.via === 'direct') for (const s of [...this.outside]) s.destroy();
+  }
+
+  /** The interface goes down with the VPN: the phone's traffic takes the route again. */
+  release(): void {
+    if (this.holdTimer) clearTimeout(this.holdTimer);
+    this.holdTimer = null;
+  }
+
+  /** Held: the interface is up, no tunnel carries it, and the phone's traffic is dropped. */
+  get held(): boolean {
+    return this.holdTimer !== null;
+  }
+
+  /** The page's connections the held interface dropped, newest last. */
+  get droppedLog(): readonly DroppedConnection[] {
+    return this.drops;
   }
 
   /**
@@ -135,6 +188,16 @@ export class PhoneNetwork {
   /** Straight out, and not to a tunnel's own server (which a core keeps outside it). */
   private leaves(host: string, port: number, way: Way): boolean {
     return !way.onDevice && way.route.via === 'direct' && !this.options.tunnelServer?.(host, port);
+  }
+
+  /** Logs where a connection of the app's went, if it did not stay on the phone or in a tunnel. */
+  private note(host: string, port: number, way: Way): void {
+    if (way.dropped) {
+      this.drops.push({ at: Date.now(), host, port });
+      if (this.drops.length > 5000) this.drops.splice(0, this.drops.length - 5000);
+    } else if (this.leaves(host, port, way)) {
+      this.noteDirect(host, port, way.own ? 'app' : 'page');
+    }
   }
 
   private noteDirect(host: string, port: number, by: DirectConnection['by']): void {
@@ -165,6 +228,7 @@ export class PhoneNetwork {
 
   async stop(): Promise<void> {
     this.unwatch();
+    this.release();
     const server = this.server;
     this.server = null;
     for (const s of [...this.clients, ...this.outside]) s.destroy();
@@ -177,7 +241,7 @@ export class PhoneNetwork {
    */
   async connectTcp(host: string, port: number, timeoutMs: number): Promise<void> {
     const way = this.wayTo(host, port);
-    if (this.leaves(host, port, way)) this.noteDirect(host, port, 'page');
+    this.note(host, port, way);
     const socket = await withTimeout(this.open(host, port, way), timeoutMs, host, port);
     try {
       if (way.route.via === 'core') {
@@ -198,10 +262,17 @@ export class PhoneNetwork {
   private wayTo(host: string, port: number): Way {
     if (this.options.onDevice?.(host, port)) return { route: DIRECT, onDevice: true };
     if (this.options.tunnelServer?.(host, port)) return { route: DIRECT, onDevice: false };
+    if (this.held && this.route.via === 'direct') {
+      if (this.options.appOwn?.(host, port)) return { route: DIRECT, onDevice: false, own: true };
+      return { route: DIRECT, onDevice: false, dropped: true };
+    }
     return { route: this.route, onDevice: false };
   }
 
   private open(host: string, port: number, way: Way): Promise<Socket> {
+    if (way.dropped) {
+      return Promise.reject(new NetworkError(REPLY.unreachableNet, 'held: the VPN is restarting'));
+    }
     if (!way.onDevice && !this.options.network.online) {
       return Promise.reject(new NetworkError(REPLY.unreachableNet, 'network is down'));
     }
@@ -232,13 +303,7 @@ export class PhoneNetwork {
         if (!request) return;
         const host = this.resolve(request.host);
         const way = this.wayTo(host, request.port);
-        if (
-          !way.onDevice &&
-          way.route.via === 'direct' &&
-          !this.options.tunnelServer?.(host, request.port)
-        ) {
-          this.noteDirect(host, request.port, 'page');
-        }
+        this.note(host, request.port, way);
         let upstream: Socket;
         try {
           upstream = await this.open(host, request.port, way);

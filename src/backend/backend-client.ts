@@ -46,11 +46,18 @@ const encoder = new TextEncoder();
  */
 export class BackendClient {
   private readonly expiryListeners = new Set<(how: SessionEnd) => void>();
+  private readonly answerListeners = new Set<() => void>();
+  private pending = 0;
 
   constructor(
     private readonly platform: Platform,
     private readonly config: AppConfig,
   ) {}
+
+  /** Requests sent and not yet answered or failed. */
+  get inFlight(): number {
+    return this.pending;
+  }
 
   /** Told when the backend refuses even a freshly refreshed ID token, or Firebase refuses to refresh it. */
   onSessionExpired(listener: (how: SessionEnd) => void): () => void {
@@ -73,6 +80,15 @@ export class BackendClient {
     const again = fresh ? await send(fresh) : answer;
     if (again.status === 401) this.sessionExpired('refused');
     return again;
+  }
+
+  /**
+   * Told of every answer the backend gave (any status): proof that the path to it carries
+   * traffic, which the connection's watchdog takes for a check through the tunnel.
+   */
+  onAnswer(listener: () => void): () => void {
+    this.answerListeners.add(listener);
+    return () => this.answerListeners.delete(listener);
   }
 
   private sessionExpired(how: SessionEnd): void {
@@ -181,13 +197,15 @@ export class BackendClient {
     init: RequestInit,
     limitBytes?: number,
   ): Promise<BackendResponse> {
+    this.pending++;
     const r = await fetchWithTimeout(
       this.platform,
       url,
       timeoutMs,
       { ...init, redirect: 'manual' },
       limitBytes,
-    );
+    ).finally(() => this.pending--);
+    if (r.status > 0) for (const l of [...this.answerListeners]) l();
     return { status: r.status, text: decodeBody(r.headers, r.body) };
   }
 }

@@ -14,6 +14,8 @@ export interface ConnectionHost {
   readonly serverRepository: {
     fetchConnectConfig(serverId: string): Promise<string | null>;
     readonly lastError: string | null;
+    /** Every answer of the backend; while connected, it came through the tunnel. */
+    readonly client: { onAnswer(listener: () => void): () => void; readonly inFlight: number };
   };
   readonly servers: readonly ServerInfo[];
   selectedServer: ServerInfo | null;

@@ -131,7 +131,9 @@ describe('the connection machine', () => {
       { type: 'switch', server: de },
       ON,
       { kind: 'disconnecting', after: { kind: 'switch', server: de } },
-      ['session-ended', 'stop-core'],
+      // A start follows: the VPN interface holds the phone's traffic meanwhile, and the session
+      // is settled once the core has stopped.
+      ['hold-core', 'session-ended'],
     ],
     [
       'stopped for a switch',
@@ -168,7 +170,7 @@ describe('the connection machine', () => {
       deadTunnel,
       ON,
       { kind: 'lost', cause: 'server-unreachable' },
-      ['session-ended', 'stop-core', 'schedule-retry'],
+      ['hold-core', 'session-ended', 'schedule-retry'],
     ],
     [
       'a phone that went offline keeps its tunnel',
@@ -306,7 +308,7 @@ describe('the connection machine', () => {
       { type: 'connect', server: de },
       ON,
       { kind: 'connecting', server: de, purpose: 'connect' },
-      ['cancel-retry', 'stop-core', 'run-attempt'],
+      ['cancel-retry', 'hold-core', 'run-attempt'],
     ],
   ])('%s', (_name, from, event, policy, to, effects) => {
     const next = transition(from, event, policy);

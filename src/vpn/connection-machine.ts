@@ -69,7 +69,13 @@ export type ConnectionEvent =
   | { type: 'retry'; failover: ServerInfo | null };
 
 export type Effect =
+  /** The core stops and the VPN goes down with it: nothing follows. */
   | { type: 'stop-core' }
+  /**
+   * The core stops for a start that follows: the VPN interface stays up and drops what the
+   * phone sends until then, so nothing leaks around the restart.
+   */
+  | { type: 'hold-core' }
   | { type: 'run-attempt'; server: ServerInfo }
   | { type: 'connected'; server: ServerInfo }
   /** A tunnel this app did not bring up in this run (left from before, or a late start). */
@@ -96,12 +102,16 @@ const stay = (state: ConnectionState): Transition => ({ state, effects: [] });
 const afterUserStop = (event: { type: 'disconnect' | 'sign-out' }): AfterStop =>
   event.type === 'sign-out' ? { kind: 'sign-out' } : { kind: 'none' };
 
-/** The core is told to stop; `first` settles what the stop leaves behind before it. */
+/**
+ * The core is told to stop; `first` settles what the stop leaves behind. A stop that a start
+ * follows holds the phone's traffic; the user's own stop lets it go.
+ */
 function stopping(server: ServerInfo | null, after: AfterStop, first: Effect): Transition {
-  return {
-    state: { kind: 'disconnecting', server, after },
-    effects: [first, { type: 'stop-core' }],
-  };
+  const state: ConnectionState = { kind: 'disconnecting', server, after };
+  // A switch's session is settled once its core has stopped, during the hold: its last count
+  // is then final and taken before the next core starts counting from zero.
+  if (after.kind === 'switch') return { state, effects: [{ type: 'hold-core' }, first] };
+  return { state, effects: [first, { type: 'stop-core' }] };
 }
 
 function startConnect(
@@ -288,9 +298,8 @@ function lose(
   now: number,
   policy: Policy,
 ): Transition {
-  const effects: Effect[] = [{ type: 'session-ended' }];
-  if (cause === 'server-unreachable') effects.push({ type: 'stop-core' });
   if (cause !== 'phone-offline' && !policy.autoReconnect) {
+    const effects: Effect[] = [{ type: 'session-ended' }, { type: 'stop-core' }];
     return {
       state: {
         kind: 'failed',
@@ -301,7 +310,12 @@ function lose(
       effects: [...effects, { type: 'locate' }],
     };
   }
-  if (cause !== 'phone-offline') effects.push({ type: 'schedule-retry', attempt: 0 });
+  // The retry starts the core again: until then the phone's traffic is held, not let out. The
+  // session's last report goes during the hold, not into the tunnel that carries nothing.
+  const effects: Effect[] =
+    cause === 'phone-offline'
+      ? [{ type: 'session-ended' }]
+      : [{ type: 'hold-core' }, { type: 'session-ended' }, { type: 'schedule-retry', attempt: 0 }];
   return {
     state: { kind: 'lost', server: state.server, cause, since: now, attempt: 0 },
     effects,
@@ -386,7 +400,7 @@ function fromLost(
         state: startConnect(event.server, 'connect'),
         effects: [
           { type: 'cancel-retry' },
-          { type: 'stop-core' },
+          { type: 'hold-core' },
           { type: 'run-attempt', server: event.server },
         ],
       };

@@ -431,7 +431,7 @@ describe('a switch', () => {
     expect(screen(h).place).toBe('Detecting location...');
   });
 
-  it('reports the old server’s last bytes before the old tunnel stops', async () => {
+  it('reports the old server’s last bytes once the old tunnel has stopped, before the new one starts', async () => {
     const h = await home();
     await h.run(h.s.connect());
     h.core.download = 7000;
@@ -444,7 +444,8 @@ describe('a switch', () => {
       return { status: 200, json: { ok: true } };
     });
     await h.run(h.s.selectServer(server(h, '2'), false));
-    expect(order[0]).toBe('usage 1 core started');
+    // Counted when the count is final, sent while the phone's traffic is held.
+    expect(order[0]).toBe('usage 1 core stopped');
   });
 });
 

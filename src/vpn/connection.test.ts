@@ -91,6 +91,33 @@ describe('connect', () => {
     expect(seenWhenOnline).toEqual([{ profiles: 1, probes: 1 }]);
   });
 
+  it('asks for the VPN permission at the same time as the checks, not before them', async () => {
+    const h = await home({ latency: { '1': 40 } });
+    const seen: number[] = [];
+    h.platform.core.methods.answer('check_vpn_permission', async () => {
+      await h.platform.clock.delay(300);
+      seen.push(suite.world.hits('/auth/firebase/connect-config').length);
+      return true;
+    });
+    const before = suite.world.hits('/auth/firebase/connect-config').length;
+    await h.run(h.s.connect());
+    expect(shown(h)).toEqual(CONNECTED);
+    expect(seen.map((n) => n - before)).toEqual([1]);
+  });
+
+  it('sends the checks in the tap’s own task, before the screen redraws for Connecting', async () => {
+    const h = await home();
+    const probes = () => h.platform.tcp.attempts.filter((a) => a.host === 's1.test').length;
+    const before = { probes: probes(), permission: h.core.calls('check_vpn_permission') };
+    const connecting = h.s.connect();
+    // Nothing has been awaited yet: whatever is asked now goes out before the redraw.
+    expect(probes() - before.probes).toBe(1);
+    expect(h.core.calls('check_vpn_permission') - before.permission).toBe(1);
+    await h.run(connecting);
+    expect(shown(h)).toEqual(CONNECTED);
+    expect(probes() - before.probes).toBe(1);
+  });
+
   it('does nothing while the user’s disconnect runs', async () => {
     const h = await home();
     await h.run(h.s.connect());
@@ -301,6 +328,36 @@ describe('toggleConnection', () => {
 });
 
 describe('selectServer', () => {
+  it('a switch takes the old tunnel’s last count before the new tunnel starts, and reports it to the old server', async () => {
+    const h = await home();
+    await h.run(h.s.connect());
+    await h.advance(30_000);
+    const order: string[] = [];
+    const m = h.platform.core.methods;
+    const traffic = () => ({ upload: h.core.upload, download: h.core.download });
+    m.answer('get_total_traffic', async () => {
+      // A core that answers slowly for its final count, as one busy stopping does.
+      const stopping = h.core.current === 'stopped';
+      if (stopping) await h.platform.clock.delay(300);
+      const t = traffic();
+      if (stopping) order.push(`count ${t.download}`);
+      return t;
+    });
+    const start = m.invoke.bind(m);
+    m.invoke = (method, args) => {
+      if (method === 'start') order.push('start');
+      return start(method, args);
+    };
+    h.core.download = 7000;
+    await h.run(h.s.selectServer(server(h, '2'), false));
+    await h.advance(1000);
+    expect(order.at(-1)).toBe('start');
+    expect(order.slice(0, -1)).toContain('count 7000');
+    const reports = suite.world.hits('/auth/client/server-usage').map((r) => r.body);
+    expect(reports.some((b) => b.includes('"serverId":"1"'))).toBe(true);
+    expect(reports.some((b) => b.includes('"serverId":"2"'))).toBe(false);
+  });
+
   it('switching while connected stops the tunnel and at once connects the new server on the VPN tab', async () => {
     const h = await home();
     await h.run(h.s.connect());

@@ -1,7 +1,13 @@
 import type { ServerInfo } from '../backend/server-info';
 import type { Clock, Timer } from '../platform/ports';
 import { probeServer } from './auto-select';
-import type { ConnectionEvent, Effect, FailureCause, Policy } from './connection-machine';
+import {
+  transition,
+  type ConnectionEvent,
+  type Effect,
+  type FailureCause,
+  type Policy,
+} from './connection-machine';
 import { ConnectionMachine, pause, type Operation } from './connection-state';
 import { TunnelStartError } from './tunnel-start';
 import type { ConnectionHost } from './connection-host';
@@ -120,6 +126,14 @@ function withTimeout<T>(
 
 export type ConnectionTimer = 'durationTimer' | 'reconnectTimer' | 'watchdogTimer';
 
+/** The answers an attempt reads before it starts the core. */
+interface Checks {
+  permitted: Promise<boolean>;
+  online: Promise<boolean>;
+  profiled: Promise<string | null>;
+  probed: Promise<number | null>;
+}
+
 /**
  * The connection subsystem: the machine that holds its rules, the operations that drive it,
  * and the timers of the watchdog, reconnection and the connected time. The machine decides;
@@ -135,12 +149,17 @@ export class ConnectionController {
   tickCount = 0;
   private readonly timers = new Map<ConnectionTimer, Timer>();
   private disposed = false;
+  /** The checks a connect asked at the tap, for its attempt to read. */
+  private early: { op: Operation; server: ServerInfo; checks: Checks } | null = null;
 
   constructor(private readonly host: ConnectionHost) {
     this.machine = new ConnectionMachine(
       host,
       () => this.policy,
-      () => this.watchdog.follow(),
+      () => {
+        this.watchdog.follow();
+        this.followHold();
+      },
     );
     this.watchdog = new Watchdog(host, this);
   }
@@ -269,7 +288,29 @@ export class ConnectionController {
       return;
     }
     const { op, effects } = this.machine.begin('connect', { type: 'connect', server });
+    // Asked before the first await, so they go out while the screen redraws for Connecting.
+    const core = h.vpnCore;
+    if (core.connectionState === 'disconnected' && !core.isStarting) {
+      this.early = { op, server, checks: this.askChecks(op, server) };
+    }
     await this.perform(op, effects);
+  }
+
+  /**
+   * The permission, the phone's own network, the profile and the server, asked at once; the
+   * answers are read in that order by `steps`.
+   */
+  private askChecks(op: Operation, server: ServerInfo): Checks {
+    const h = this.host;
+    const checks: Checks = {
+      permitted: h.vpnCore.ensureVpnPermission(op.signal),
+      online: h.vpnCore.checkDirectInternet(),
+      profiled: h.serverRepository.fetchConnectConfig(server.id),
+      probed: probeServer(h.platform, server, CONNECT_PROBE_TIMEOUT_MS, op.signal),
+    };
+    // Read only once the earlier answers allow; a failure before that has nobody to tell.
+    checks.profiled.catch(() => undefined);
+    return checks;
   }
 
   /**
@@ -367,6 +408,9 @@ export class ConnectionController {
       case 'stop-core':
         await this.stopCore();
         return;
+      case 'hold-core':
+        await this.stopCore({ hold: true });
+        return;
       case 'session-ended':
         h.refresh(() => this.leaveSession());
         await this.endTunnelSession();
@@ -442,9 +486,18 @@ export class ConnectionController {
       outcome = { type: 'up', now: h.platform.clock.now() };
     } catch (error) {
       if (!op.current) return;
-      if (core.connectionState !== 'disconnected') await this.stopCore();
+      const failed: ConnectionEvent = {
+        type: 'attempt-failed',
+        cause: causeOf(error),
+        now: h.platform.clock.now(),
+      };
+      if (core.connectionState !== 'disconnected') {
+        // Held when the rules heal the loss with another start; let go when nothing follows.
+        const next = transition(this.machine.state, failed, this.policy);
+        await this.stopCore({ hold: next.state.kind === 'lost' });
+      }
       if (!op.current) return;
-      outcome = { type: 'attempt-failed', cause: causeOf(error), now: h.platform.clock.now() };
+      outcome = failed;
       void h.stopUsageReporting(false).catch(() => undefined);
     }
     const failed = outcome.type === 'attempt-failed' ? outcome.cause : null;
@@ -462,25 +515,27 @@ export class ConnectionController {
   private async steps(op: Operation, server: ServerInfo): Promise<boolean> {
     const h = this.host;
     const core = h.vpnCore;
-    if (!(await core.ensureVpnPermission(op.signal))) {
+    // A tunnel left running (by a loss, or a start given up on) carries nothing we could
+    // trust: every check below would go through it.
+    if (core.connectionState !== 'disconnected' || core.isStarting) {
+      await this.stopCore({ hold: true });
+      if (!op.current) return false;
+    } else {
+      await core.renewHold().catch(() => undefined);
+      if (!op.current) return false;
+    }
+    // The answers are read in order, so a refused permission is said first and an offline
+    // phone is blamed before the server it could not reach. A connect asked them at the tap.
+    const early = this.early;
+    this.early = null;
+    const { permitted, online, profiled, probed } =
+      early?.op === op && early.server.id === server.id ? early.checks : this.askChecks(op, server);
+    if (!(await permitted)) {
       if (!op.current) return false;
       throw new ConnectFailure({ kind: 'permission-denied' });
     }
     if (!op.current) return false;
-    // A tunnel left running (by a loss, or a start given up on) carries nothing we could
-    // trust: every check below would go through it.
-    if (core.connectionState !== 'disconnected' || core.isStarting) {
-      await this.stopCore();
-      if (!op.current) return false;
-    }
-    // The phone's own network, the profile and the server are asked at once; the answers are
-    // read in that order, so an offline phone is blamed before the server it could not reach.
     this.machine.step(op, { type: 'step', step: 'profile' });
-    const online = core.checkDirectInternet();
-    const profiled = h.serverRepository.fetchConnectConfig(server.id);
-    // Read only once the phone is known to be online; a failure before that has nobody to tell.
-    profiled.catch(() => undefined);
-    const probed = probeServer(h.platform, server, CONNECT_PROBE_TIMEOUT_MS, op.signal);
     if (!(await online)) {
       if (!op.current) return false;
       throw new ConnectFailure({ kind: 'phone-offline' });
@@ -529,9 +584,19 @@ export class ConnectionController {
    * Stops the core; its count is final only now, so one more step counts what the tunnel
    * carried while it was stopping. Not waited for; the next session's start queues behind.
    */
-  private async stopCore(): Promise<void> {
-    await this.host.vpnCore.stopCore();
+  private async stopCore(options: { hold?: boolean } = {}): Promise<void> {
+    await this.host.vpnCore.stopCore(options);
     void this.host.stopUsageReporting(true).catch(() => undefined);
+  }
+
+  /**
+   * The phone's traffic is held only while a start is to come: once the connection rests
+   * (no tunnel up or coming: disconnected, or failed with nothing left to try) a plain stop
+   * lets it out again.
+   */
+  private followHold(): void {
+    const core = this.host.vpnCore;
+    if (core.holding && !this.machine.tunnelServer) void core.stop().catch(() => undefined);
   }
 
   /** What the screen lets go of with a session: the server's place and the connected time. */

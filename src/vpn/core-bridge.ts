@@ -14,6 +14,8 @@ export type { ConnectionState, CoreEngine, VpnStatus } from './core-status';
 const CHANNEL = 'v2ray_box';
 const LOG_CAPACITY = 200;
 const DIRECT_PROBE_MS = 2000;
+/** A native side holds at least 15 s; the app asks again well before. */
+const HOLD_RENEW_MS = 5000;
 
 /** Reads a core status event; anything unexpected means the tunnel is stopped. */
 export function parseVpnStatus(event: unknown): VpnStatus {
@@ -56,6 +58,8 @@ export class VpnCoreBridge {
   private disposed = false;
   /** Tunnel starts the core may still act on, settled or not. */
   private readonly startsInFlight = new Set<Promise<void>>();
+  /** When the phone's traffic was last held for a restart; null when it is not held. */
+  private heldSince: number | null = null;
 
   constructor(
     protected readonly platform: Platform,
@@ -146,8 +150,30 @@ export class VpnCoreBridge {
     const r = await this.invoke('check_config_json', json);
     return r === null || r === undefined ? '' : String(r);
   }
-  stop(): Promise<boolean> {
-    return this.bool('stop');
+  /**
+   * `hold`: a start follows (a switch, a reconnect, a failover). A native side that knows the
+   * option keeps the VPN interface up and drops what the phone sends until the next start, a
+   * plain stop or its own time-out; one that does not know it stops as always.
+   */
+  async stop({ hold = false }: { hold?: boolean } = {}): Promise<boolean> {
+    const stopped = await this.bool('stop', hold ? { hold } : undefined);
+    this.heldSince = hold ? this.platform.clock.monotonic() : null;
+    return stopped;
+  }
+
+  /** The phone's traffic is held for a start that has not come yet. */
+  get holding(): boolean {
+    return this.heldSince !== null;
+  }
+
+  /**
+   * A hold that has stood for a while is asked for again, so that a connection healing for
+   * longer than the native side's time-out stays held while the app is alive to heal it.
+   */
+  async renewHold(): Promise<void> {
+    if (this.platform.clock.monotonic() - (this.heldSince ?? Infinity) >= HOLD_RENEW_MS) {
+      await this.stop({ hold: true });
+    }
   }
   clearLogs(): Promise<boolean> {
     return this.bool('clear_logs');
@@ -292,8 +318,8 @@ export class VpnCoreBridge {
     return postConnectCheck(this, this.platform.clock, signal);
   }
 
-  stopCore(): Promise<void> {
-    return stopCore(this, this.platform.clock);
+  stopCore(options: { hold?: boolean } = {}): Promise<void> {
+    return stopCore(this, this.platform.clock, options);
   }
 
   protected invoke(method: string, args?: unknown): Promise<unknown> {
@@ -306,6 +332,8 @@ export class VpnCoreBridge {
 
   private onStatus(event: unknown): void {
     this.lastStatus = parseVpnStatus(event);
+    // The tunnel carries the phone's traffic again: the native side has let go of its hold.
+    if (this.lastStatus === 'started') this.heldSince = null;
     this.connectionState = connectionStateOf(this.lastStatus);
     for (const l of [...this.stateListeners]) l(this.connectionState);
   }

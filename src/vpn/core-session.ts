@@ -11,7 +11,7 @@ export interface CoreSession {
   checkVpnPermission(): Promise<boolean>;
   requestVpnPermission(): Promise<void>;
   checkInternet(timeoutMs: number): Promise<boolean>;
-  stop(): Promise<boolean>;
+  stop(options?: { hold?: boolean }): Promise<boolean>;
   /** Notified on every status event of the core. */
   onConnectionState(listener: (s: ConnectionState) => void): () => void;
 }
@@ -111,11 +111,16 @@ function nextStatus(
  * Stops the tunnel; the screen treats it as down whatever the core answered. A core that says
  * it is stopping still carries traffic, so what runs next (the location lookup after a
  * disconnect, the next server's start) would see the server's address; it gets a few seconds
- * to finish, ended by its status event.
+ * to finish, ended by its status event. `hold`: a start follows, so the phone's traffic is
+ * held meanwhile (see `VpnCoreBridge.stop`).
  */
-export async function stopCore(core: CoreSession, clock: Clock): Promise<void> {
+export async function stopCore(
+  core: CoreSession,
+  clock: Clock,
+  options: { hold?: boolean } = {},
+): Promise<void> {
   try {
-    await core.stop();
+    await core.stop(options);
     if (core.lastStatus === 'stopping') await untilNotStopping(core, clock, STOP_WAIT_MS);
   } catch {
     // A core that cannot be reached has no tunnel to keep up.

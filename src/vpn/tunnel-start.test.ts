@@ -93,6 +93,22 @@ const linkPath = (engine: string, link: string) => [
 ];
 
 describe('startTunnel', () => {
+  it('asks the set-up calls together, each before any of them answers', async () => {
+    const asked: string[] = [];
+    const m = platform.core.methods;
+    for (const method of ['clear_logs', 'set_core_engine', 'set_notification_title']) {
+      m.answer(method, async () => {
+        asked.push(method);
+        await new Promise((r) => setTimeout(r, 20));
+        asked.push(`${method} answered`);
+        return true;
+      });
+    }
+    await bridge.startTunnel(plainSs, 'Paris 1');
+    expect(asked.slice(0, 3)).toEqual(['clear_logs', 'set_core_engine', 'set_notification_title']);
+    expect(calls().at(-1)?.[0]).toBe('start');
+  });
+
   it('starts a v2ray-plugin link as a checked JSON configuration', async () => {
     await bridge.startTunnel(legacyPlugin, 'Paris 1');
     const config = buildPluginConfig(legacyPlugin);

@@ -6,7 +6,6 @@ import type { Clock, Fetch } from '../platform/ports';
 import { encodeBase64, encodeUtf8 } from './base64';
 import type { ConnectionState, CoreEngine } from './core-status';
 import { isIpv6, isLinkHost } from './hosts';
-import { buildPluginConfig, chooseEngine, linkRefusal, normalizeRealityLink } from './share-links';
 
 export const PRE_START_PROBE_TIMEOUT_MS = 5_000;
 export const ONLINE_CONFIG_TIMEOUT_MS = 15_000;
@@ -72,15 +71,22 @@ async function startSteps(
     throw new TunnelStartError('no-internet', 'No internet connection');
   }
   const link = await core.resolveOnlineConfig(profile);
+  // The link reader is loaded at the first start, not with the app's first screen.
+  const { buildPluginConfig, chooseEngine, linkRefusal, normalizeRealityLink } =
+    await import('./share-links');
   const refusal = linkRefusal(link);
   if (refusal !== null) throw new TunnelStartError('invalid-config', `Invalid link: ${refusal}`);
-  await ignoringFailure(core.clearLogs());
-  core.logLines.splice(0);
-
   const config =
     link.startsWith('ss://') && link.includes('?plugin=') ? buildPluginConfig(link) : null;
+  const final = config === null ? (normalizeRealityLink(link) ?? link) : link;
+  // The set-up calls do not depend on one another: asked together, one round trip to the core.
+  await Promise.all([
+    ignoringFailure(core.clearLogs()),
+    ignoringFailure(core.setCoreEngine(config === null ? chooseEngine(final) : 'xray')),
+    config === null ? core.setNotificationTitle('') : null,
+  ]);
+  core.logLines.splice(0);
   if (config !== null) {
-    await ignoringFailure(core.setCoreEngine('xray'));
     const verdict = await core.checkConfigJson(config);
     if (verdict !== '') {
       throw new TunnelStartError('invalid-config', `Invalid SS config: ${verdict}`);
@@ -88,10 +94,6 @@ async function startSteps(
     if (!(await core.startWithJson(config, name))) throw refused();
     return;
   }
-
-  const final = normalizeRealityLink(link) ?? link;
-  await ignoringFailure(core.setCoreEngine(chooseEngine(final)));
-  await core.setNotificationTitle('');
   if (!(await core.start(final, name))) throw refused();
 }
 

@@ -69,12 +69,91 @@ describe('watchdog', () => {
     await h.run(h.s.connection.whenIdle());
     const before = suite.world.requests.length;
     await h.advance(60_000);
-    const probes = suite.world.requests
-      .slice(before)
-      .filter((r) => r.path === '/generate_204' || r.path.includes('trace'));
+    const sent = suite.world.requests.slice(before);
+    const probes = sent.filter((r) => r.path === '/generate_204' || r.path.includes('trace'));
     expect(probes.length).toBeLessThanOrEqual(6);
-    expect(probes.length).toBeGreaterThanOrEqual(5);
+    // Every 10 s is covered by a check or by a backend answer through the tunnel.
+    const answers = sent.filter((r) => r.path.startsWith('/auth/')).length;
+    expect(probes.length + answers).toBeGreaterThanOrEqual(5);
     expect(h.s.isConnected).toBe(true);
+  });
+
+  it('a backend answer through the tunnel stands for that period’s check: at most 6 requests a minute', async () => {
+    const h = await connected();
+    await h.run(h.s.connection.whenIdle());
+    const before = suite.world.requests.length;
+    // The checks themselves are traffic through the tunnel: every report has bytes to send.
+    for (let i = 0; i < 120; i++) {
+      h.core.download += 1000;
+      await h.advance(1000);
+    }
+    const sent = suite.world.requests
+      .slice(before)
+      .filter(
+        (r) =>
+          r.path === '/generate_204' ||
+          r.path.includes('trace') ||
+          r.path === '/auth/client/server-usage',
+      );
+    // Four reports fall due; a loaded machine can hold one past the next due time, which
+    // then skips it (a report is never sent twice at once).
+    const reports = sent.filter((r) => r.path === '/auth/client/server-usage').length;
+    expect(reports).toBeGreaterThanOrEqual(3);
+    expect(reports).toBeLessThanOrEqual(4);
+    // Two minutes: four reports and eight checks at most, where a check and a report falling
+    // due together made both.
+    expect(sent.length).toBeLessThanOrEqual(12);
+    expect(h.s.isConnected).toBe(true);
+  });
+
+  it('a tick while a backend request is on its way leaves the check to its answer, once', async () => {
+    const h = await connected();
+    await h.run(h.s.connection.whenIdle());
+    const checks = () => suite.world.hits('/generate_204').length;
+    // A report is on its way whenever a tick comes (its answer is what would count).
+    Object.defineProperty(h.s.serverRepository.client, 'inFlight', { get: () => 1 });
+    const before = checks();
+    await h.advance(10_000);
+    expect(checks() - before).toBe(0);
+    // One that never answers does not keep the tunnel unchecked.
+    await h.advance(10_000);
+    expect(checks() - before).toBe(1);
+  });
+
+  it('a tunnel that dies just after a backend answer is still found within 10 s', async () => {
+    const h = await connected();
+    await h.run(h.s.connection.whenIdle());
+    const reports = () => suite.world.hits('/auth/client/server-usage').length;
+    const seen = reports();
+    while (reports() === seen) {
+      h.core.download += 100;
+      await h.advance(100);
+    }
+    // Right after the report's answer the tunnel stops carrying anything, the backend included.
+    const died = h.platform.clock.monotonic();
+    suite.world.internet = false;
+    suite.world.direct = true;
+    suite.world.route('/auth/client/server-usage', () => 'drop');
+    while (h.s.isConnected && h.platform.clock.monotonic() - died < 30_000) await h.advance(100);
+    expect(h.s.isConnected).toBe(false);
+    // The check's own probes take up to a few seconds on top of the 10 s.
+    expect(h.platform.clock.monotonic() - died).toBeLessThanOrEqual(10_000 + 6000);
+  });
+
+  it('a core stop heard while a connect holds the controller is acted on once it lets go', async () => {
+    const h = await suite.home();
+    const core = h.s.vpnCore;
+    const check = core.checkInternet.bind(core);
+    // The tunnel dies while its first check is on the way; the check still finds an answer.
+    core.checkInternet = async (ms) => {
+      core.checkInternet = check;
+      h.core.status('stopped');
+      return check(ms);
+    };
+    await h.run(h.s.connect());
+    await h.advance(100);
+    expect(h.core.current).toBe('stopped');
+    expect(h.s.isConnected).toBe(false);
   });
 
   it('adopts a tunnel whose start finished after the connect time-out', async () => {
@@ -335,5 +414,77 @@ describe('reconnection', () => {
     await h.advance(8000);
     expect(h.core.calls('start')).toBe(1 + 3);
     expect(h.s.isTimerRunning('reconnectTimer')).toBe(true);
+  });
+});
+
+/** The core's stops in order: "hold" for a stop that keeps the phone's traffic held. */
+function stops(h: HomeHarness): string[] {
+  return h.platform.core.methods
+    .callsOf('stop')
+    .map((c) =>
+      typeof c.args === 'object' && c.args !== null && 'hold' in c.args ? 'hold' : 'stop',
+    );
+}
+
+describe("the phone's traffic across a restart", () => {
+  it.each([
+    { failover: true, after: ['hold'], held: false },
+    // A loss that ends lets the phone's traffic out again: nothing is coming to carry it.
+    { failover: false, after: ['hold', 'stop'], held: false },
+  ])(
+    'a dead server with failover $failover: held from the loss to the next start',
+    async ({ failover, after }) => {
+      const h = await connected({ prefs: { vpn_failover: failover } });
+      h.platform.tcp.set('s1.test', 443, 'refuse');
+      suite.world.internet = false;
+      suite.world.direct = true;
+      await h.run(h.s.checkTunnel());
+      expect(stops(h)).toEqual(['hold']);
+      suite.world.internet = true;
+      await h.advance(5000);
+      expect(stops(h)).toEqual(after);
+      expect(h.s.vpnCore.holding).toBe(false);
+    },
+  );
+
+  it('a switch holds; the user’s own disconnect does not', async () => {
+    const h = await connected();
+    const next = h.s.servers.find((x) => x.id === '2');
+    if (!next) throw new Error('no Server 2');
+    await h.run(h.s.switchServer(next));
+    expect(h.s.isConnected).toBe(true);
+    expect(stops(h)).toEqual(['hold']);
+    await h.run(h.s.disconnect());
+    expect(stops(h)).toEqual(['hold', 'stop']);
+  });
+
+  it('a connect that fails after a held stop lets the traffic out', async () => {
+    const h = await connected();
+    suite.world.internet = false;
+    suite.world.direct = true;
+    await h.run(h.s.checkTunnel());
+    suite.world.internet = true;
+    h.core.acceptStart = false;
+    // The user's own connect, ahead of the retry: refused for good, nothing follows.
+    h.core.permission = false;
+    await h.run(h.s.toggleConnection());
+    expect(h.s.connectionState.kind).toBe('failed');
+    expect(stops(h).at(-1)).toBe('stop');
+    expect(h.s.vpnCore.holding).toBe(false);
+  });
+
+  it('a hold kept across retries every 8 s is renewed, so the native side’s bound is not reached', async () => {
+    const h = await connected({ servers: [serverJson('1')] });
+    h.core.acceptStart = false;
+    suite.world.internet = false;
+    suite.world.direct = true;
+    await h.run(h.s.checkTunnel());
+    suite.world.internet = true;
+    await h.advance(2000);
+    // The first retries come soon after the loss: the hold asked for then still stands.
+    expect(stops(h)).toEqual(['hold']);
+    await h.advance(16_000);
+    expect(stops(h)).toEqual(['hold', 'hold', 'hold']);
+    expect(h.s.vpnCore.holding).toBe(true);
   });
 });

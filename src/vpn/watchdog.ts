@@ -47,6 +47,9 @@ export class Watchdog {
   private probing = false;
   private ticking: Tick | null = null;
   private started = false;
+  private deferred = false;
+  /** The last tick left its check to a backend request on its way. */
+  private waited = false;
   private readonly offs: (() => void)[] = [];
 
   constructor(
@@ -57,6 +60,7 @@ export class Watchdog {
   start(): void {
     this.offs.push(this.host.vpnCore.onConnectionState(() => this.reconcile()));
     this.offs.push(this.host.platform.network.onChange((online) => void this.onNetwork(online)));
+    this.offs.push(this.host.serverRepository.client.onAnswer(() => this.onTunnelAnswer()));
     this.started = true;
     this.follow();
   }
@@ -82,6 +86,19 @@ export class Watchdog {
       this.connection.stopTimer('watchdogTimer');
       return;
     }
+    this.armTick(want);
+  }
+
+  /**
+   * Connected, every answer from the backend came through the tunnel: it is that period's
+   * check, so the next one is due a full period after it. A tunnel that dies after an answer
+   * is still checked within the period.
+   */
+  private onTunnelAnswer(): void {
+    if (this.ticking === 'tunnel-check') this.armTick('tunnel-check');
+  }
+
+  private armTick(want: Tick): void {
     const period = want === 'tunnel-check' ? TUNNEL_CHECK_PERIOD_MS : OFFLINE_FALLBACK_MS;
     this.connection.startTimer(
       'watchdogTimer',
@@ -116,7 +133,10 @@ export class Watchdog {
 
   /** Where the core stands against what the machine believes. */
   reconcile(): void {
-    if (this.paused) return;
+    if (this.paused) {
+      this.afterRelease();
+      return;
+    }
     const m = this.connection.machine;
     const st = m.state;
     const core = this.host.vpnCore.connectionState;
@@ -139,12 +159,30 @@ export class Watchdog {
     }
   }
 
+  /**
+   * A core event heard while an operation held the controller is looked at once it lets go:
+   * the operation reads only what it waits for, and a tunnel that died meanwhile must not stay
+   * Connected until the next check.
+   */
+  private afterRelease(): void {
+    const m = this.connection.machine;
+    if (!m.isBusy || this.deferred) return;
+    this.deferred = true;
+    void m.whenReleased().then(() => {
+      this.deferred = false;
+      if (this.started) this.reconcile();
+    });
+  }
+
   private async tick(): Promise<void> {
     if (this.paused) return;
     this.reconcile();
     const st = this.connection.machine.state;
     if (st.kind === 'connected') {
-      await this.checkTunnel();
+      // A backend request on its way will answer for this period, once: one that hangs does
+      // not keep the tunnel unchecked.
+      this.waited = !this.waited && this.host.serverRepository.client.inFlight > 0;
+      if (!this.waited) await this.checkTunnel();
     } else if (st.kind === 'lost' && st.cause === 'phone-offline') {
       // The network's own events bring the connection back; this is the fallback.
       if (await this.host.vpnCore.checkDirectInternet()) await this.onNetwork(true);
