@@ -88,8 +88,9 @@ describe('usage reporting', () => {
     await tick(() => backend.requests.length === 1);
     backend.script = () => json({ ok: true });
     coreTotal = 3500;
-    // The second step waits for the first, refused one to finish.
-    await tick(() => backend.requests.length === 2);
+    // The second step waits for the first, refused one to finish; it sends the refused report
+    // and then, at once, the bytes counted since, so the wait cannot ask for exactly two.
+    await tick(() => backend.requests.length >= 2);
     await s.reportUsage(serverA);
     // The refused report goes again as it was, under its id, then the bytes counted since.
     expect(reports()).toEqual([
