@@ -3,7 +3,7 @@
 // beside the floor (a core start plus one internet check through the tunnel) measured in the
 // same run.
 //
-//   npm run bench:connect [-- --rounds 5 --rest-seconds 120]
+//   npm run bench:connect [-- --rounds 5 --rest-seconds 300]
 //
 // Every figure is the median of the rounds, in ms, taken in the production build as a user
 // taps: from the tap (its click event) to the frame that shows the app bar's word, on the page's
@@ -18,7 +18,7 @@ import { signUpInPage, startBenchWorld } from './bench-support';
 const { values } = parseArgs({
   options: {
     rounds: { type: 'string', default: '5' },
-    'rest-seconds': { type: 'string', default: '120' },
+    'rest-seconds': { type: 'string', default: '300' },
   },
 });
 const rounds = Number(values.rounds);
@@ -363,7 +363,7 @@ try {
   // At rest: connected and idle, every request the page makes and every socket it asks for.
   // The rate is taken between the first request and the last, (n − 1) gaps over their span: a
   // plain count over a window gains or loses one request with where the window falls on the
-  // checks' period.
+  // checks' period. Five minutes hold one catalogue check, the slowest of the periodic requests.
   await sleep(5000);
   const sentAt: number[] = [];
   const byPath = new Map<string, number>();

@@ -481,6 +481,10 @@ export class HomeState {
     return this.usage.resume();
   }
 
+  get usageReportUnderWay(): boolean {
+    return this.usage.reporting;
+  }
+
   stopUsageReporting(flush: boolean): Promise<void> {
     return this.usage.stop(flush);
   }

@@ -108,6 +108,7 @@ export class UsageReporter {
    * report the same bytes twice.
    */
   private queue: Promise<void> = Promise.resolve();
+  private steps = 0;
   /** Loaded from the store at the first step. */
   private ledger: UsageLedger | null = null;
   private readonly timers: NamedTimers<'usageReportTimer'>;
@@ -299,12 +300,19 @@ export class UsageReporter {
     return this.step(server);
   }
 
+  /** A step is queued or running: its report, if any, has yet to be answered. */
+  get reporting(): boolean {
+    return this.steps > 0;
+  }
+
   private step(fallback: ServerInfo | null): Promise<void> {
+    // Counted from the moment it is asked for, before its queue lets it run.
+    this.steps++;
     return this.enqueue(async () => {
       if (!this.host.mounted) return;
       const ledger = await this.loadLedger(fallback);
       if (!(await this.countTraffic(ledger, fallback))) return;
       await this.sendUnsent(ledger);
-    });
+    }).finally(() => this.steps--);
   }
 }

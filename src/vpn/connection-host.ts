@@ -33,6 +33,8 @@ export interface ConnectionHost {
   /** Usage of a tunnel found running carries on from what was reported before. */
   resumeUsageReporting(): Promise<void>;
   stopUsageReporting(flush: boolean): Promise<void>;
+  /** A usage report has been asked for and not yet answered (it goes through the tunnel). */
+  readonly usageReportUnderWay: boolean;
   applyServerLocation(server: ServerInfo | null): void;
   clearLocationPlace(): void;
   /** A place has been found for the phone (or its tunnel). */

@@ -458,7 +458,12 @@ export class ConnectionController {
     });
     void h.persistSelection().catch(() => undefined);
     this.startDurationTimer();
-    void h.startUsageReporting(server).catch(() => undefined);
+    void h
+      .startUsageReporting(server)
+      .then(() => {
+        if (op.current) this.watchdog.alignWithReports();
+      })
+      .catch(() => undefined);
     h.applyServerLocation(server);
     h.showPopupMessage(MSG_CONNECTED, false, true);
     // The look-up trails the connect and is dropped as soon as anything newer happens.

@@ -98,6 +98,16 @@ export class Watchdog {
     if (this.ticking === 'tunnel-check') this.armTick('tunnel-check');
   }
 
+  /**
+   * The usage reports have begun their period: the checks begin theirs with it, so the check
+   * that falls due with a report comes just after it and finds it on its way. Started apart
+   * (the reports start once their ledger is stored), every third check went out together with
+   * a report.
+   */
+  alignWithReports(): void {
+    if (this.ticking === 'tunnel-check') this.armTick('tunnel-check');
+  }
+
   private armTick(want: Tick): void {
     const period = want === 'tunnel-check' ? TUNNEL_CHECK_PERIOD_MS : OFFLINE_FALLBACK_MS;
     this.connection.startTimer(
@@ -179,9 +189,11 @@ export class Watchdog {
     this.reconcile();
     const st = this.connection.machine.state;
     if (st.kind === 'connected') {
-      // A backend request on its way will answer for this period, once: one that hangs does
-      // not keep the tunnel unchecked.
-      this.waited = !this.waited && this.host.serverRepository.client.inFlight > 0;
+      // A backend request or a usage report on its way will answer for this period, once: one
+      // that hangs does not keep the tunnel unchecked.
+      const answering =
+        this.host.serverRepository.client.inFlight > 0 || this.host.usageReportUnderWay;
+      this.waited = !this.waited && answering;
       if (!this.waited) await this.checkTunnel();
     } else if (st.kind === 'lost' && st.cause === 'phone-offline') {
       // The network's own events bring the connection back; this is the fallback.
