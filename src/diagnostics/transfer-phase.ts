@@ -30,11 +30,6 @@ const MIN_OPEN = BODIES_OPEN * MIN_BODY;
  */
 const OPEN_GROWTH_SHARE = 0.25;
 const OPEN_GROWTH = 2;
-/**
- * After that, a round that beats the best before it by this share shows that what is open
- * held the link back after all (a ramp that was slow for another reason): it doubles once.
- */
-const OPEN_GAIN_SHARE = 0.1;
 /** Each body carries at least this much of the rate last measured when what is open grew. */
 const MIN_BODY_MS = 25;
 /** What is open never grows past this much of the best round's rate. */
@@ -338,7 +333,11 @@ class OpenUploads {
     const index = answers.length - 1;
     const to = answers[index];
     if (to === undefined) return;
-    if (this.growing && filled) this.grow(this.target + OPEN_GROWTH * bytes, this.lastRate);
+    // After a round that gained nothing, what is open waits for the next to say whether more
+    // helps, rather than grow again on the strength of a round trip's delay.
+    if (this.growing && filled && this.flatRounds === 0) {
+      this.grow(this.target + OPEN_GROWTH * bytes, this.lastRate);
+    }
     if (this.round === null) {
       this.round = { from: index, target: this.target };
       return;
@@ -358,7 +357,7 @@ class OpenUploads {
         this.growing = false;
         this.settle(index);
       }
-    } else if (rate > this.best * (1 + OPEN_GAIN_SHARE) && this.grow(2 * this.target, rate)) {
+    } else if (rate > this.best * (1 + OPEN_GROWTH_SHARE) && this.grow(2 * this.target, rate)) {
       this.settle(index);
     } else this.settledRounds++;
     this.best = Math.max(this.best, rate);
