@@ -76,8 +76,9 @@ export async function serveProductionBuild(world: DevWorld, port?: number): Prom
       child.once('exit', (code) => (code === 0 ? done() : fail(new Error(`vite build: ${code}`))));
     });
     const web = await serveWebApp({ distDir: outDir, config: productionConfig(env), port });
-    // The reference backend answers the app's own origins alone; this one is the build's.
-    world.backend.allowOrigin(new URL(web.url).origin);
+    // The reference backend and the secret stand-ins answer the app's own origins alone; this
+    // one is the build's.
+    world.allowAppOrigin(new URL(web.url).origin);
     return {
       url: web.url,
       stop: async () => {

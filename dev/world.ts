@@ -62,6 +62,8 @@ export interface DevWorld {
   services: ServiceStandIns;
   backend: BackendHandle;
   emulator: AuthEmulator;
+  /** Lets one more origin of the web app talk to the backend and read the stand-ins' secrets. */
+  allowAppOrigin(origin: string): void;
   /** Runs an admin command on the backend, as `npm run dev:admin` does. */
   admin(command: string, args?: Record<string, unknown>): Promise<unknown>;
   stop(): Promise<void>;
@@ -222,7 +224,11 @@ export async function startDevWorld(options: DevWorldOptions): Promise<DevWorld>
     stops.push(() => web.stop());
     ports.web = web.port;
     webPort = web.port;
-    backend.allowOrigin(new URL(web.url).origin);
+    const allowAppOrigin = (origin: string) => {
+      backendHandle.allowOrigin(origin);
+      services.allowOrigin(origin);
+    };
+    allowAppOrigin(new URL(web.url).origin);
 
     return {
       config,
@@ -246,6 +252,7 @@ export async function startDevWorld(options: DevWorldOptions): Promise<DevWorld>
       services,
       backend,
       emulator,
+      allowAppOrigin,
       async admin(command, args = {}) {
         const r = await fetch(`${backendHandle.url}/__admin/${command}`, {
           method: 'POST',

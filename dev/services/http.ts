@@ -36,16 +36,17 @@ export function corsHeaders(req: HttpRequest): OutgoingHttpHeaders {
   return headers;
 }
 
-const LOOPBACK_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:[0-9]+)?$/;
-
 /**
- * For answers that carry a secret (an online configuration holds a server's password): only a
- * page served from loopback, as the app is, may read them; any other site gets no grant.
+ * For answers that carry a secret (an online configuration holds a server's password): only
+ * the app's own pages may read them. Any loopback origin was not enough, since every other
+ * local web server a developer runs is one too.
  */
-export function loopbackCorsHeaders(req: HttpRequest): OutgoingHttpHeaders {
-  const origin = req.headers.origin;
-  if (!origin || !LOOPBACK_ORIGIN.test(origin)) return { vary: 'origin' };
-  return { 'access-control-allow-origin': origin, vary: 'origin' };
+export function appCorsHeaders(appOrigins: ReadonlySet<string>) {
+  return (req: HttpRequest): OutgoingHttpHeaders => {
+    const origin = req.headers.origin;
+    if (!origin || !appOrigins.has(origin)) return { vary: 'origin' };
+    return { 'access-control-allow-origin': origin, vary: 'origin' };
+  };
 }
 
 export function send(

@@ -266,7 +266,11 @@ describe('over HTTP/2 with TLS', () => {
           'access-control-allow-origin'
         ];
       expect(known.headers['access-control-allow-origin']).toBeUndefined();
+      // Another local web server is loopback too, and no more the app than any site.
+      expect(await grant('http://127.0.0.1:8780')).toBeUndefined();
+      services.allowOrigin('http://127.0.0.1:8780');
       expect(await grant('http://127.0.0.1:8780')).toBe('http://127.0.0.1:8780');
+      expect(await grant('http://127.0.0.1:8781')).toBeUndefined();
       expect(await grant('https://evil.example')).toBeUndefined();
     } finally {
       session.close();

@@ -6,7 +6,7 @@ import { stat } from 'node:fs/promises';
 import {
   corsHeaders,
   drain,
-  loopbackCorsHeaders,
+  appCorsHeaders,
   send,
   writeChunk,
   type HttpRequest,
@@ -64,6 +64,8 @@ export interface ServiceStandIns {
   /** Base URL of the mirror that serves the manifest and the package. */
   readonly servingMirrorUrl: string;
   setSources(sources: Partial<ServiceSources>): void;
+  /** Lets one more origin of the web app ("scheme://host:port") read the secret answers. */
+  allowOrigin(origin: string): void;
   stop(): Promise<void>;
 }
 
@@ -79,6 +81,8 @@ export async function startServices(options: ServicesOptions): Promise<ServiceSt
     ...options.sources,
   };
 
+  const appOrigins = new Set<string>();
+  const secretCors = appCorsHeaders(appOrigins);
   const refuses = (source: string | undefined) => network.refuses(source);
   const resolvers = (options.ports?.resolvers ?? [0, 0, 0]).map(
     (p) => new ResolverListener(p, refuses),
@@ -183,7 +187,7 @@ export async function startServices(options: ServicesOptions): Promise<ServiceSt
       const config = sources.onlineConfig(decodeURIComponent(second));
       if (config === null || config === undefined) return send(req, res, 404, 'Not Found');
       const text = typeof config === 'string' ? config : JSON.stringify(config);
-      return send(req, res, 200, text, 'application/json', loopbackCorsHeaders);
+      return send(req, res, 200, text, 'application/json', secretCors);
     }
     if (first === 'mirror2') return send(req, res, 404, 'Not Found');
     if (first === 'mirror3') return mirror(req, res, segments.slice(1));
@@ -246,6 +250,9 @@ export async function startServices(options: ServicesOptions): Promise<ServiceSt
     servingMirrorUrl,
     setSources(next) {
       Object.assign(sources, next);
+    },
+    allowOrigin(origin) {
+      appOrigins.add(origin);
     },
     async stop() {
       await Promise.all([
