@@ -27,6 +27,8 @@ const MIN_OPEN = BODIES_OPEN * MIN_BODY;
  * a sender with less to send than its window never grows it. Growth ends after two rounds in
  * a row that each gained less than this share over the best before: more open no longer
  * carries more. (A loss lowers a round's rate, and the next one's comes back to where it was.)
+ * Later, a round that beats the best by as much says what is open held the link back after
+ * all (TCP was slow for another reason while it grew), and it doubles once.
  */
 const OPEN_GROWTH_SHARE = 0.25;
 const OPEN_GROWTH = 2;
