@@ -20,9 +20,11 @@
 // steady rate, the difference of a long and a short transfer (12 s and 4 s of the link) over the
 // difference of their times, in which the set-up and the ramp, the same in both, cancel. Under
 // loss the ramp takes seconds, so a whole transfer's average is the ramp's as much as the
-// link's. Goal: the app within 5 % of the truth on every clean link, within 10 % of curl's
-// steady rate under loss (the error against the whole transfer is printed beside it), and no
-// failed phase.
+// link's. A steady rate above both the shaper's payload rate and every single transfer's is
+// the difference's own noise (a tail loss in one transfer alone), and the higher of those
+// stands in for it, with a note. Goal: the app within 5 % of the truth on every clean link,
+// within 10 % of curl's steady rate under loss (the error against the whole transfer is
+// printed beside it), and no failed phase.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -293,6 +295,26 @@ interface Measured {
   ref: number | null;
 }
 
+/** What a full-sized frame on the tap carries of TCP payload: 1448 of its 1514 bytes. */
+const PAYLOAD_SHARE = 1448 / 1514;
+
+/**
+ * Under loss, curl's steady rate; but a difference of two lossy transfers is noisy (a tail
+ * loss in the short one alone takes a retransmission timeout off the difference), and a rate
+ * above both what the shaper can pass and what any one transfer carried is that noise, not the
+ * link: the higher of those stands instead, and the note says so.
+ */
+function lossTruth(mbps: number, m: Omit<Measured, 'app' | 'ref'>, notes: string[], where: string) {
+  const steady = m.curlSteady ?? m.curl;
+  if (steady === null) return null;
+  const most = Math.max(mbps * PAYLOAD_SHARE, ...[m.iperf, m.curl].filter((v) => v !== null));
+  if (steady <= most) return steady;
+  const note = `${where}: curl ss ${fmt(steady)} is above what the link can carry; graded against ${fmt(most)}`;
+  notes.push(note);
+  console.log(note);
+  return most;
+}
+
 function row(cells: string[]): string {
   const widths = [6, 4, 4, 9, 7, 7, 7, 7, 7, 8, 8, 7, 8, 4];
   return cells.map((c, i) => c.padStart(widths[i] ?? 8)).join(' ');
@@ -397,7 +419,16 @@ async function main(): Promise<void> {
           ] as const) {
             const known = [m.iperf, m.curl, m.curlSteady].filter((v) => v !== null);
             const truth =
-              lossPct > 0 ? (m.curlSteady ?? m.curl) : known.length > 0 ? Math.max(...known) : null;
+              lossPct > 0
+                ? lossTruth(
+                    mbps,
+                    m,
+                    notes,
+                    `${mbps} Mbit/s · ${rttMs} ms · ${lossPct} % ${direction}`,
+                  )
+                : known.length > 0
+                  ? Math.max(...known)
+                  : null;
             const appErr = pct(m.app, truth);
             const ok =
               !app.failed.includes(direction === 'download' ? 'Download' : 'Upload') &&
