@@ -832,16 +832,19 @@ describe('on a path that behaves as TCP does', () => {
     { name: '800 Mbit/s on a short path', mbps: 800, rttMs: 2, sendBuffer: 32 * MiB },
     { name: '200 Mbit/s on a long path', mbps: 200, rttMs: 200 },
     { name: '200 Mbit/s on a long lossy path', mbps: 200, rttMs: 200, lossEveryMs: 1500 },
+    // The far side reads in bursts, its answers held back while it waits for resends; in slow
+    // start that makes rounds look flat while what is open is what holds the link back.
+    { name: '50 Mbit/s on a long path read in bursts', mbps: 50, rttMs: 200, holdEveryMs: 100 },
   ])('times an upload of $name by answers that rise at its rate', async (c) => {
-    const { mbps, rttMs, sendBuffer, lossEveryMs } = c;
-    const options = { bytesPerMs: (mbps * 1000) / 8, rttMs, sendBuffer, lossEveryMs };
+    const { mbps, rttMs, sendBuffer, lossEveryMs, holdEveryMs } = c;
+    const options = { bytesPerMs: (mbps * 1000) / 8, rttMs, sendBuffer, lossEveryMs, holdEveryMs };
     const truth = greedyMbps(options, 3000, 10_000);
     const { s, p } = homeState('http://link.invalid');
     const link = fakeTcpLink(p, { ...options, initialWindow: mbps > 500 ? 256 * 1024 : undefined });
     await runOnLink(s, p, link.tick);
 
     expect(s.speedTestFailed).toEqual([]);
-    const share = lossEveryMs ? 0.05 : 0.01;
+    const share = lossEveryMs || holdEveryMs ? 0.05 : 0.01;
     expect(s.uploadMbps).toBeGreaterThan(truth * (1 - share));
     expect(s.uploadMbps).toBeLessThan(truth * (1 + share));
   });

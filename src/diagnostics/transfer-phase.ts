@@ -28,10 +28,22 @@ const MIN_OPEN = BODIES_OPEN * MIN_BODY;
  * a row that each gained less than this share over the best before: more open no longer
  * carries more. (A loss lowers a round's rate, and the next one's comes back to where it was.)
  * Later, a round that beats the best by as much says what is open held the link back after
- * all (TCP was slow for another reason while it grew), and it doubles once.
+ * all (TCP was slow for another reason while it grew), and it doubles once. Rounds that level
+ * off well below the other direction's rate are first tried with a doubling (a probe).
  */
 const OPEN_GROWTH_SHARE = 0.25;
 const OPEN_GROWTH = 2;
+/**
+ * Rounds a probe needs before the phase's end: its own two, and two after it for the line. A
+ * probe that cannot see them through would only bend the line at the end.
+ */
+const PROBE_ROUNDS = 4;
+/**
+ * Only rounds that level off below this share of the other direction's rate are probed: most
+ * links carry about as much each way, and where this one does, a probe only costs the line
+ * two rounds. A link that truly carries less up pays those two rounds and loses nothing else.
+ */
+const PROBE_BELOW_SHARE = 0.75;
 /** Each body carries at least this much of the rate last measured when what is open grew. */
 const MIN_BODY_MS = 25;
 /** What is open never grows past this much of the best round's rate. */
@@ -110,6 +122,12 @@ export interface TransferPhase {
    * time limit the bodies still unanswered are given up and do not count.
    */
   answered?: boolean;
+  /**
+   * What the other direction measured, in Mbps, when known. An upload whose rounds stop gaining
+   * well below it tries more open once more before it settles: a far side that reads in bursts
+   * (waiting for resends under loss) makes rounds look flat while TCP still ramps up.
+   */
+  otherWayMbps?: number | null;
   /** Every chunk of every block, in arrival order, for the live figures. */
   onBytes(n: number): void;
   /**
@@ -138,7 +156,7 @@ export function runTransferPhase(p: TransferPhase): Promise<number | null> {
     const link = new LinkMeter(clock);
     /** Each answer as it came, with every byte answered by then. */
     const answered: Answer[] = [];
-    const open = new OpenUploads();
+    const open = new OpenUploads(p.otherWayMbps ? (p.otherWayMbps * 1e6) / 8 / 1000 : 0);
     // Each block has a signal of its own: a phase with many blocks open at once would
     // otherwise hang a listener of each on one signal.
     const blocks = new Map<number, { size: number; moved: number; stop: AbortController }>();
@@ -285,7 +303,7 @@ export function runTransferPhase(p: TransferPhase): Promise<number | null> {
             const filled = unanswered() + block.size > open.target - open.bodySize();
             crossed += block.moved;
             answered.push({ at: clock.monotonic(), bytes: crossed });
-            open.answered(answered, block.moved, filled);
+            open.answered(answered, block.moved, filled, p.maxMs - (clock.monotonic() - started));
           }
           if (enough()) finish();
           else topUp();
@@ -313,6 +331,9 @@ interface Answer {
  * saying anything of what is open.
  */
 class OpenUploads {
+  /** `otherWay`: the other direction's rate in bytes per ms (0 when unknown). */
+  constructor(private readonly otherWay: number) {}
+
   /** Bytes of bodies to keep open. */
   target = MIN_OPEN;
   /** The first answer since what is open last grew. */
@@ -322,6 +343,8 @@ class OpenUploads {
   private body = MIN_BODY;
   private growing = true;
   private flatRounds = 0;
+  /** What is open has doubled to try whether the rounds that gained nothing were its limit. */
+  private probing = false;
   private best = 0;
   private lastRate = 0;
   /** Where the round being timed began, and what was open then. */
@@ -331,13 +354,13 @@ class OpenUploads {
    * The last of `answers` came, for `bytes`; `filled` says whether what was open was all
    * taken up, the only case in which it may be what holds the link back.
    */
-  answered(answers: readonly Answer[], bytes: number, filled: boolean): void {
+  answered(answers: readonly Answer[], bytes: number, filled: boolean, leftMs: number): void {
     const index = answers.length - 1;
     const to = answers[index];
     if (to === undefined) return;
     // After a round that gained nothing, what is open waits for the next to say whether more
     // helps, rather than grow again on the strength of a round trip's delay.
-    if (this.growing && filled && this.flatRounds === 0) {
+    if (this.growing && filled && this.flatRounds === 0 && !this.probing) {
       this.grow(this.target + OPEN_GROWTH * bytes, this.lastRate);
     }
     if (this.round === null) {
@@ -355,9 +378,20 @@ class OpenUploads {
       // the one that had not seen it yet.
       const gained = rate >= this.best * (1 + OPEN_GROWTH_SHARE);
       this.flatRounds = gained ? 0 : this.flatRounds + 1;
+      if (gained) this.probing = false;
       if (this.flatRounds >= 2) {
-        this.growing = false;
-        this.settle(index);
+        if (
+          !this.probing &&
+          this.best < PROBE_BELOW_SHARE * this.otherWay &&
+          leftMs >= PROBE_ROUNDS * ms &&
+          this.grow(2 * this.target, rate)
+        ) {
+          this.probing = true;
+          this.flatRounds = 0;
+        } else {
+          this.growing = false;
+          this.settle(index);
+        }
       }
     } else if (rate > this.best * (1 + OPEN_GROWTH_SHARE) && this.grow(2 * this.target, rate)) {
       this.settle(index);
