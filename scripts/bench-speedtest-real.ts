@@ -20,9 +20,9 @@
 // steady rate, the difference of a long and a short transfer (12 s and 4 s of the link) over the
 // difference of their times, in which the set-up and the ramp, the same in both, cancel. Under
 // loss the ramp takes seconds, so a whole transfer's average is the ramp's as much as the
-// link's. A steady rate above both the shaper's payload rate and every single transfer's is
-// the difference's own noise (a tail loss in one transfer alone), and the higher of those
-// stands in for it, with a note. Goal: the app within 5 % of the truth on every clean link,
+// link's. A steady rate above both the shaper's payload rate and every single transfer's, or
+// below curl's whole transfer, is the difference's own noise (a tail loss in one transfer
+// alone), and the nearer bound stands in for it, with a note. Goal: the app within 5 % of the truth on every clean link,
 // within 10 % of curl's steady rate under loss (the error against the whole transfer is
 // printed beside it), and no failed phase.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
@@ -300,19 +300,25 @@ const PAYLOAD_SHARE = 1448 / 1514;
 
 /**
  * Under loss, curl's steady rate; but a difference of two lossy transfers is noisy (a tail
- * loss in the short one alone takes a retransmission timeout off the difference), and a rate
- * above both what the shaper can pass and what any one transfer carried is that noise, not the
- * link: the higher of those stands instead, and the note says so.
+ * loss in one of them alone moves a retransmission timeout into or out of the difference). A
+ * rate above both what the shaper can pass and what any one transfer carried, or below what
+ * curl's whole transfer carried with its set-up and ramp, is that noise, not the link: the
+ * nearer bound stands instead, and the note says so.
  */
 function lossTruth(mbps: number, m: Omit<Measured, 'app' | 'ref'>, notes: string[], where: string) {
   const steady = m.curlSteady ?? m.curl;
   if (steady === null) return null;
   const most = Math.max(mbps * PAYLOAD_SHARE, ...[m.iperf, m.curl].filter((v) => v !== null));
-  if (steady <= most) return steady;
-  const note = `${where}: curl ss ${fmt(steady)} is above what the link can carry; graded against ${fmt(most)}`;
-  notes.push(note);
-  console.log(note);
-  return most;
+  // The whole transfer's set-up and ramp only lower its rate: a steady rate below it is noise too.
+  const least = m.curl ?? 0;
+  const truth = Math.min(most, Math.max(least, steady));
+  if (truth !== steady) {
+    const why = truth > steady ? "below curl's whole transfer" : 'above what the link can carry';
+    const note = `${where}: curl ss ${fmt(steady)} is ${why}; graded against ${fmt(truth)}`;
+    notes.push(note);
+    console.log(note);
+  }
+  return truth;
 }
 
 function row(cells: string[]): string {
