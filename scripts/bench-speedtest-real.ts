@@ -15,9 +15,16 @@
 // Needs root (namespaces) and installs the Debian packages it lacks (vdeplug, vde-wirefilter,
 // iperf3, curl) with apt-get.
 //
-// Truth is the better of iperf3 (its first 3 s, the ramp, left out) and curl (a whole 10 s
-// transfer over one HTTP/2 + TLS connection, ramp included). Goal: the app within 5 % of the
-// truth on every clean link, within 10 % of curl under loss, and no failed phase.
+// Truth is the better of iperf3 (its first 3 s, the ramp, left out) and curl over one HTTP/2 +
+// TLS connection: "curl" is a whole 10 s transfer, ramp and set-up included; "curl ss" is its
+// steady rate, the difference of a long and a short transfer (12 s and 4 s of the link) over the
+// difference of their times, in which the set-up and the ramp, the same in both, cancel. Under
+// loss the ramp takes seconds, so a whole transfer's average is the ramp's as much as the
+// link's. A steady rate above both the shaper's payload rate and every single transfer's, or
+// below curl's whole transfer, is the difference's own noise (a tail loss in one transfer
+// alone), and the nearer bound stands in for it, with a note. Goal: the app within 5 % of the truth on every clean link,
+// within 10 % of curl's steady rate under loss (the error against the whole transfer is
+// printed beside it), and no failed phase.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -41,6 +48,8 @@ const IPERF_PORT = 5201;
 const IPERF_SECONDS = 8;
 const IPERF_OMIT_SECONDS = 3;
 const CURL_SECONDS = 10;
+const CURL_SHORT_SECONDS = 4;
+const CURL_LONG_SECONDS = 12;
 const BUFFER_MAX = 64 * 1024 * 1024;
 
 /** Longer than any one measurement takes; iperf3 has been seen to hang past its end. */
@@ -218,27 +227,44 @@ function iperf(reverse: boolean): number | null {
   }
 }
 
-function curl(cell: Cell, upload: boolean, zeros: string): number | null {
-  const bytes = Math.round(((cell.mbps * 1e6) / 8) * CURL_SECONDS);
+/** One curl transfer of `bytes` each way: the bytes it moved and its whole time, in s. */
+function curlOnce(upload: boolean, bytes: number): { bytes: number; seconds: number } | null {
   const origin = `https://${SERVER_IP}:${HTTPS_PORT}`;
   const common = ['-sk', '--http2', '-o', '/dev/null', '--max-time', String(CURL_SECONDS * 6)];
   try {
     const out = upload
       ? inNs(CLIENT_NS, 'sh', [
           '-c',
-          `head -c ${bytes} ${zeros} | curl ${common.join(' ')} -X POST -T - -w '%{speed_upload}' '${origin}/__up?bytes=${bytes}'`,
+          `head -c ${bytes} /dev/zero | curl ${common.join(' ')} -X POST -T - -w '%{size_upload} %{time_total}' '${origin}/__up?bytes=${bytes}'`,
         ])
       : inNs(CLIENT_NS, 'curl', [
           ...common,
-          ...['-w', '%{speed_download}', `${origin}/__down?bytes=${bytes}`],
+          ...['-w', '%{size_download} %{time_total}', `${origin}/__down?bytes=${bytes}`],
         ]);
-    const bytesPerSecond = Number(out.trim());
-    return Number.isFinite(bytesPerSecond) && bytesPerSecond > 0
-      ? (bytesPerSecond * 8) / 1e6
+    const [moved, seconds] = out.trim().split(/\s+/).map(Number);
+    return moved !== undefined && seconds !== undefined && moved > 0 && seconds > 0
+      ? { bytes: moved, seconds }
       : null;
   } catch {
     return null;
   }
+}
+
+/** curl's whole 10 s transfer, and its steady rate from a long and a short one, in Mbit/s. */
+function curl(cell: Cell, upload: boolean): { whole: number | null; steady: number | null } {
+  const perSecond = (cell.mbps * 1e6) / 8;
+  const mbit = (bytes: number, seconds: number) =>
+    seconds > 0 ? (bytes * 8) / seconds / 1e6 : null;
+  const whole = curlOnce(upload, Math.round(perSecond * CURL_SECONDS));
+  const short = curlOnce(upload, Math.round(perSecond * CURL_SHORT_SECONDS));
+  const long = curlOnce(upload, Math.round(perSecond * CURL_LONG_SECONDS));
+  return {
+    whole: whole ? mbit(whole.bytes, whole.seconds) : null,
+    steady:
+      short && long && long.seconds > short.seconds
+        ? mbit(long.bytes - short.bytes, long.seconds - short.seconds)
+        : null,
+  };
 }
 
 /** Chromium itself, run in the client's namespace so that its only way out is the link. */
@@ -264,19 +290,45 @@ function launchInClientNs(dir: string): Promise<Browser> {
 interface Measured {
   iperf: number | null;
   curl: number | null;
+  curlSteady: number | null;
   app: number | null;
   ref: number | null;
 }
 
+/** What a full-sized frame on the tap carries of TCP payload: 1448 of its 1514 bytes. */
+const PAYLOAD_SHARE = 1448 / 1514;
+
+/**
+ * Under loss, curl's steady rate; but a difference of two lossy transfers is noisy (a tail
+ * loss in one of them alone moves a retransmission timeout into or out of the difference). A
+ * rate above both what the shaper can pass and what any one transfer carried, or below what
+ * curl's whole transfer carried with its set-up and ramp, is that noise, not the link: the
+ * nearer bound stands instead, and the note says so.
+ */
+function lossTruth(mbps: number, m: Omit<Measured, 'app' | 'ref'>, notes: string[], where: string) {
+  const steady = m.curlSteady ?? m.curl;
+  if (steady === null) return null;
+  const most = Math.max(mbps * PAYLOAD_SHARE, ...[m.iperf, m.curl].filter((v) => v !== null));
+  // The whole transfer's set-up and ramp only lower its rate: a steady rate below it is noise too.
+  const least = m.curl ?? 0;
+  const truth = Math.min(most, Math.max(least, steady));
+  if (truth !== steady) {
+    const why = truth > steady ? "below curl's whole transfer" : 'above what the link can carry';
+    const note = `${where}: curl ss ${fmt(steady)} is ${why}; graded against ${fmt(truth)}`;
+    notes.push(note);
+    console.log(note);
+  }
+  return truth;
+}
+
 function row(cells: string[]): string {
-  const widths = [6, 4, 4, 9, 7, 7, 7, 7, 8, 7, 8, 4];
+  const widths = [6, 4, 4, 9, 7, 7, 7, 7, 7, 8, 8, 7, 8, 4];
   return cells.map((c, i) => c.padStart(widths[i] ?? 8)).join(' ');
 }
 
 async function measureCell(
   cell: Cell,
   dir: string,
-  zeros: string,
 ): Promise<{ down: Measured; up: Measured; app: AppResult; ref: ReferenceResult | null }> {
   await buildLink(cell);
   try {
@@ -293,8 +345,10 @@ async function measureCell(
       ],
       /listening/,
     );
-    const down = { iperf: iperf(true), curl: curl(cell, false, zeros), app: null, ref: null };
-    const up = { iperf: iperf(false), curl: curl(cell, true, zeros), app: null, ref: null };
+    const curlDown = curl(cell, false);
+    const down = { iperf: iperf(true), curl: curlDown.whole, curlSteady: curlDown.steady };
+    const curlUp = curl(cell, true);
+    const up = { iperf: iperf(false), curl: curlUp.whole, curlSteady: curlUp.steady };
     const browser = await launchInClientNs(dir);
     try {
       const origin = `https://${SERVER_IP}:${HTTPS_PORT}`;
@@ -338,8 +392,8 @@ async function main(): Promise<void> {
   const started = performance.now();
   const lines: string[] = [
     row([
-      ...['Mbit/s', 'RTT', 'loss', 'direction', 'iperf3', 'curl', 'truth', 'app', 'app err'],
-      ...['ref', 'ref err', 'ok'],
+      ...['Mbit/s', 'RTT', 'loss', 'direction', 'iperf3', 'curl', 'curl ss', 'truth', 'app'],
+      ...['app err', 'vs curl', 'ref', 'ref err', 'ok'],
     ]),
   ];
   const notes: string[] = [];
@@ -349,7 +403,6 @@ async function main(): Promise<void> {
     writeFileSync(join(dir, 'key.pem'), keyPem);
     writeFileSync(join(dir, 'cert.pem'), certPem);
     writeFileSync(join(dir, 'bench.js'), await bundle());
-    const zeros = '/dev/zero';
     console.log(lines[0]);
     for (const mbps of rates) {
       for (const rttMs of rtts) {
@@ -357,7 +410,7 @@ async function main(): Promise<void> {
           const cell = { mbps, rttMs, lossPct };
           let result: Awaited<ReturnType<typeof measureCell>>;
           try {
-            result = await measureCell(cell, dir, zeros);
+            result = await measureCell(cell, dir);
           } catch (e) {
             allOk = false;
             const line = `${mbps} Mbit/s · ${rttMs} ms · ${lossPct} %: ${String(e)}`;
@@ -370,11 +423,17 @@ async function main(): Promise<void> {
             ['download', result.down],
             ['upload', result.up],
           ] as const) {
+            const known = [m.iperf, m.curl, m.curlSteady].filter((v) => v !== null);
             const truth =
               lossPct > 0
-                ? m.curl
-                : Math.max(m.iperf ?? -Infinity, m.curl ?? -Infinity) > 0
-                  ? Math.max(m.iperf ?? 0, m.curl ?? 0)
+                ? lossTruth(
+                    mbps,
+                    m,
+                    notes,
+                    `${mbps} Mbit/s · ${rttMs} ms · ${lossPct} % ${direction}`,
+                  )
+                : known.length > 0
+                  ? Math.max(...known)
                   : null;
             const appErr = pct(m.app, truth);
             const ok =
@@ -388,9 +447,11 @@ async function main(): Promise<void> {
               direction,
               fmt(m.iperf),
               fmt(m.curl),
+              fmt(m.curlSteady),
               fmt(truth),
               fmt(m.app),
               fmtPct(appErr),
+              fmtPct(pct(m.app, m.curl)),
               fmt(m.ref),
               fmtPct(pct(m.ref, truth)),
               ok ? 'yes' : 'NO',

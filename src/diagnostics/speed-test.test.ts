@@ -370,14 +370,14 @@ describe('upload', () => {
 
   it('cut off by a fault is failed and not recorded, whatever it measured before', async () => {
     let clock: FakeClock | null = null;
+    let got = 0;
     const server = await startSpeedServer({
       down: wholeBlock,
       async up(req, res) {
-        let got = 0;
         req.on('data', (c: Buffer) => {
           got += c.length;
-          // The network goes away partway through the second body.
-          if (server.hits.up > 1 && got > MiB / 2) req.socket.destroy();
+          // The network goes away partway through the upload, after some bodies were answered.
+          if (server.hits.up > 1 && got > MiB) req.socket.destroy();
         });
         req.on('end', () => res.end('{}'));
         await clock?.advance(0);
@@ -821,6 +821,32 @@ describe('on a path that behaves as TCP does', () => {
       expect(rate).toBeGreaterThan(truth * (lossEveryMs > 0 ? 0.9 : 0.95));
       expect(rate).toBeLessThan(truth * 1.05);
     }
+  });
+
+  // The bodies the transport holds cross side by side and are answered once whole, so the
+  // answers lag what has crossed by what is open: an upload whose bodies change in number or
+  // size over the phase draws its line through a lag that changes, and misreads the link.
+  it.each([
+    { name: '10 Mbit/s behind a transport that takes seconds of it', mbps: 10, rttMs: 20 },
+    { name: '10 Mbit/s on a short path', mbps: 10, rttMs: 2 },
+    { name: '800 Mbit/s on a short path', mbps: 800, rttMs: 2, sendBuffer: 32 * MiB },
+    { name: '200 Mbit/s on a long path', mbps: 200, rttMs: 200 },
+    { name: '200 Mbit/s on a long lossy path', mbps: 200, rttMs: 200, lossEveryMs: 1500 },
+    // The far side reads in bursts, its answers held back while it waits for resends; in slow
+    // start that makes rounds look flat while what is open is what holds the link back.
+    { name: '50 Mbit/s on a long path read in bursts', mbps: 50, rttMs: 200, holdEveryMs: 100 },
+  ])('times an upload of $name by answers that rise at its rate', async (c) => {
+    const { mbps, rttMs, sendBuffer, lossEveryMs, holdEveryMs } = c;
+    const options = { bytesPerMs: (mbps * 1000) / 8, rttMs, sendBuffer, lossEveryMs, holdEveryMs };
+    const truth = greedyMbps(options, 3000, 10_000);
+    const { s, p } = homeState('http://link.invalid');
+    const link = fakeTcpLink(p, { ...options, initialWindow: mbps > 500 ? 256 * 1024 : undefined });
+    await runOnLink(s, p, link.tick);
+
+    expect(s.speedTestFailed).toEqual([]);
+    const share = lossEveryMs || holdEveryMs ? 0.05 : 0.01;
+    expect(s.uploadMbps).toBeGreaterThan(truth * (1 - share));
+    expect(s.uploadMbps).toBeLessThan(truth * (1 + share));
   });
 
   it('at 2 Gbit/s runs each phase long enough for a chart of ten samples, and its figures agree', async () => {

@@ -242,6 +242,7 @@ async function transferPhase(
     hardBytes: PHASE_MAX_BYTES,
     move,
     answered,
+    otherWayMbps: answered ? s.downloadMbps : null,
     stallMs: STALL_MS,
     stalled: () => new SpeedTestError(`Nothing moved for ${STALL_MS} ms`),
     onBytes: (n) => {

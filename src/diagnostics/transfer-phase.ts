@@ -11,23 +11,56 @@ const MAX_BLOCK = 16 * MiB;
 const BLOCK_MS = 50;
 const MAX_IN_FLIGHT = 8;
 /**
- * Upload bodies are a fixed size each, about this much of the link's time, so that a phase
- * has dozens of answers to time the link by, and a slow link is not left with a large body
- * half sent when the phase ends.
+ * An upload keeps a fixed amount open (bodies sent or still to send, not yet answered), cut
+ * into about this many bodies. HTTP/2 sends the bodies it holds a frame at a time in turn, so
+ * they cross side by side and a body is answered only once all of it has crossed: the answers
+ * lag what has crossed by about what is open. While that stays the same, the answers rise at the
+ * link's rate exactly; bodies whose number or size drifts over the phase bend the line.
  */
-const BODY_MS = 50;
-const MIN_BODY = 64 * 1024;
+const BODIES_OPEN = 8;
+const MIN_BODY = 32 * 1024;
+/** What an upload keeps open before its answers have said what the link carries. */
+const MIN_OPEN = BODIES_OPEN * MIN_BODY;
 /**
- * Bodies open at once, sending or awaiting their answer: a round trip and whatever the
- * transport's buffers hold ahead of the link, on the longest paths.
+ * What is open grows by every byte answered while it is all taken up, so it doubles every
+ * round (every open byte answered once), as TCP's window does in slow start, and ahead of it:
+ * a sender with less to send than its window never grows it. Growth ends after two rounds in
+ * a row that each gained less than this share over the best before: more open no longer
+ * carries more. (A loss lowers a round's rate, and the next one's comes back to where it was.)
+ * Later, a round that beats the best by as much says what is open held the link back after
+ * all (TCP was slow for another reason while it grew), and it doubles once. Rounds that level
+ * off well below the other direction's rate are first tried with a doubling (a probe).
  */
-const MAX_BODIES = 16;
+const OPEN_GROWTH_SHARE = 0.25;
+const OPEN_GROWTH = 2;
 /**
- * An upload keeps at least this many bodies sending. A body is taken only as the transport
- * wants it, so an open body commits no bytes; but with one or two streams the link idles
- * whenever they wait for the far side's flow-control window to open again.
+ * Rounds a probe needs before the phase's end: its own two, and two after it for the line. A
+ * probe that cannot see them through would only bend the line at the end.
  */
-const MIN_UPLOADS = 4;
+const PROBE_ROUNDS = 4;
+/**
+ * Only rounds that level off below this share of the other direction's rate are probed: most
+ * links carry about as much each way, and where this one does, a probe only costs the line
+ * two rounds. A link that truly carries less up pays those two rounds and loses nothing else.
+ */
+const PROBE_BELOW_SHARE = 0.75;
+/** Each body carries at least this much of the rate last measured when what is open grew. */
+const MIN_BODY_MS = 25;
+/** What is open never grows past this much of the best round's rate. */
+const MAX_OPEN_MS = 1000;
+/** A round spans at least this long, so that one cluster of answers does not make its rate. */
+const MIN_ROUND_MS = 20;
+/**
+ * Bodies the transport may take from at once. It sends every body it holds a frame at a time
+ * in turn, so bodies started together end together, their answers come back together, and the
+ * link idles while they travel; a body started only as another is all taken ends after it.
+ * Still a few, since a stream waits whenever the far side's window for it is closed.
+ */
+const SENDING_BODIES = 4;
+/** Bodies open at once, sending or awaiting their answer. */
+const MAX_BODIES = 2 * BODIES_OPEN;
+/** An upload that has moved enough still runs this many rounds after what is open last grew. */
+const SETTLED_ROUNDS = 2;
 /** Bytes asked for but not yet moved, before the link's rate is known. */
 const MIN_AHEAD = 2 * MiB;
 /** Headroom over two round trips for the time a new request takes to get going. */
@@ -43,8 +76,8 @@ const AHEAD_GAIN = 2;
 const RATE_SETTLES_MS = 5;
 /** The windows in which the ramp is looked for span at least a round trip and this much. */
 const RAMP_WINDOW_MS = 100;
-/** Until its answers span this long, an upload's rate so far is taken from its first byte. */
-const ANSWER_WINDOW_MS = 200;
+/** Fewer answers than this since what is open last grew are too few for a line. */
+const MIN_LINE_ANSWERS = 12;
 /** Fewer answers than this after the ramp are too few to draw a line through. */
 const MIN_STEADY_ANSWERS = 4;
 /** Shorter than this, a steady-state figure is too little to go on; the whole phase counts. */
@@ -89,6 +122,12 @@ export interface TransferPhase {
    * time limit the bodies still unanswered are given up and do not count.
    */
   answered?: boolean;
+  /**
+   * What the other direction measured, in Mbps, when known. An upload whose rounds stop gaining
+   * well below it tries more open once more before it settles: a far side that reads in bursts
+   * (waiting for resends under loss) makes rounds look flat while TCP still ramps up.
+   */
+  otherWayMbps?: number | null;
   /** Every chunk of every block, in arrival order, for the live figures. */
   onBytes(n: number): void;
   /**
@@ -116,7 +155,8 @@ export function runTransferPhase(p: TransferPhase): Promise<number | null> {
     const started = clock.monotonic();
     const link = new LinkMeter(clock);
     /** Each answer as it came, with every byte answered by then. */
-    const answered: { at: number; bytes: number }[] = [];
+    const answered: Answer[] = [];
+    const open = new OpenUploads(p.otherWayMbps ? (p.otherWayMbps * 1e6) / 8 / 1000 : 0);
     // Each block has a signal of its own: a phase with many blocks open at once would
     // otherwise hang a listener of each on one signal.
     const blocks = new Map<number, { size: number; moved: number; stop: AbortController }>();
@@ -127,24 +167,31 @@ export function runTransferPhase(p: TransferPhase): Promise<number | null> {
     let settled = false;
 
     /**
-     * The line through the answers after the ramp: each answer is a point, the time it came
-     * and every byte answered by then. Bodies sending side by side are answered together,
-     * a cluster at a time, so the points are the answers themselves rather than a count
-     * sampled at fixed steps, which would fall between the clusters. With too few answers
-     * after the ramp, every answered byte over the answers' span.
+     * The line through the answers since the amount open last changed, after the ramp: each
+     * answer is a point, the time it came and every byte answered by then. Bodies sending side
+     * by side are answered together, a cluster at a time, so the points are the answers
+     * themselves rather than a count sampled at fixed steps, which would fall between the
+     * clusters. With too few answers for a line, the bytes answered over their span.
      */
     const answeredRate = (): number | null => {
       const n = answered.length;
       const last = answered[n - 1];
       if (last === undefined || firstMovedAt === null) return null;
-      const from = rampEndIndex(answered);
-      const steady = answered.slice(from);
+      // A long lossy path may ramp, and what is open grow with it, until late in the phase:
+      // too few answers since then for a line, and the ramp is looked for in all of them.
+      const latest = answered.slice(open.steadyFrom);
+      const since = latest.length >= MIN_LINE_ANSWERS ? latest : answered;
+      const steady = since.slice(rampEndIndex(since));
       if (steady.length >= MIN_STEADY_ANSWERS) {
         const perMs = medianSlope(
           steady.map((a) => a.at),
           steady.map((a) => a.bytes),
         );
         if (perMs !== null && perMs > 0) return mbps(perMs, 1 / 1000);
+      }
+      const first = since[0];
+      if (first !== undefined && last.at > first.at) {
+        return mbps(last.bytes - first.bytes, (last.at - first.at) / 1000);
       }
       // The last answer came a round trip after its body's last byte crossed.
       const ms = last.at - firstMovedAt - Math.max(0, p.rttMs);
@@ -187,30 +234,13 @@ export function runTransferPhase(p: TransferPhase): Promise<number | null> {
     const budget = () => Math.max(0, p.hardBytes - requested);
     /** Bytes that have crossed: a download's arrived, an upload's answered. */
     let crossed = 0;
-    const enough = () => crossed >= p.softBytes && clock.monotonic() - started >= p.minMs;
-    /**
-     * What an upload's answers say the link carries, in bytes per ms, or null before any.
-     * What the transport has taken says little: its buffers take a slow link's bodies at once.
-     */
-    /**
-     * Bytes per ms answered since the first answer, which sizes the bodies. A window's worth
-     * would follow the bursts in which bodies sending side by side are answered, and size the
-     * next ones from a rate the link never had.
-     */
-    const answeredPerMs = (): number | null => {
-      const first = answered[0];
-      const last = answered[answered.length - 1];
-      if (first === undefined || last === undefined || firstMovedAt === null) return null;
-      if (last.at - first.at < ANSWER_WINDOW_MS)
-        return last.bytes / Math.max(1, last.at - firstMovedAt);
-      return (last.bytes - first.bytes) / (last.at - first.at);
-    };
+    // An upload that ends early still leaves its rate a line's worth of answers.
+    const enough = () =>
+      crossed >= p.softBytes &&
+      clock.monotonic() - started >= p.minMs &&
+      (!p.answered || open.settledRounds >= SETTLED_ROUNDS);
     const blockSize = () => {
-      if (p.answered) {
-        const rate = answeredPerMs();
-        const want = rate === null ? MIN_BODY : Math.ceil((rate * BODY_MS) / MIN_BODY) * MIN_BODY;
-        return Math.min(MAX_BLOCK, Math.max(MIN_BODY, want), budget());
-      }
+      if (p.answered) return Math.min(open.bodySize(), budget());
       const rate = link.bytesPerMs(RATE_SETTLES_MS);
       const want = Math.max(rate === null ? 0 : rate * BLOCK_MS, aheadTarget / (MAX_IN_FLIGHT / 2));
       return Math.min(MAX_BLOCK, Math.max(MIN_BLOCK, Math.ceil(want / MiB) * MiB), budget());
@@ -222,11 +252,20 @@ export function runTransferPhase(p: TransferPhase): Promise<number | null> {
       for (const b of blocks.values()) if (b.moved < b.size) n++;
       return n;
     };
+    /** Bytes of the upload's bodies not yet answered, taken by the transport or not. */
+    const unanswered = () => {
+      let n = 0;
+      for (const b of blocks.values()) n += b.size;
+      return n;
+    };
     /**
-     * A download asks for data ahead of the link; an upload keeps a body or a few for the
-     * transport to take from, which commits nothing, and leaves the rest to its buffers.
+     * A download asks for data ahead of the link; an upload keeps its amount open, which the
+     * transport takes as it will: a body commits no bytes until the transport wants them.
      */
-    const wanted = () => (p.answered ? sending() < MIN_UPLOADS : ahead() < wantedAhead());
+    const wanted = () =>
+      p.answered
+        ? unanswered() < open.target && sending() < SENDING_BODIES
+        : ahead() < wantedAhead();
     const topUp = () => {
       const most = p.answered ? MAX_BODIES : MAX_IN_FLIGHT;
       while (!settled && blocks.size < most && budget() > 0 && wanted()) launch(blockSize());
@@ -259,8 +298,12 @@ export function runTransferPhase(p: TransferPhase): Promise<number | null> {
           link.end(id);
           blocks.delete(id);
           if (p.answered) {
+            // What was open, this body included, against what may be: one body short of it
+            // is as full as bodies of their size can make it.
+            const filled = unanswered() + block.size > open.target - open.bodySize();
             crossed += block.moved;
             answered.push({ at: clock.monotonic(), bytes: crossed });
+            open.answered(answered, block.moved, filled, p.maxMs - (clock.monotonic() - started));
           }
           if (enough()) finish();
           else topUp();
@@ -271,6 +314,111 @@ export function runTransferPhase(p: TransferPhase): Promise<number | null> {
 
     topUp();
   });
+}
+
+interface Answer {
+  at: number;
+  /** Every byte answered by then. */
+  bytes: number;
+}
+
+/**
+ * What an upload keeps open, grown while more open carries more. Too little open leaves the
+ * link idle while the answers travel back; more than enough only queues in the transport and
+ * delays the answers, which is harmless as long as it stays the same. How long the answers
+ * take is the upload's own (the round trip, a bottleneck's queue, the transport's buffers, the
+ * far side), so it is found by trying. It never shrinks: a loss lowers a round's rate without
+ * saying anything of what is open.
+ */
+class OpenUploads {
+  /** `otherWay`: the other direction's rate in bytes per ms (0 when unknown). */
+  constructor(private readonly otherWay: number) {}
+
+  /** Bytes of bodies to keep open. */
+  target = MIN_OPEN;
+  /** The first answer since what is open last grew. */
+  steadyFrom = 0;
+  /** Rounds since what is open last grew. */
+  settledRounds = 0;
+  private body = MIN_BODY;
+  private growing = true;
+  private flatRounds = 0;
+  /** What is open has doubled to try whether the rounds that gained nothing were its limit. */
+  private probing = false;
+  private best = 0;
+  private lastRate = 0;
+  /** Where the round being timed began, and what was open then. */
+  private round: { from: number; target: number } | null = null;
+
+  /**
+   * The last of `answers` came, for `bytes`; `filled` says whether what was open was all
+   * taken up, the only case in which it may be what holds the link back.
+   */
+  answered(answers: readonly Answer[], bytes: number, filled: boolean, leftMs: number): void {
+    const index = answers.length - 1;
+    const to = answers[index];
+    if (to === undefined) return;
+    // After a round that gained nothing, what is open waits for the next to say whether more
+    // helps, rather than grow again on the strength of a round trip's delay.
+    if (this.growing && filled && this.flatRounds === 0 && !this.probing) {
+      this.grow(this.target + OPEN_GROWTH * bytes, this.lastRate);
+    }
+    if (this.round === null) {
+      this.round = { from: index, target: this.target };
+      return;
+    }
+    const from = answers[this.round.from];
+    if (from === undefined) return;
+    const span = to.bytes - from.bytes;
+    const ms = to.at - from.at;
+    if (span < this.round.target || ms < MIN_ROUND_MS) return;
+    const rate = span / ms;
+    if (this.growing) {
+      // What grew during a round is answered in the next: one round without a gain may be
+      // the one that had not seen it yet.
+      const gained = rate >= this.best * (1 + OPEN_GROWTH_SHARE);
+      this.flatRounds = gained ? 0 : this.flatRounds + 1;
+      if (gained) this.probing = false;
+      if (this.flatRounds >= 2) {
+        if (
+          !this.probing &&
+          this.best < PROBE_BELOW_SHARE * this.otherWay &&
+          leftMs >= PROBE_ROUNDS * ms &&
+          this.grow(2 * this.target, rate)
+        ) {
+          this.probing = true;
+          this.flatRounds = 0;
+        } else {
+          this.growing = false;
+          this.settle(index);
+        }
+      }
+    } else if (rate > this.best * (1 + OPEN_GROWTH_SHARE) && this.grow(2 * this.target, rate)) {
+      this.settle(index);
+    } else this.settledRounds++;
+    this.best = Math.max(this.best, rate);
+    this.lastRate = rate;
+    this.round = { from: index, target: this.target };
+  }
+
+  /** Bodies of a fixed share of what is open, so that their number stays the same too. */
+  bodySize(): number {
+    return this.body;
+  }
+
+  private grow(target: number, rate: number): boolean {
+    const most = Math.max(MIN_OPEN, this.best * MAX_OPEN_MS);
+    if (this.target >= most) return false;
+    this.target = Math.min(most, target);
+    const share = Math.max(this.target / BODIES_OPEN, rate * MIN_BODY_MS);
+    this.body = Math.min(MAX_BLOCK, Math.max(MIN_BODY, Math.ceil(share / MIN_BODY) * MIN_BODY));
+    return true;
+  }
+
+  private settle(index: number): void {
+    this.steadyFrom = index;
+    this.settledRounds = 0;
+  }
 }
 
 /** The rate after the ramp; the whole phase's when too little of it is left after. */

@@ -16,6 +16,13 @@ export interface TcpLinkOptions {
   initialWindow?: number;
   /** A loss every this many ms while a direction is sending. */
   lossEveryMs?: number;
+  /**
+   * A loss the sender's window shrugs off, as BBR's does, every this many ms of the upload: the
+   * link goes on carrying, but what crosses after the lost packet waits a round trip for its
+   * resend before the far side can read it, so bodies that end meanwhile are answered at once
+   * when the resend arrives. With one every round trip or so, the far side reads in bursts.
+   */
+  holdEveryMs?: number;
   /** What the upload transport takes from the page ahead of the link. */
   sendBuffer?: number;
   /**
@@ -95,6 +102,7 @@ export function fakeTcpLink(p: FakePlatform, options: TcpLinkOptions): TcpLink {
     ...options,
     initialWindow: options.initialWindow ?? 10 * 1460,
     lossEveryMs: options.lossEveryMs ?? 0,
+    holdEveryMs: options.holdEveryMs ?? 0,
     sendBuffer: options.sendBuffer ?? 4 * 1024 * 1024,
     serverBuffer: options.serverBuffer ?? 0,
   };
@@ -110,6 +118,9 @@ export function fakeTcpLink(p: FakePlatform, options: TcpLinkOptions): TcpLink {
   const down = new Window(o);
   const up = new Window(o);
   const seen = { uploads: 0, aborted: 0 };
+  /** Until when the far side waits for a resend before it reads the upload on. */
+  let heldUntil = -1;
+  let sinceHold = 0;
 
   interface DownBlock {
     left: number;
@@ -172,7 +183,12 @@ export function fakeTcpLink(p: FakePlatform, options: TcpLinkOptions): TcpLink {
         done: false,
         buffered: 0,
         reading: false,
-        answer: () => clock.once(o.rttMs, () => afterBacklog(() => resolve(new Response('')))),
+        answer: () => {
+          const respond = () => afterBacklog(() => resolve(new Response('')));
+          // Read by the far side once any resend it waits for has come, answered a round
+          // trip after the body's last byte left.
+          clock.once(Math.max(o.rttMs, heldUntil - clock.monotonic()), respond);
+        },
       };
       bodies.push(body);
       signal?.addEventListener('abort', () => {
@@ -248,7 +264,14 @@ export function fakeTcpLink(p: FakePlatform, options: TcpLinkOptions): TcpLink {
     await fill();
     // HTTP/2 sends every stream that has data in turn, a frame at a time: the bodies the
     // transport holds cross interleaved, and end close together, not one after another.
-    for (let room = up.tick(now, buffered); room > 0 && buffer.length > 0;) {
+    const sent = up.tick(now, buffered);
+    if (sent > 0 && o.holdEveryMs > 0 && ++sinceHold >= o.holdEveryMs) {
+      sinceHold = 0;
+      // The lost packet's resend comes a round trip after what followed it, which the far side
+      // holds till then: a round trip and a half from now, its answers a half after that.
+      heldUntil = Math.max(heldUntil, now + 2 * o.rttMs);
+    }
+    for (let room = sent; room > 0 && buffer.length > 0;) {
       const holding = [...new Set(buffer.map((r) => r.body))];
       if (!holding.includes(framing.body as UpBody)) framing = { body: holding[0], left: PIECE };
       const body = framing.body as UpBody;
@@ -293,6 +316,7 @@ export function greedyMbps(options: TcpLinkOptions, fromMs: number, toMs: number
     ...options,
     initialWindow: options.initialWindow ?? 10 * 1460,
     lossEveryMs: options.lossEveryMs ?? 0,
+    holdEveryMs: 0,
     sendBuffer: 0,
     serverBuffer: 0,
   });
