@@ -172,6 +172,23 @@ describe('a connection that heals itself', () => {
     expect(journey.world.host.phoneNetwork.held).toBe(false);
   });
 
+  test('a blocked network: no server is shown Connected while nothing comes through', async ({
+    journey,
+  }) => {
+    const { page } = await connected(journey);
+    await journey.admin('fault', { mode: 'tunnel-no-internet' });
+    await expect.poll(() => statusWord(page), { timeout: 15_000 }).not.toBe('Connected');
+    // Failover tries the other servers (the simulated one among them); none may pass its check.
+    const words = new Set<string>();
+    for (const end = Date.now() + 25_000; Date.now() < end;) {
+      words.add(await statusWord(page));
+      await page.waitForTimeout(250);
+    }
+    expect([...words]).not.toContain('Connected');
+    await journey.admin('fault', { mode: 'none' });
+    await waitForStatus(page, 'Connected', 20_000);
+  });
+
   test('failover off: the loss is shown with a way to retry', async ({ journey }) => {
     const { page: first } = await startSignedIn(journey);
     await setFailover(first, false);

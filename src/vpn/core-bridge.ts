@@ -4,7 +4,7 @@ import type { Platform } from '../platform/ports';
 import { applySplitRules, getInstalledApps, type InstalledApp } from '../split/installed-apps';
 import { CoreOptions } from './core-options';
 import { ensureVpnPermission, postConnectCheck, stopCore } from './core-session';
-import { checkInternet } from './internet-probe';
+import { checkInternet, checkTunnelAnswers } from './internet-probe';
 import type { ConnectionState, CoreEngine, VpnStatus } from './core-status';
 import { TotalTraffic } from './traffic';
 import * as tunnel from './tunnel-start';
@@ -270,16 +270,23 @@ export class VpnCoreBridge {
     );
   }
 
+  checkTunnelAnswers(timeoutMs: number): Promise<boolean> {
+    return checkTunnelAnswers(
+      { fetch: this.platform.fetch, clock: this.platform.clock, config: this.config },
+      timeoutMs,
+    );
+  }
+
   /** Only meaningful through a running tunnel; without one there is nothing to ask. */
   async checkTunnelInternet(): Promise<boolean> {
     if (this.connectionState !== 'connected') return false;
-    return this.checkInternet(3000);
+    return this.checkTunnelAnswers(3000);
   }
 
-  /** What the watchdog probes through the tunnel. */
-  get probeUrls(): { connectivity: string; resolver: { host: string; port: number } } {
+  /** What the watchdog probes through the tunnel: two services, each of which must answer. */
+  get probeUrls(): { connectivity: string; trace: string } {
     const { probes } = this.config;
-    return { connectivity: probes.connectivityCheckUrl, resolver: probes.cloudflareResolver };
+    return { connectivity: probes.connectivityCheckUrl, trace: probes.traceUrl };
   }
 
   get fetch(): Platform['fetch'] {

@@ -10,7 +10,8 @@ export interface CoreSession {
   vpnPermissionGranted: boolean;
   checkVpnPermission(): Promise<boolean>;
   requestVpnPermission(): Promise<void>;
-  checkInternet(timeoutMs: number): Promise<boolean>;
+  /** Whether the internet answers through the running tunnel. */
+  checkTunnelAnswers(timeoutMs: number): Promise<boolean>;
   stop(options?: { hold?: boolean }): Promise<boolean>;
   /** Notified on every status event of the core. */
   onConnectionState(listener: (s: ConnectionState) => void): () => void;
@@ -75,7 +76,7 @@ export async function postConnectCheck(
   while (clock.monotonic() < deadline && !signal.aborted) {
     if (core.connectionState === 'disconnected') return false;
     if (core.connectionState === 'connected') {
-      if (await core.checkInternet(POST_CONNECT_PROBE_MS)) return !signal.aborted;
+      if (await core.checkTunnelAnswers(POST_CONNECT_PROBE_MS)) return !signal.aborted;
       // The tunnel is up but answers nothing yet: ask again a little later.
       if (!(await pause(clock, POST_CONNECT_RETRY_MS, signal))) return false;
     } else if (!(await nextStatus(core, clock, deadline - clock.monotonic(), signal))) {

@@ -9,6 +9,22 @@ export interface ProbeDeps {
 }
 
 /**
+ * Asks through the tunnel whether the internet answers: the two HTTP probes, the first
+ * success wins. A TCP connection alone says nothing there: the phone's tunnel stack (and a
+ * proxy's SOCKS reply) completes it on the device before the server has reached anything.
+ */
+export async function checkTunnelAnswers(
+  deps: Pick<ProbeDeps, 'fetch' | 'clock' | 'config'>,
+  timeoutMs: number,
+): Promise<boolean> {
+  const { probes } = deps.config;
+  return (
+    (await httpProbe(deps, probes.connectivityCheckUrl, timeoutMs)) ||
+    (await httpProbe(deps, probes.traceUrl, timeoutMs))
+  );
+}
+
+/**
  * Asks the network one question: does the internet answer? Four probes in order, the first
  * success wins. They follow whatever route the device has, so with the tunnel up they test it.
  */

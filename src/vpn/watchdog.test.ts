@@ -106,6 +106,35 @@ describe('watchdog', () => {
     expect(h.s.isConnected).toBe(true);
   });
 
+  describe('a tunnel stack that completes every TCP connection on the phone', () => {
+    // The dead server: no answer comes through the tunnel, the phone's own network works, and
+    // the resolvers' ports "open" because the tunnel stack accepts the connection itself.
+    function deadBehindStack(h: HomeHarness): void {
+      suite.world.internet = false;
+      suite.world.direct = true;
+      for (const r of [h.s.config.probes.cloudflareResolver, h.s.config.probes.googleResolver]) {
+        h.platform.tcp.set(r.host, r.port, 5);
+      }
+    }
+
+    it('is not Connected: a connect fails with the tunnel carrying nothing', async () => {
+      const h = await suite.home();
+      deadBehindStack(h);
+      await h.run(h.s.connect());
+      expect(h.s.isConnected).toBe(false);
+      expect(h.s.connectionState.kind).toBe('failed');
+    });
+
+    it('a connected tunnel that stops answering is found lost', async () => {
+      const h = await connected();
+      await h.run(h.s.connection.whenIdle());
+      deadBehindStack(h);
+      await h.advance(10_000);
+      expect(h.s.isConnected).toBe(false);
+      expect(h.s.connectFailureReason).toBe('Connection lost. Reconnecting…');
+    });
+  });
+
   it('a tick while a usage report is asked for, not yet sent, leaves the check to it', async () => {
     const h = await connected();
     await h.run(h.s.connection.whenIdle());
@@ -157,10 +186,10 @@ describe('watchdog', () => {
   it('a core stop heard while a connect holds the controller is acted on once it lets go', async () => {
     const h = await suite.home();
     const core = h.s.vpnCore;
-    const check = core.checkInternet.bind(core);
+    const check = core.checkTunnelAnswers.bind(core);
     // The tunnel dies while its first check is on the way; the check still finds an answer.
-    core.checkInternet = async (ms) => {
-      core.checkInternet = check;
+    core.checkTunnelAnswers = async (ms) => {
+      core.checkTunnelAnswers = check;
       h.core.status('stopped');
       return check(ms);
     };

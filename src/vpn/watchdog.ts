@@ -9,7 +9,7 @@ import {
   type Policy,
 } from './connection-machine';
 import type { ConnectionMachine, Operation } from './connection-state';
-import { httpProbe, tcpProbe } from './internet-probe';
+import { httpProbe } from './internet-probe';
 
 /** Connected and idle, one check through the tunnel this often: a dead server is found in 10 s. */
 const TUNNEL_CHECK_PERIOD_MS = 10_000;
@@ -217,10 +217,10 @@ export class Watchdog {
       if (!op.current || this.paused) return;
       const direct = await this.host.vpnCore.checkDirectInternet();
       if (!op.current || this.paused) return;
-      // A second, different question before a working tunnel is given up.
-      const resolver = this.host.vpnCore.probeUrls.resolver;
-      const tunnel =
-        direct && (await tcpProbe(deps, resolver.host, resolver.port, TUNNEL_PROBE_MS));
+      // A second, different service must not answer either before a working tunnel is given
+      // up; a TCP connection alone would not do, as the tunnel stack completes it on the phone.
+      const trace = this.host.vpnCore.probeUrls.trace;
+      const tunnel = direct && (await httpProbe(deps, trace, TUNNEL_PROBE_MS));
       if (!op.current || this.paused) return;
       await this.observe({ type: 'probe', tunnel, direct, now: this.now() });
     } finally {
