@@ -84,11 +84,14 @@ const MIN_STEADY_ANSWERS = 4;
 const MIN_STEADY_MS = 100;
 /**
  * An upload whose rate from an answer on still rises at the end of the first half of its
- * answers (the best start lies past this share of them) has not ended its ramp there: a long
- * lossy path may take half the phase to get going. The ramp is then looked for further on,
- * as long as the rest still spans this share of the answers' time, enough for a line.
+ * answers (the best start lies past this share of them) may not have ended its ramp there: a
+ * long lossy path can take half the phase to get going. The ramp is then looked for further
+ * on, as long as the rest still spans this share of the answers' time, enough for a line, but
+ * only where a later start beats the half's best by this much: a clean link's answers bend a
+ * little all through the phase, and a line drawn late through them is no truer.
  */
 const RISING_SHARE = 0.9;
+const RISING_GAIN = 0.05;
 const RAMP_REST_SHARE = 1 / 4;
 /** The ramp of an upload's answers is over once the rate from there on reaches this share of the best. */
 const ANSWER_RAMP_SHARE = 0.99;
@@ -464,8 +467,10 @@ function rampEndIndex(answered: readonly { at: number; bytes: number }[]): numbe
   }
   const firstHalf = rates.slice(0, half);
   const bestAt = firstHalf.indexOf(Math.max(...firstHalf));
-  const rising = bestAt >= RISING_SHARE * half;
-  const best = Math.max(...(rising ? rates : firstHalf));
+  const bestHalf = Math.max(...firstHalf);
+  const bestAll = Math.max(...rates);
+  const rising = bestAt >= RISING_SHARE * half && bestAll >= (1 + RISING_GAIN) * bestHalf;
+  const best = rising ? bestAll : bestHalf;
   return Math.max(
     0,
     rates.findIndex((r) => r >= ANSWER_RAMP_SHARE * best),
