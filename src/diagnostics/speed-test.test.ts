@@ -849,6 +849,37 @@ describe('on a path that behaves as TCP does', () => {
     expect(s.uploadMbps).toBeLessThan(truth * (1 + share));
   });
 
+  // On a long path under loss the answers come late and in bursts: what is open must still grow
+  // to what the link carries once its rate recovers, and an upload that ramps until late in
+  // its phase must draw its line after the ramp, not through it.
+  it.each([
+    {
+      name: '200 Mbit/s whose window halves every 2 s, read in bursts',
+      mbps: 200,
+      lossEveryMs: 2000,
+      holdEveryMs: 200,
+    },
+    {
+      name: '400 Mbit/s read in bursts, ramping past half its answers',
+      mbps: 400,
+      holdEveryMs: 100,
+    },
+  ])('keeps a long path of $name busy and reads the rate it reached', async (c) => {
+    const { mbps, lossEveryMs, holdEveryMs } = c;
+    const options = { bytesPerMs: (mbps * 1000) / 8, rttMs: 200, lossEveryMs, holdEveryMs };
+    const truth = greedyMbps(options, 3000, 10_000);
+    const { s, p } = homeState('http://link.invalid');
+    const link = fakeTcpLink(p, options);
+    await runOnLink(s, p, link.tick);
+
+    expect(s.speedTestFailed).toEqual([]);
+    // What crossed over the last 3 s of the upload: the rate the link reached.
+    const reached = link.uploadTailMbps(3000) ?? 0;
+    expect(reached).toBeGreaterThan(truth * 0.8);
+    expect(s.uploadMbps).toBeGreaterThan(reached * 0.95);
+    expect(s.uploadMbps).toBeLessThan(reached * 1.05);
+  });
+
   it('at 2 Gbit/s runs each phase long enough for a chart of ten samples, and its figures agree', async () => {
     const options = { bytesPerMs: 250_000, rttMs: 4, initialWindow: 256 * 1024 };
     const { s, p } = homeState('http://link.invalid');

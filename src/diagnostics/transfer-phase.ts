@@ -82,6 +82,17 @@ const MIN_LINE_ANSWERS = 12;
 const MIN_STEADY_ANSWERS = 4;
 /** Shorter than this, a steady-state figure is too little to go on; the whole phase counts. */
 const MIN_STEADY_MS = 100;
+/**
+ * An upload whose rate from an answer on still rises at the end of the first half of its
+ * answers (the best start lies past this share of them) may not have ended its ramp there: a
+ * long lossy path can take half the phase to get going. The ramp is then looked for further
+ * on, as long as the rest still spans this share of the answers' time, enough for a line, but
+ * only where a later start beats the half's best by this much: a clean link's answers bend a
+ * little all through the phase, and a line drawn late through them is no truer.
+ */
+const RISING_SHARE = 0.9;
+const RISING_GAIN = 0.05;
+const RAMP_REST_SHARE = 1 / 4;
 /** The ramp of an upload's answers is over once the rate from there on reaches this share of the best. */
 const ANSWER_RAMP_SHARE = 0.99;
 
@@ -407,7 +418,10 @@ class OpenUploads {
   }
 
   private grow(target: number, rate: number): boolean {
-    const most = Math.max(MIN_OPEN, this.best * MAX_OPEN_MS);
+    // The round that asks for more counts among the best: a long lossy path can settle with a
+    // second of a rate its losses had lowered open, and a round that then beats it by far
+    // would otherwise be held to that.
+    const most = Math.max(MIN_OPEN, Math.max(this.best, rate) * MAX_OPEN_MS);
     if (this.target >= most) return false;
     this.target = Math.min(most, target);
     const share = Math.max(this.target / BODIES_OPEN, rate * MIN_BODY_MS);
@@ -436,16 +450,27 @@ function steadyRate(link: LinkMeter, windowMs: number): number | null {
  * start moves past the slow first round trips and levels off after: the ramp ends at the
  * first start whose rate reaches most of the best of those over the first half of the span,
  * each of which still spans half the answers or more, so one answer's timing moves it little.
+ * Where those still rise at the half's end, the ramp went on past it, and later starts count too.
  */
 function rampEndIndex(answered: readonly { at: number; bytes: number }[]): number {
-  const last = answered[answered.length - 1];
-  if (last === undefined || answered.length < 2 * MIN_STEADY_ANSWERS) return 0;
+  const n = answered.length;
+  const first = answered[0];
+  const last = answered[n - 1];
+  if (first === undefined || last === undefined || n < 2 * MIN_STEADY_ANSWERS) return 0;
+  const span = last.at - first.at;
+  const half = n >> 1;
   const rates: number[] = [];
-  for (let i = 0; i < answered.length >> 1; i++) {
+  for (let i = 0; i < Math.max(half, n - 2 * MIN_STEADY_ANSWERS); i++) {
     const a = answered[i];
-    rates.push(a && last.at > a.at ? (last.bytes - a.bytes) / (last.at - a.at) : 0);
+    if (a === undefined || (i >= half && last.at - a.at < RAMP_REST_SHARE * span)) break;
+    rates.push(last.at > a.at ? (last.bytes - a.bytes) / (last.at - a.at) : 0);
   }
-  const best = Math.max(...rates);
+  const firstHalf = rates.slice(0, half);
+  const bestAt = firstHalf.indexOf(Math.max(...firstHalf));
+  const bestHalf = Math.max(...firstHalf);
+  const bestAll = Math.max(...rates);
+  const rising = bestAt >= RISING_SHARE * half && bestAll >= (1 + RISING_GAIN) * bestHalf;
+  const best = rising ? bestAll : bestHalf;
   return Math.max(
     0,
     rates.findIndex((r) => r >= ANSWER_RAMP_SHARE * best),

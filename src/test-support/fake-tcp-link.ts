@@ -45,6 +45,8 @@ class Window {
   private sinceLoss = 0;
   /** Bytes that crossed, and when the first and last did. */
   readonly carried = { bytes: 0, from: -1, to: -1 };
+  /** Each ms that carried anything, and every byte carried by its end. */
+  readonly timeline: { at: number; bytes: number }[] = [];
 
   constructor(private readonly o: Required<TcpLinkOptions>) {
     this.cwnd = o.initialWindow;
@@ -66,6 +68,7 @@ class Window {
       if (this.carried.from < 0) this.carried.from = now;
       this.carried.to = now + 1;
       this.carried.bytes += n;
+      this.timeline.push({ at: now + 1, bytes: this.carried.bytes });
       if (this.o.lossEveryMs > 0 && ++this.sinceLoss >= this.o.lossEveryMs) {
         this.sinceLoss = 0;
         this.slowStart = false;
@@ -93,6 +96,11 @@ export interface TcpLink {
   tick(): Promise<void>;
   /** What crossed each way, in Mbit/s from the first byte to the last. */
   carriedMbps(): { download: number | null; upload: number | null };
+  /**
+   * What the upload carried over the last `ms` before its last byte, in Mbit/s: the rate the
+   * link had reached by the end, whatever held it back before.
+   */
+  uploadTailMbps(ms: number): number | null;
   /** Upload bodies the page started, and those the fake saw aborted before their answer. */
   seen: { uploads: number; aborted: number };
 }
@@ -303,6 +311,11 @@ export function fakeTcpLink(p: FakePlatform, options: TcpLinkOptions): TcpLink {
   return {
     tick,
     carriedMbps: () => ({ download: mbps(down.carried), upload: mbps(up.carried) }),
+    uploadTailMbps: (ms) => {
+      const { to, bytes } = up.carried;
+      const before = up.timeline.findLast((m) => m.at <= to - ms);
+      return before === undefined ? null : ((bytes - before.bytes) * 8) / (ms * 1000);
+    },
     seen,
   };
 }
