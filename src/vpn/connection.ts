@@ -461,7 +461,7 @@ export class ConnectionController {
     void h
       .startUsageReporting(server)
       .then(() => {
-        if (op.current) this.watchdog.alignWithReports();
+        if (op.current) this.watchdog.restartCheckPeriod();
       })
       .catch(() => undefined);
     h.applyServerLocation(server);

@@ -135,26 +135,25 @@ describe('watchdog', () => {
     });
   });
 
-  it('a tick while a usage report is asked for, not yet sent, leaves the check to it', async () => {
+  it.each([
+    {
+      // The report's step is under way (its ledger, the core's count, the signature) when the
+      // check falls due with it; its request is not on its way yet.
+      what: 'a usage report is asked for, not yet sent,',
+      arrange: (h: HomeHarness) =>
+        Object.defineProperty(h.s, 'usageReportUnderWay', { get: () => true }),
+    },
+    {
+      // A report is on its way whenever a tick comes (its answer is what would count).
+      what: 'a backend request is on its way',
+      arrange: (h: HomeHarness) =>
+        Object.defineProperty(h.s.serverRepository.client, 'inFlight', { get: () => 1 }),
+    },
+  ])('a tick while $what leaves the check to its answer, once', async ({ arrange }) => {
     const h = await connected();
     await h.run(h.s.connection.whenIdle());
     const checks = () => suite.world.hits('/generate_204').length;
-    // The report's step is under way (its ledger, the core's count, the signature) when the
-    // check falls due with it; its request is not on its way yet.
-    Object.defineProperty(h.s, 'usageReportUnderWay', { get: () => true });
-    const before = checks();
-    await h.advance(10_000);
-    expect(checks() - before).toBe(0);
-    await h.advance(10_000);
-    expect(checks() - before).toBe(1);
-  });
-
-  it('a tick while a backend request is on its way leaves the check to its answer, once', async () => {
-    const h = await connected();
-    await h.run(h.s.connection.whenIdle());
-    const checks = () => suite.world.hits('/generate_204').length;
-    // A report is on its way whenever a tick comes (its answer is what would count).
-    Object.defineProperty(h.s.serverRepository.client, 'inFlight', { get: () => 1 });
+    arrange(h);
     const before = checks();
     await h.advance(10_000);
     expect(checks() - before).toBe(0);

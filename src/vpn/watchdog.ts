@@ -60,7 +60,7 @@ export class Watchdog {
   start(): void {
     this.offs.push(this.host.vpnCore.onConnectionState(() => this.reconcile()));
     this.offs.push(this.host.platform.network.onChange((online) => void this.onNetwork(online)));
-    this.offs.push(this.host.serverRepository.client.onAnswer(() => this.onTunnelAnswer()));
+    this.offs.push(this.host.serverRepository.client.onAnswer(() => this.restartCheckPeriod()));
     this.started = true;
     this.follow();
   }
@@ -90,21 +90,14 @@ export class Watchdog {
   }
 
   /**
-   * Connected, every answer from the backend came through the tunnel: it is that period's
-   * check, so the next one is due a full period after it. A tunnel that dies after an answer
-   * is still checked within the period.
+   * The next check is due a full period from now. Connected, every answer from the backend
+   * came through the tunnel: it is that period's check, and a tunnel that dies after it is
+   * still checked within the period. And when a session's usage reports begin their period the
+   * checks begin theirs with it, so the check that falls due with a report comes just after it
+   * and finds it on its way (started apart, as the reports start once their ledger is stored,
+   * every third check went out together with a report).
    */
-  private onTunnelAnswer(): void {
-    if (this.ticking === 'tunnel-check') this.armTick('tunnel-check');
-  }
-
-  /**
-   * The usage reports have begun their period: the checks begin theirs with it, so the check
-   * that falls due with a report comes just after it and finds it on its way. Started apart
-   * (the reports start once their ledger is stored), every third check went out together with
-   * a report.
-   */
-  alignWithReports(): void {
+  restartCheckPeriod(): void {
     if (this.ticking === 'tunnel-check') this.armTick('tunnel-check');
   }
 
