@@ -107,3 +107,49 @@ export function runReference(origin: string): Promise<ReferenceResult> {
     engine.play();
   });
 }
+
+/** How long the browser's own download runs, and from when its rate is taken (after the ramp). */
+const BROWSER_MS = 10_000;
+const BROWSER_RAMP_MS = 3000;
+const BROWSER_FETCHES = 8;
+const BROWSER_BLOCK = 64 * 1024 * 1024;
+
+/**
+ * What the browser itself pulls over the one connection the app's engine uses: plain parallel
+ * downloads with no engine at all, run for 10 s, the rate taken from 3 s on. The browser's
+ * receive windows bound every page on a long lossy path (data held behind a lost packet waits
+ * a round trip, and the window with it), so where the app reads under curl but beside this,
+ * the shortfall is the browser's, not the engine's. Mbit/s, or null when nothing arrived.
+ */
+export async function runBrowserDownload(origin: string): Promise<number | null> {
+  const started = performance.now();
+  const elapsed = () => performance.now() - started;
+  let total = 0;
+  let atRampEnd: number | null = null;
+  let rampEndedAt = 0;
+  const pull = async () => {
+    while (elapsed() < BROWSER_MS) {
+      const response = await fetch(`${origin}/__down?bytes=${BROWSER_BLOCK}`, {
+        cache: 'no-store',
+      });
+      const reader = response.body?.getReader();
+      if (!reader) return;
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        if (atRampEnd === null && elapsed() >= BROWSER_RAMP_MS) {
+          atRampEnd = total;
+          rampEndedAt = elapsed();
+        }
+        total += value.byteLength;
+        if (elapsed() >= BROWSER_MS) {
+          await reader.cancel();
+          break;
+        }
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: BROWSER_FETCHES }, pull));
+  const seconds = (elapsed() - rampEndedAt) / 1000;
+  return atRampEnd === null || seconds <= 0 ? null : ((total - atRampEnd) * 8) / seconds / 1e6;
+}
