@@ -124,32 +124,35 @@ const BROWSER_BLOCK = 64 * 1024 * 1024;
 export async function runBrowserDownload(origin: string): Promise<number | null> {
   const started = performance.now();
   const elapsed = () => performance.now() - started;
+  // Every download is stopped at the end at once: one the server has not served for a while
+  // would otherwise add its wait to the time.
+  const stop = new AbortController();
+  const timer = setTimeout(() => stop.abort(), BROWSER_MS);
   let total = 0;
-  let atRampEnd: number | null = null;
-  let rampEndedAt = 0;
+  let from: { at: number; bytes: number } | null = null;
+  let last = { at: 0, bytes: 0 };
   const pull = async () => {
-    while (elapsed() < BROWSER_MS) {
+    while (!stop.signal.aborted) {
       const response = await fetch(`${origin}/__down?bytes=${BROWSER_BLOCK}`, {
         cache: 'no-store',
+        signal: stop.signal,
       });
       const reader = response.body?.getReader();
       if (!reader) return;
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
-        if (atRampEnd === null && elapsed() >= BROWSER_RAMP_MS) {
-          atRampEnd = total;
-          rampEndedAt = elapsed();
-        }
         total += value.byteLength;
-        if (elapsed() >= BROWSER_MS) {
-          await reader.cancel();
-          break;
-        }
+        const at = elapsed();
+        if (from === null && at >= BROWSER_RAMP_MS) from = { at, bytes: total };
+        last = { at, bytes: total };
       }
     }
   };
-  await Promise.all(Array.from({ length: BROWSER_FETCHES }, pull));
-  const seconds = (elapsed() - rampEndedAt) / 1000;
-  return atRampEnd === null || seconds <= 0 ? null : ((total - atRampEnd) * 8) / seconds / 1e6;
+  await Promise.all(Array.from({ length: BROWSER_FETCHES }, () => pull().catch(() => undefined)));
+  clearTimeout(timer);
+  if (from === null) return null;
+  const start: { at: number; bytes: number } = from;
+  const seconds = (last.at - start.at) / 1000;
+  return seconds > 0 ? ((last.bytes - start.bytes) * 8) / seconds / 1e6 : null;
 }
