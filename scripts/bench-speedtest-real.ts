@@ -20,12 +20,18 @@
 // steady rate, the difference of a long and a short transfer (12 s and 4 s of the link) over the
 // difference of their times, in which the set-up and the ramp, the same in both, cancel. Under
 // loss the ramp takes seconds, so a whole transfer's average is the ramp's as much as the
-// link's. A steady rate above both the shaper's payload rate and every single transfer's, or
+// link's, and one pair's difference swings from run to run: curl runs three pairs and the best
+// stands. A steady rate above both the shaper's payload rate and every single transfer's, or
 // below curl's whole transfer, is the difference's own noise (a tail loss in one transfer
-// alone), and the nearer bound stands in for it, with a note. Goal: the app within 5 % of the truth on every clean link,
-// within 10 % of curl's steady rate under loss (the error against the whole transfer is
-// printed beside it), and no failed phase.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+// alone), and the nearer bound stands in for it, with a note.
+//
+// "browser" is plain parallel downloads in the same Chromium with no engine: what the browser's
+// own receive windows let through one connection. Where the app reads under the truth but
+// beside it, a note says the shortfall is the browser's.
+//
+// Goal: the app within 5 % of the truth on every clean link, within 10 % of curl's steady rate
+// under loss (the error against the whole transfer is printed beside it), and no failed phase.
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -50,6 +56,8 @@ const IPERF_OMIT_SECONDS = 3;
 const CURL_SECONDS = 10;
 const CURL_SHORT_SECONDS = 4;
 const CURL_LONG_SECONDS = 12;
+/** curl's pairs of transfers on a lossy link (one on a clean link, where they agree). */
+const CURL_LOSSY_PAIRS = 3;
 const BUFFER_MAX = 64 * 1024 * 1024;
 
 /** Longer than any one measurement takes; iperf3 has been seen to hang past its end. */
@@ -63,6 +71,19 @@ const run = (cmd: string, args: string[]) =>
   });
 const inNs = (ns: string, cmd: string, args: string[]) =>
   run('ip', ['netns', 'exec', ns, cmd, ...args]);
+/**
+ * A measurement, which takes seconds: run without blocking, so that an interrupt is handled at
+ * once (the handler takes the link down) rather than after the whole series.
+ */
+const measureInNs = (ns: string, cmd: string, args: string[]) =>
+  new Promise<string>((resolveOut, reject) => {
+    execFile(
+      'ip',
+      ['netns', 'exec', ns, cmd, ...args],
+      { encoding: 'utf8', timeout: COMMAND_TIMEOUT_MS, killSignal: 'SIGKILL' },
+      (error, stdout) => (error ? reject(error) : resolveOut(stdout)),
+    );
+  });
 
 function has(command: string): boolean {
   try {
@@ -211,10 +232,10 @@ function startInServerNs(args: string[], ready: RegExp): Promise<ChildProcess> {
   });
 }
 
-function iperf(reverse: boolean): number | null {
+async function iperf(reverse: boolean): Promise<number | null> {
   try {
     const json = JSON.parse(
-      inNs(CLIENT_NS, 'iperf3', [
+      await measureInNs(CLIENT_NS, 'iperf3', [
         ...['-c', SERVER_IP, '-p', String(IPERF_PORT), '-J'],
         ...['-t', String(IPERF_SECONDS), '-O', String(IPERF_OMIT_SECONDS)],
         ...(reverse ? ['-R'] : []),
@@ -228,16 +249,19 @@ function iperf(reverse: boolean): number | null {
 }
 
 /** One curl transfer of `bytes` each way: the bytes it moved and its whole time, in s. */
-function curlOnce(upload: boolean, bytes: number): { bytes: number; seconds: number } | null {
+async function curlOnce(
+  upload: boolean,
+  bytes: number,
+): Promise<{ bytes: number; seconds: number } | null> {
   const origin = `https://${SERVER_IP}:${HTTPS_PORT}`;
   const common = ['-sk', '--http2', '-o', '/dev/null', '--max-time', String(CURL_SECONDS * 6)];
   try {
     const out = upload
-      ? inNs(CLIENT_NS, 'sh', [
+      ? await measureInNs(CLIENT_NS, 'sh', [
           '-c',
           `head -c ${bytes} /dev/zero | curl ${common.join(' ')} -X POST -T - -w '%{size_upload} %{time_total}' '${origin}/__up?bytes=${bytes}'`,
         ])
-      : inNs(CLIENT_NS, 'curl', [
+      : await measureInNs(CLIENT_NS, 'curl', [
           ...common,
           ...['-w', '%{size_download} %{time_total}', `${origin}/__down?bytes=${bytes}`],
         ]);
@@ -250,21 +274,38 @@ function curlOnce(upload: boolean, bytes: number): { bytes: number; seconds: num
   }
 }
 
-/** curl's whole 10 s transfer, and its steady rate from a long and a short one, in Mbit/s. */
-function curl(cell: Cell, upload: boolean): { whole: number | null; steady: number | null } {
+/**
+ * curl's whole 10 s transfer, and its steady rate from a long and a short one, in Mbit/s.
+ * Under loss one pair's difference swings by half or more from run to run (one resend timeout
+ * in one transfer of the pair is seconds of the difference), so a lossy link takes the best of
+ * `pairs` of them, and the best whole transfer: the most this client got out of the link.
+ */
+async function curl(
+  cell: Cell,
+  upload: boolean,
+  pairs: number,
+): Promise<{ whole: number | null; steady: number | null }> {
   const perSecond = (cell.mbps * 1e6) / 8;
   const mbit = (bytes: number, seconds: number) =>
     seconds > 0 ? (bytes * 8) / seconds / 1e6 : null;
-  const whole = curlOnce(upload, Math.round(perSecond * CURL_SECONDS));
-  const short = curlOnce(upload, Math.round(perSecond * CURL_SHORT_SECONDS));
-  const long = curlOnce(upload, Math.round(perSecond * CURL_LONG_SECONDS));
-  return {
-    whole: whole ? mbit(whole.bytes, whole.seconds) : null,
-    steady:
+  const best = (values: (number | null)[]) => {
+    const known = values.filter((v) => v !== null);
+    return known.length > 0 ? Math.max(...known) : null;
+  };
+  const wholes: (number | null)[] = [];
+  const steadies: (number | null)[] = [];
+  for (let i = 0; i < pairs; i++) {
+    const whole = await curlOnce(upload, Math.round(perSecond * CURL_SECONDS));
+    const short = await curlOnce(upload, Math.round(perSecond * CURL_SHORT_SECONDS));
+    const long = await curlOnce(upload, Math.round(perSecond * CURL_LONG_SECONDS));
+    wholes.push(whole ? mbit(whole.bytes, whole.seconds) : null);
+    steadies.push(
       short && long && long.seconds > short.seconds
         ? mbit(long.bytes - short.bytes, long.seconds - short.seconds)
         : null,
-  };
+    );
+  }
+  return { whole: best(wholes), steady: best(steadies) };
 }
 
 /** Chromium itself, run in the client's namespace so that its only way out is the link. */
@@ -291,9 +332,14 @@ interface Measured {
   iperf: number | null;
   curl: number | null;
   curlSteady: number | null;
+  /** What the browser's own parallel downloads pulled (download only). */
+  browser: number | null;
   app: number | null;
   ref: number | null;
 }
+
+/** An app within this share of the browser's own downloads reads all the browser lets through. */
+const BROWSER_SHARE = 0.05;
 
 /** What a full-sized frame on the tap carries of TCP payload: 1448 of its 1514 bytes. */
 const PAYLOAD_SHARE = 1448 / 1514;
@@ -305,7 +351,12 @@ const PAYLOAD_SHARE = 1448 / 1514;
  * curl's whole transfer carried with its set-up and ramp, is that noise, not the link: the
  * nearer bound stands instead, and the note says so.
  */
-function lossTruth(mbps: number, m: Omit<Measured, 'app' | 'ref'>, notes: string[], where: string) {
+function lossTruth(
+  mbps: number,
+  m: Omit<Measured, 'app' | 'ref' | 'browser'>,
+  notes: string[],
+  where: string,
+) {
   const steady = m.curlSteady ?? m.curl;
   if (steady === null) return null;
   const most = Math.max(mbps * PAYLOAD_SHARE, ...[m.iperf, m.curl].filter((v) => v !== null));
@@ -322,7 +373,7 @@ function lossTruth(mbps: number, m: Omit<Measured, 'app' | 'ref'>, notes: string
 }
 
 function row(cells: string[]): string {
-  const widths = [6, 4, 4, 9, 7, 7, 7, 7, 7, 8, 8, 7, 8, 4];
+  const widths = [6, 4, 4, 9, 7, 7, 7, 7, 7, 7, 8, 8, 7, 8, 4];
   return cells.map((c, i) => c.padStart(widths[i] ?? 8)).join(' ');
 }
 
@@ -345,13 +396,15 @@ async function measureCell(
       ],
       /listening/,
     );
-    const curlDown = curl(cell, false);
-    const down = { iperf: iperf(true), curl: curlDown.whole, curlSteady: curlDown.steady };
-    const curlUp = curl(cell, true);
-    const up = { iperf: iperf(false), curl: curlUp.whole, curlSteady: curlUp.steady };
+    const pairs = cell.lossPct > 0 ? CURL_LOSSY_PAIRS : 1;
+    const curlDown = await curl(cell, false, pairs);
+    const down = { iperf: await iperf(true), curl: curlDown.whole, curlSteady: curlDown.steady };
+    const curlUp = await curl(cell, true, pairs);
+    const up = { iperf: await iperf(false), curl: curlUp.whole, curlSteady: curlUp.steady };
     const browser = await launchInClientNs(dir);
     try {
       const origin = `https://${SERVER_IP}:${HTTPS_PORT}`;
+      const browserDown = await inPage<number | null>(browser, origin, 'runBrowserDownload');
       const app = await inPage<AppResult>(browser, origin, 'runApp');
       let ref: ReferenceResult | null = null;
       try {
@@ -360,8 +413,8 @@ async function measureCell(
         console.log(`  reference failed: ${String(e).split('\n')[0]}`);
       }
       return {
-        down: { ...down, app: app.download, ref: ref?.download ?? null },
-        up: { ...up, app: app.upload, ref: ref?.upload ?? null },
+        down: { ...down, browser: browserDown, app: app.download, ref: ref?.download ?? null },
+        up: { ...up, browser: null, app: app.upload, ref: ref?.upload ?? null },
         app,
         ref,
       };
@@ -392,7 +445,8 @@ async function main(): Promise<void> {
   const started = performance.now();
   const lines: string[] = [
     row([
-      ...['Mbit/s', 'RTT', 'loss', 'direction', 'iperf3', 'curl', 'curl ss', 'truth', 'app'],
+      ...['Mbit/s', 'RTT', 'loss', 'direction', 'iperf3', 'curl', 'curl ss', 'truth', 'browser'],
+      'app',
       ...['app err', 'vs curl', 'ref', 'ref err', 'ok'],
     ]),
   ];
@@ -440,6 +494,14 @@ async function main(): Promise<void> {
               !app.failed.includes(direction === 'download' ? 'Download' : 'Upload') &&
               Math.abs(appErr) <= (lossPct > 0 ? 10 : 5);
             allOk &&= ok;
+            if (!ok && m.browser !== null && truth !== null && m.browser < truth) {
+              const off = pct(m.app, m.browser);
+              if (Math.abs(off) <= BROWSER_SHARE * 100) {
+                const note = `${mbps} Mbit/s · ${rttMs} ms · ${lossPct} % ${direction}: the app's ${fmt(m.app)} is ${fmtPct(off)} of the browser's own ${fmt(m.browser)}, which is ${fmtPct(pct(m.browser, truth))} of the truth: the shortfall is the browser's`;
+                notes.push(note);
+                console.log(note);
+              }
+            }
             const line = row([
               String(mbps),
               String(rttMs),
@@ -449,6 +511,7 @@ async function main(): Promise<void> {
               fmt(m.curl),
               fmt(m.curlSteady),
               fmt(truth),
+              fmt(m.browser),
               fmt(m.app),
               fmtPct(appErr),
               fmtPct(pct(m.app, m.curl)),

@@ -107,3 +107,52 @@ export function runReference(origin: string): Promise<ReferenceResult> {
     engine.play();
   });
 }
+
+/** How long the browser's own download runs, and from when its rate is taken (after the ramp). */
+const BROWSER_MS = 10_000;
+const BROWSER_RAMP_MS = 3000;
+const BROWSER_FETCHES = 8;
+const BROWSER_BLOCK = 64 * 1024 * 1024;
+
+/**
+ * What the browser itself pulls over the one connection the app's engine uses: plain parallel
+ * downloads with no engine at all, run for 10 s, the rate taken from 3 s on. The browser's
+ * receive windows bound every page on a long lossy path (data held behind a lost packet waits
+ * a round trip, and the window with it), so where the app reads under curl but beside this,
+ * the shortfall is the browser's, not the engine's. Mbit/s, or null when nothing arrived.
+ */
+export async function runBrowserDownload(origin: string): Promise<number | null> {
+  const started = performance.now();
+  const elapsed = () => performance.now() - started;
+  // Every download is stopped at the end at once: one the server has not served for a while
+  // would otherwise add its wait to the time.
+  const stop = new AbortController();
+  const timer = setTimeout(() => stop.abort(), BROWSER_MS);
+  let total = 0;
+  let from: { at: number; bytes: number } | null = null;
+  let last = { at: 0, bytes: 0 };
+  const pull = async () => {
+    while (!stop.signal.aborted) {
+      const response = await fetch(`${origin}/__down?bytes=${BROWSER_BLOCK}`, {
+        cache: 'no-store',
+        signal: stop.signal,
+      });
+      const reader = response.body?.getReader();
+      if (!reader) return;
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        total += value.byteLength;
+        const at = elapsed();
+        if (from === null && at >= BROWSER_RAMP_MS) from = { at, bytes: total };
+        last = { at, bytes: total };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: BROWSER_FETCHES }, () => pull().catch(() => undefined)));
+  clearTimeout(timer);
+  if (from === null) return null;
+  const start: { at: number; bytes: number } = from;
+  const seconds = (last.at - start.at) / 1000;
+  return seconds > 0 ? ((last.bytes - start.bytes) * 8) / seconds / 1e6 : null;
+}

@@ -21,11 +21,16 @@ function median(values: number[]): number | null {
 }
 
 /**
- * The median of the slopes between pairs of points (x ascending) far enough apart. A stretch
- * of points off the line (bytes held up on the way, then all arriving at once) changes few of
- * them, wherever in the span it lies; a least-squares line would tilt towards it.
+ * The median of the slopes between pairs of points (x ascending) at least `minPairShare` of the
+ * span apart. A stretch of points off the line (bytes held up on the way, then all arriving at
+ * once) changes few of them, wherever in the span it lies; a least-squares line would tilt
+ * towards it.
  */
-export function medianSlope(xs: readonly number[], ys: readonly number[]): number | null {
+export function medianSlope(
+  xs: readonly number[],
+  ys: readonly number[],
+  minPairShare = MIN_PAIR_SHARE,
+): number | null {
   const n = xs.length;
   if (n < MIN_FIT_POINTS) return null;
   const stride = Math.ceil(n / MAX_FIT_POINTS);
@@ -39,7 +44,7 @@ export function medianSlope(xs: readonly number[], ys: readonly number[]): numbe
       const i = picked[a] ?? 0;
       const j = picked[b] ?? 0;
       const dx = (xs[j] ?? 0) - (xs[i] ?? 0);
-      if (dx > 0 && dx >= span * MIN_PAIR_SHARE) slopes.push(((ys[j] ?? 0) - (ys[i] ?? 0)) / dx);
+      if (dx > 0 && dx >= span * minPairShare) slopes.push(((ys[j] ?? 0) - (ys[i] ?? 0)) / dx);
     }
   }
   if (slopes.length === 0) return null;

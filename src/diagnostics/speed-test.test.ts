@@ -880,6 +880,24 @@ describe('on a path that behaves as TCP does', () => {
     expect(s.uploadMbps).toBeLessThan(reached * 1.05);
   });
 
+  // A window that halves every second stalls the link for a round trip each time, and the
+  // answers come in bursts between the stalls: a line through too few of them, or slopes taken
+  // between two stalls, read the bursts' rate (old engine: 206.9 on a 200 Mbit/s link).
+  it.each([
+    { name: '200 Mbit/s whose window halves every second', mbps: 200 },
+    { name: '400 Mbit/s whose window halves every second', mbps: 400 },
+  ])('reads an upload over a long path of $name at no more than it carried', async (c) => {
+    const options = { bytesPerMs: (c.mbps * 1000) / 8, rttMs: 200, lossEveryMs: 1000 };
+    const { s, p } = homeState('http://link.invalid');
+    const link = fakeTcpLink(p, options);
+    await runOnLink(s, p, link.tick);
+
+    expect(s.speedTestFailed).toEqual([]);
+    const reached = link.uploadTailMbps(3000) ?? 0;
+    expect(s.uploadMbps).toBeGreaterThan(reached * 0.9);
+    expect(s.uploadMbps).toBeLessThan(reached * 1.05);
+  });
+
   it('at 2 Gbit/s runs each phase long enough for a chart of ten samples, and its figures agree', async () => {
     const options = { bytesPerMs: 250_000, rttMs: 4, initialWindow: 256 * 1024 };
     const { s, p } = homeState('http://link.invalid');

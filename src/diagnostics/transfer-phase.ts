@@ -78,6 +78,19 @@ const RATE_SETTLES_MS = 5;
 const RAMP_WINDOW_MS = 100;
 /** Fewer answers than this since what is open last grew are too few for a line. */
 const MIN_LINE_ANSWERS = 12;
+/**
+ * The line through an upload's answers spans at least this long, and this many round trips: a
+ * lossy path stalls for a round trip at every loss and then answers a burst, and a line drawn
+ * between two stalls reads the burst's rate, above what the link carries.
+ */
+const MIN_LINE_MS = 1000;
+const LINE_ROUND_TRIPS = 5;
+/**
+ * The slopes of an upload's line are taken between answers at least this share of its span
+ * apart. Answers come in clusters, and on a lossy path a stall of a round trip between bursts;
+ * slopes over shorter spans mostly fall between two stalls and read the bursts' rate.
+ */
+const ANSWER_PAIR_SHARE = 0.5;
 /** Fewer answers than this after the ramp are too few to draw a line through. */
 const MIN_STEADY_ANSWERS = 4;
 /** Shorter than this, a steady-state figure is too little to go on; the whole phase counts. */
@@ -190,13 +203,18 @@ export function runTransferPhase(p: TransferPhase): Promise<number | null> {
       if (last === undefined || firstMovedAt === null) return null;
       // A long lossy path may ramp, and what is open grow with it, until late in the phase:
       // too few answers since then for a line, and the ramp is looked for in all of them.
+      const lineMs = Math.max(LINE_ROUND_TRIPS * p.rttMs, MIN_LINE_MS);
+      const spans = (from: Answer | undefined) => from !== undefined && last.at - from.at >= lineMs;
       const latest = answered.slice(open.steadyFrom);
-      const since = latest.length >= MIN_LINE_ANSWERS ? latest : answered;
-      const steady = since.slice(rampEndIndex(since));
+      const since = latest.length >= MIN_LINE_ANSWERS && spans(latest[0]) ? latest : answered;
+      let from = rampEndIndex(since);
+      while (from > 0 && !spans(since[from])) from--;
+      const steady = since.slice(from);
       if (steady.length >= MIN_STEADY_ANSWERS) {
         const perMs = medianSlope(
           steady.map((a) => a.at),
           steady.map((a) => a.bytes),
+          ANSWER_PAIR_SHARE,
         );
         if (perMs !== null && perMs > 0) return mbps(perMs, 1 / 1000);
       }
