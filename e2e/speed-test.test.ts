@@ -1,6 +1,7 @@
 import { test, expect } from './support/fixtures';
 import {
   button,
+  connectAndWait,
   gone,
   notedTexts,
   noteTexts,
@@ -8,6 +9,7 @@ import {
   popup,
   see,
   startSignedIn,
+  statusWord,
   text,
   waitForMainLayout,
 } from './support/app';
@@ -102,4 +104,24 @@ test('a speed test measures both directions, keeps its history over a restart, a
   await button(page, 'Back to start test').click();
   await see(text(page, 'Check your connection speed'));
   await see(button(page, 'Start test'));
+});
+
+test('a speed test that finds nothing getting through the tunnel has it checked at once', async ({
+  journey,
+}) => {
+  const { page } = await startSignedIn(journey);
+  await connectAndWait(page);
+  await openTab(page, 'Speed Test');
+  // The server stops carrying anything out; the tunnel itself stays up.
+  journey.world.host.setFault('tunnel-no-internet');
+  await button(page, 'Start test').click();
+  await see(text(page, 'Test result'), 60_000);
+  const ended = Date.now();
+  expect(await page.getByRole('region', { name: 'Download' }).innerText()).toContain('Failed');
+  // The watchdog's own check could be up to 10 s away; a failed phase is evidence enough to
+  // look now, and the app bar no longer says Connected while the test shows nothing came through.
+  await expect
+    .poll(() => statusWord(page).catch(() => null), { timeout: 3000, interval: 100 })
+    .not.toBe('Connected');
+  console.log(`the word changed ${Date.now() - ended} ms after the result`);
 });

@@ -40,6 +40,7 @@ export async function runApp(origin: string): Promise<AppResult> {
     uploadSamples: [],
     speedTestFailed: [],
     speedTestHistory: [],
+    pathFailed: () => undefined,
   };
   const started = performance.now();
   await runSpeedTest(s);

@@ -190,7 +190,15 @@ export class HomeState {
         { currentUser: () => this.currentUser },
       ),
     );
-    this.speedTest = new SpeedTestState(withFacts({ platform, config, ui, showPopupMessage }));
+    this.speedTest = new SpeedTestState(
+      withFacts({
+        platform,
+        config,
+        ui,
+        showPopupMessage,
+        pathFailed: () => this.connection.watchdog.checkNow(),
+      }),
+    );
     this.location = new PublicLocation(withFacts({ platform, config }));
     this.startup = new StartupLoad(this);
     this.serverRepository.client.onSessionExpired((how) => void this.account.expireSession(how));

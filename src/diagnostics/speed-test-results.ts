@@ -38,6 +38,11 @@ export interface SpeedTestHost {
   /** The transfer phases of the last test that a failure cut short. */
   speedTestFailed: readonly SpeedDirection[];
   speedTestHistory: SpeedTestRecord[];
+  /**
+   * A phase found nothing getting through: the path it ran on (the tunnel, when connected) may
+   * have broken, and whoever watches it may look now rather than at its next check.
+   */
+  pathFailed(): void;
 }
 
 /** Hides the results and empties the charts; the four values stay for the next look. */

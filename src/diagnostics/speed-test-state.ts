@@ -10,6 +10,8 @@ export interface SpeedTestStateHost {
   readonly mounted: boolean;
   refresh(change?: () => void): void;
   showPopupMessage(text: string, isError?: boolean, quiet?: boolean): void;
+  /** A phase found nothing getting through. */
+  pathFailed(): void;
 }
 
 /**
@@ -50,6 +52,10 @@ export class SpeedTestState implements ClearHistoryHost {
 
   showPopupMessage(text: string, isError?: boolean, quiet?: boolean): void {
     this.host.showPopupMessage(text, isError, quiet);
+  }
+
+  pathFailed(): void {
+    this.host.pathFailed();
   }
 
   async run(): Promise<void> {

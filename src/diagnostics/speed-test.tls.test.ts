@@ -132,7 +132,7 @@ globalThis.runInPage = async (origin) => {
     refresh: (change) => change(),
     speedTestRunning: false, showSpeedResults: false, speedTestPhase: 'Ready',
     pingMs: null, jitterMs: null, downloadMbps: null, uploadMbps: null,
-    downloadSamples: [], uploadSamples: [], speedTestFailed: [], speedTestHistory: [],
+    downloadSamples: [], uploadSamples: [], speedTestFailed: [], speedTestHistory: [], pathFailed: () => {},
   };
   const started = clock.monotonic();
   await m.runSpeedTest(s);
@@ -162,6 +162,7 @@ function freshHost(baseUrl: string): SpeedTestHost {
     uploadSamples: [],
     speedTestFailed: [],
     speedTestHistory: [],
+    pathFailed: () => undefined,
   };
 }
 

@@ -111,6 +111,7 @@ async function guarded(s: SpeedTestHost, direction: SpeedDirection, phase: Promi
       else s.uploadMbps = null;
       s.speedTestFailed = [...s.speedTestFailed, direction];
     });
+    s.pathFailed();
   }
 }
 

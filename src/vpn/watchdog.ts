@@ -195,6 +195,16 @@ export class Watchdog {
   }
 
   /**
+   * Something else found nothing getting through (a speed test's phase): connected, the tunnel
+   * is checked now, not at the end of the period, so that the word shown does not stay
+   * Connected while the user watches a test fail.
+   */
+  checkNow(): void {
+    if (!this.started || this.paused || this.connection.machine.state.kind !== 'connected') return;
+    void this.checkTunnel().catch(() => undefined);
+  }
+
+  /**
    * One check through the tunnel; when it fails, the phone's own network tells a dead server
    * from a phone that is offline.
    */
