@@ -202,7 +202,8 @@ export function runTransferPhase(p: TransferPhase): Promise<number | null> {
       const last = answered[n - 1];
       if (last === undefined || firstMovedAt === null) return null;
       // A long lossy path may ramp, and what is open grow with it, until late in the phase:
-      // too few answers since then for a line, and the ramp is looked for in all of them.
+      // too few answers since then, or too short a span of them, for a line, and the ramp is
+      // looked for in all of them.
       const lineMs = Math.max(LINE_ROUND_TRIPS * p.rttMs, MIN_LINE_MS);
       const spans = (from: Answer | undefined) => from !== undefined && last.at - from.at >= lineMs;
       const latest = answered.slice(open.steadyFrom);
@@ -470,7 +471,7 @@ function steadyRate(link: LinkMeter, windowMs: number): number | null {
  * each of which still spans half the answers or more, so one answer's timing moves it little.
  * Where those still rise at the half's end, the ramp went on past it, and later starts count too.
  */
-function rampEndIndex(answered: readonly { at: number; bytes: number }[]): number {
+function rampEndIndex(answered: readonly Answer[]): number {
   const n = answered.length;
   const first = answered[0];
   const last = answered[n - 1];

@@ -234,7 +234,6 @@ export class Watchdog {
   private probeDeps() {
     return {
       fetch: this.host.vpnCore.fetch,
-      tcp: this.host.platform.tcp,
       clock: this.host.platform.clock,
     };
   }
